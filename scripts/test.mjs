@@ -1,0 +1,63 @@
+#!/usr/bin/env node
+// Runs every test suite of the project and prints one closing line with the totals:
+//   type check, unit tests (Node, memory platform; service over real HTTP on SQLite),
+//   the service suite again on PostgreSQL when TEST_DATABASE_URL is set,
+//   browser tests in Chromium against the built app and the real service.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const out = mkdtempSync(join(tmpdir(), 'vlth-test-'));
+let passed = 0;
+let failed = 0;
+let broken = false;
+
+function run(label, cmd, args, env = {}) {
+  console.log(`\n=== ${label}: ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+function vitest(label, args, env) {
+  const file = join(out, `${label.replace(/\W+/g, '-')}.json`);
+  const ok = run(label, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile=${file}`], env);
+  if (existsSync(file)) {
+    const r = JSON.parse(readFileSync(file, 'utf8'));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    if (!ok && r.numFailedTests === 0) {
+      // a suite that failed to load or crashed counts as one failure
+      failed += 1;
+    }
+    if (r.numTotalTests === 0) {
+      console.log(`${label}: no tests ran`);
+      failed += 1;
+    }
+  } else {
+    failed += 1;
+  }
+  if (!ok) broken = true;
+}
+
+const only = process.argv.slice(2);
+const want = (name) => only.length === 0 || only.includes(name);
+
+if (want('typecheck')) {
+  if (run('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])) passed += 1;
+  else {
+    failed += 1;
+    broken = true;
+  }
+}
+if (want('unit')) vitest('unit', []);
+if (want('pg') && process.env.TEST_DATABASE_URL) {
+  vitest('service on PostgreSQL', ['server'], { DATABASE_URL: process.env.TEST_DATABASE_URL });
+}
+if (want('e2e') && existsSync(join(root, 'vitest.e2e.config.ts'))) {
+  vitest('browser', ['-c', 'vitest.e2e.config.ts']);
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(broken || failed ? 1 : 0);
