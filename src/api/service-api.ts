@@ -1,0 +1,130 @@
+/**
+ * The named service operations, plus `tips` (a toast that blocks touches) and
+ * `out` (the evaluation every model applies to a completed answer).
+ */
+import type { ToastIcon, Vlth } from '@/platform/types';
+import type { LanguageTable } from '@/lang';
+import type { AppStore } from '@/store';
+import { TOKEN_KEY, type Fields, type ServiceAnswer, type ServiceClient, type UploadOptions } from './client';
+
+/** The envelope of every service answer. */
+export interface Body<D = Record<string, unknown>> {
+  code: number;
+  msg: string;
+  data?: D;
+  errCode?: string;
+}
+
+/** The call record handed to `out`: the model's context, the request fields and the answer. */
+export interface OutCall {
+  t: LanguageTable;
+  vlth: Vlth;
+  res?: ServiceAnswer | null;
+  [field: string]: unknown;
+}
+
+/** After a 401 the app relaunches at the home screen this much later. */
+export const RELOGIN_DELAY = 3000;
+export const HOME_PATH = '/pages/my/my';
+
+/** The text of an error code, "" for a code the table lacks. */
+export function errText(t: LanguageTable, code: string | undefined | null): string {
+  if (!code) return '';
+  const table = (t as unknown as { err?: Record<string, unknown> }).err;
+  const v = table && Object.prototype.hasOwnProperty.call(table, code) ? table[code] : undefined;
+  return typeof v === 'string' ? v : '';
+}
+
+/**
+ * The body of an answer as a record: JSON text is parsed; anything that is not
+ * an object (a bare text, a number, nothing) gives null.
+ */
+export function bodyOf(res: ServiceAnswer | null | undefined): Body | null {
+  if (!res) return null;
+  let body = res.data;
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body);
+    } catch {
+      return null;
+    }
+  }
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : null;
+}
+
+/** Reads a code that may arrive as a number or as its text. */
+export function codeOf(body: Body | null | undefined): number | null {
+  if (!body) return null;
+  const n = Number(body.code);
+  return body.code !== null && body.code !== undefined && body.code !== ('' as unknown) && Number.isFinite(n) ? n : null;
+}
+
+export class ServiceApi {
+  constructor(
+    readonly client: ServiceClient,
+    private readonly store: AppStore,
+    private readonly vlth: Vlth,
+  ) {}
+
+  /* ------------------------------------------------------ operations */
+
+  isAuthed = (): Promise<ServiceAnswer> => this.client.get('/api/authed');
+  accountCheck = (info?: Fields) => this.client.post('/api/auth/account/check', info);
+  login = (info?: Fields) => this.client.post('/api/auth/login', info);
+  logout = (): Promise<ServiceAnswer> => this.client.get('/api/auth/logout');
+  register = (info?: Fields) => this.client.post('/api/auth/register', info);
+  userInfo = (info?: Fields) => this.client.get('/api/auth/userinfo', info);
+  proList = (info?: Fields) => this.client.post('/api/user/project/list', info);
+  proBind = (info?: Fields) => this.client.post('/api/user/project/bind', info);
+  saveProCollectData = (info?: Fields) => this.client.post('/api/user/project/collect/save', info);
+  proCollectData = (info?: Fields) => this.client.get('/api/user/project/collect/data', info);
+  saveSign = (info?: Fields) => this.client.post('/api/user/sign/save', info);
+  updateUserInfo = (info?: Fields) => this.client.post('/api/user/info/update', info);
+  upload = (options: UploadOptions) => this.client.upload('/api/user/upload', options);
+  upload2 = (info?: Fields) => this.client.post('/api/user/upload', info);
+  sms = (info?: Fields) => this.client.post('/api/user/sms', info);
+  email = (info?: Fields) => this.client.post('/api/user/email', info);
+  isAuthedPro = (info?: Fields) => this.client.post('/api/user/project/isauthed', info);
+  scan = (info?: Fields) => this.client.post('/api/scan/handle', info);
+  scanInfo = (info?: Fields) => this.client.post('/api/scan/info', info);
+  guarderList = (info?: Fields) => this.client.post('/api/user/info/search', info);
+
+  /* ---------------------------------------------------------- shared */
+
+  /** Shows a toast that blocks touches while it shows. An empty text shows nothing. */
+  tips = (text: string, icon: ToastIcon = 'none'): void => {
+    if (!text) return;
+    this.vlth.showToast({ title: text, icon, mask: true });
+  };
+
+  /**
+   * Evaluates a completed answer: shows the service's `msg` for codes 400 and
+   * 401; on 401 also ends the sign-in and relaunches at the home screen after
+   * 3000 ms. Returns the body for code 200, else false.
+   */
+  out = (call: OutCall): Body | false => {
+    const { t, vlth } = call;
+    if (!call.res) {
+      toast(vlth, errText(t, 'A400'));
+      return false;
+    }
+    const body = bodyOf(call.res);
+    const code = codeOf(body);
+    if (code === 400 || code === 401) toast(vlth, typeof body?.msg === 'string' ? body.msg : '');
+    if (code === 401) {
+      vlth.setStorageSync(TOKEN_KEY, '');
+      this.store.commit('auth/logout');
+      toast(vlth, errText(t, 'A1000'));
+      vlth.setTimeout(() => {
+        void vlth.reLaunch(HOME_PATH);
+      }, RELOGIN_DELAY);
+    }
+    return code === 200 && body ? body : false;
+  };
+}
+
+/** A toast of `out`: it does not block touches. */
+function toast(vlth: Vlth, text: string): void {
+  if (!text) return;
+  vlth.showToast({ title: text, icon: 'none', mask: false });
+}

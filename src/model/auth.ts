@@ -1,0 +1,194 @@
+/**
+ * The account model: account check, login, registration, verification codes,
+ * logout, project authorisation check, token check, and the step that turns a
+ * successful login into a signed-in state (`handleLogin`).
+ *
+ * The evaluated operations count every `code` but 400 as success; a 401 has
+ * already ended the sign-in inside `out`.
+ */
+import { TOKEN_EXPIRES_ENDTIME_KEY, TOKEN_EXPIRES_IN_KEY, TOKEN_KEY, bodyOf, codeOf, type Body, type ServiceAnswer } from '@/api';
+import { defaultUserRecord, type UserRecord } from '@/store';
+import { Model, type RequestContext, type WithInfo } from './frame';
+
+export type LoginInfo = Record<string, unknown>;
+
+/** `data` of an account check answer. */
+export interface AccountCheckData {
+  count: number;
+  account: { info: { id: number | string; name: string; [k: string]: unknown }[]; [k: string]: unknown };
+}
+
+/** The user fields `handleLogin` copies into the record. */
+export const USER_FIELDS = [
+  'id',
+  'uuid',
+  'name',
+  'mobile',
+  'email',
+  'account_id',
+  'birthday',
+  'gender',
+  'idcard_no',
+  'idcard_img',
+  'idcard_back_img',
+  'pic',
+  'contact_info',
+  'country_id',
+  'state_id',
+  'city_id',
+  'status',
+  'isDonePersonInfo',
+  'action',
+  'sign_pids',
+] as const;
+
+/** The request fields `handleLogin` copies into the record. */
+export const REQUEST_FIELDS = ['appid', 'project_no', 'lang', 'authFrom'] as const;
+
+export const USER_INFO_PATH = '/pages/my/user-info';
+export const SIGN_TAB_PATH = '/pages/signname/signname';
+export const HOME_TAB_PATH = '/pages/my/my';
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+/** A text field: absent stays the default, anything else becomes its text. */
+function asText(v: unknown, fallback: string): string {
+  return present(v) ? String(v) : fallback;
+}
+
+export class AuthModel extends Model {
+  /** Evaluated frame: A100 on failure, `out`, false on code 400. Gives the body (or null for false). */
+  private async evaluated(arg: WithInfo | RequestContext, run: () => Promise<ServiceAnswer>): Promise<Body | null> {
+    const res = await this.attempt(run);
+    if (!res) return null;
+    this.evaluate(arg, res);
+    const body = bodyOf(res);
+    if (!body || codeOf(body) === 400) return null;
+    return body;
+  }
+
+  private loading(key: 'onLogin' | 'onSend'): void {
+    if (!this.ctx) return;
+    const title = (this.ctx.t as unknown as Record<string, unknown>)[key];
+    this.ctx.vlth.showLoading({ title: typeof title === 'string' ? title : '', mask: true });
+  }
+
+  /** True when the service accepts the stored token. Shows nothing. */
+  async isAuthed(): Promise<boolean> {
+    try {
+      const res = await this.deps.api.isAuthed();
+      return codeOf(bodyOf(res)) === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  async accountCheck(arg: WithInfo<LoginInfo>): Promise<Body<AccountCheckData> | false> {
+    this.record(arg);
+    return ((await this.evaluated(arg, () => this.deps.api.accountCheck(arg.info))) as unknown as Body<AccountCheckData> | null) ?? false;
+  }
+
+  /** Signs in with the login form; true when signed in (and navigated). */
+  async login(arg: WithInfo<LoginInfo>): Promise<boolean> {
+    this.record(arg);
+    this.loading('onLogin');
+    const body = await this.evaluated(arg, () => this.deps.api.login(arg.info));
+    if (!body) return false;
+    const data = body.data;
+    if (!data || typeof data !== 'object') return false;
+    const t = this.ctx!.t as unknown as Record<string, unknown>;
+    this.deps.api.tips(typeof t.requestSuccess === 'string' ? t.requestSuccess : '', 'success');
+    const userInfo = data.user_info && typeof data.user_info === 'object' ? (data.user_info as Record<string, unknown>) : {};
+    const fields = { ...(arg.info ?? {}), ...userInfo };
+    this.handleLogin(fields, arg, asText(data.token, ''), data.expires_in as number | string | undefined);
+    return true;
+  }
+
+  /** Signs out on the service, then on the phone. No navigation. */
+  async logout(arg: RequestContext): Promise<boolean> {
+    this.record(arg);
+    const body = await this.evaluated(arg, () => this.deps.api.logout());
+    if (!body) return false;
+    const vlth = this.ctx!.vlth;
+    vlth.setStorageSync(TOKEN_KEY, '');
+    vlth.setStorageSync(TOKEN_EXPIRES_IN_KEY, 0);
+    vlth.setStorageSync(TOKEN_EXPIRES_ENDTIME_KEY, vlth.now() - 10000);
+    this.deps.store.commit('auth/logout');
+    this.deps.store.commit('project/clear');
+    return true;
+  }
+
+  async register(arg: WithInfo<LoginInfo>): Promise<Body | false> {
+    this.record(arg);
+    return (await this.evaluated(arg, () => this.deps.api.register(arg.info))) ?? false;
+  }
+
+  async sms(arg: WithInfo<{ mobile: string; source: string; [k: string]: unknown }>): Promise<Body | false> {
+    this.record(arg);
+    this.loading('onSend');
+    return (await this.evaluated(arg, () => this.deps.api.sms(arg.info))) ?? false;
+  }
+
+  async email(arg: WithInfo<{ type: string; lang: string; email: string; source: string; [k: string]: unknown }>): Promise<Body | false> {
+    this.record(arg);
+    this.loading('onSend');
+    return (await this.evaluated(arg, () => this.deps.api.email(arg.info))) ?? false;
+  }
+
+  /** Whether the user has already authorised the project. A refusal shows nothing. */
+  async isAuthedPro(arg: WithInfo<{ uid: unknown; project_no: unknown; [k: string]: unknown }>): Promise<boolean> {
+    this.record(arg);
+    const res = await this.attempt(() => this.deps.api.isAuthedPro(arg.info));
+    if (!res) return false;
+    const body = bodyOf(res);
+    return !!body && codeOf(body) !== 400;
+  }
+
+  setSource(source: string): void {
+    this.deps.store.commit('auth/setSource', source);
+  }
+
+  updateUserInfo(arg: { data?: Record<string, unknown> }): void {
+    this.deps.store.commit('auth/updateUserInfo', arg);
+  }
+
+  /**
+   * Builds the user record from the user fields and the request fields, signs
+   * the state in, stores the token with its end time (one minute before the
+   * lifetime runs out) and opens the next screen.
+   */
+  handleLogin(user: Record<string, unknown>, arg: WithInfo<LoginInfo> | RequestContext, token: string, lifetime?: number | string | null): void {
+    this.record(arg);
+    const { vlth } = this.ctx!;
+    const info = ('info' in arg && arg.info ? arg.info : {}) as Record<string, unknown>;
+    const given = Number(lifetime);
+    const seconds = present(lifetime) && lifetime !== '' && Number.isFinite(given) ? given : this.deps.conf.expiresIn;
+
+    const defaults = defaultUserRecord();
+    const record = {} as UserRecord;
+    for (const k of USER_FIELDS) record[k] = present(user[k]) ? (user[k] as never) : (defaults[k] as never);
+    record.token = token;
+    record.expires_in = seconds;
+    for (const k of REQUEST_FIELDS) record[k] = asText(info[k], defaults[k]);
+    for (const k of ['action', 'sign_pids', 'uuid', 'name', 'mobile', 'email', 'birthday'] as const) {
+      record[k] = asText(record[k], defaults[k]);
+    }
+
+    this.deps.store.commit('auth/login', record);
+    vlth.setStorageSync(TOKEN_KEY, token);
+    vlth.setStorageSync(TOKEN_EXPIRES_IN_KEY, seconds);
+    vlth.setStorageSync(TOKEN_EXPIRES_ENDTIME_KEY, vlth.now() + 1000 * (seconds - 60));
+
+    const done = user.isDonePersonInfo;
+    const incomplete = present(done) && Number(done) === 0;
+    if (record.appid !== '' || record.authFrom === 'register' || incomplete) {
+      void vlth.reLaunch(USER_INFO_PATH);
+    } else if (this.deps.conf.actionList.includes(record.action)) {
+      void vlth.switchTab(SIGN_TAB_PATH);
+    } else {
+      void vlth.switchTab(HOME_TAB_PATH);
+    }
+  }
+}

@@ -1,0 +1,57 @@
+/** What every model shares: the context it records and the call frame around the service. */
+import type { Vlth } from '@/platform/types';
+import type { LanguageTable } from '@/lang';
+import { errText, type ServiceAnswer, type ServiceApi } from '@/api';
+import type { AppStore } from '@/store';
+import type { Conf } from '@/config';
+
+/** Passed with the request fields to every model operation. */
+export interface RequestContext {
+  t: LanguageTable;
+  vlth: Vlth;
+}
+
+/** A model operation's argument: the context with the request fields as `info`. */
+export type WithInfo<I = Record<string, unknown>> = RequestContext & { info: I };
+
+export interface ModelDeps {
+  api: ServiceApi;
+  store: AppStore;
+  conf: Conf;
+}
+
+export abstract class Model {
+  /** The context of the latest call; its table is used for the messages. */
+  ctx: RequestContext | null = null;
+
+  constructor(protected readonly deps: ModelDeps) {}
+
+  protected record(ctx: RequestContext): void {
+    this.ctx = { t: ctx.t, vlth: ctx.vlth };
+  }
+
+  /** Shows an error code's text of the recorded table as a `tips` toast. */
+  protected tipErr(code: string): void {
+    if (this.ctx) this.deps.api.tips(errText(this.ctx.t, code));
+  }
+
+  /**
+   * Runs one service call. A call that does not complete (no connection,
+   * time-out, HTTP status other than 200) shows the network error, unless
+   * `silent`, and gives null.
+   */
+  protected async attempt(run: () => Promise<ServiceAnswer>, silent = false): Promise<ServiceAnswer | null> {
+    try {
+      return await run();
+    } catch {
+      if (!silent) this.tipErr('A100');
+      return null;
+    }
+  }
+
+  /** Hands the answer to `out` with the recorded context and the request fields. */
+  protected evaluate(arg: RequestContext & object, res: ServiceAnswer): void {
+    const { t, vlth } = this.ctx ?? arg;
+    this.deps.api.out({ ...arg, t, vlth, res });
+  }
+}

@@ -1,0 +1,115 @@
+/**
+ * The project model: project lists by list status, joining by project number,
+ * saving a signature, keeping the state's lists current, and a project's
+ * photo collection.
+ */
+import { bodyOf, codeOf, type Body, type ServiceAnswer } from '@/api';
+import type { CollectImage, ProjectRecord, SignatureRecord } from './records';
+import { Model, type RequestContext, type WithInfo } from './frame';
+
+export type { ProjectRecord, CollectImage, SignatureRecord } from './records';
+
+/** List statuses. */
+export const STATUS_PENDING = 0;
+export const STATUS_AUTHED = 1;
+export const STATUS_CANCELED = 2;
+
+/** The state action of each list status, in status order. */
+export const statusIndex = Object.freeze(['setProListPending', 'setProListAuthed', 'setProListCanceled'] as const);
+
+/** A project list answer's `data`. */
+export interface ProListData {
+  list: ProjectRecord[];
+  [k: string]: unknown;
+}
+
+/** A photo collection answer's `data`. */
+export interface CollectData {
+  imgs: CollectImage[];
+  [k: string]: unknown;
+}
+
+export interface ProListInfo {
+  uid: number | string;
+  status: number;
+  page?: number;
+  account_id?: number | string;
+  [k: string]: unknown;
+}
+
+export class ProModel extends Model {
+  readonly statusIndex = statusIndex;
+
+  /** Evaluated frame: A100 on failure, `out`, then the body whatever its code. */
+  private async evaluated<D>(arg: WithInfo<unknown>, run: () => Promise<ServiceAnswer>): Promise<Body<D> | false> {
+    this.record(arg);
+    const res = await this.attempt(run);
+    if (!res) return false;
+    this.evaluate(arg, res);
+    const body = bodyOf(res);
+    if (!body) {
+      // an answer that is no envelope at all cannot be acted on
+      this.tipErr('A100');
+      return false;
+    }
+    return body as Body<D>;
+  }
+
+  proList(arg: WithInfo<ProListInfo>): Promise<Body<ProListData> | false> {
+    return this.evaluated<ProListData>(arg, () => this.deps.api.proList(arg.info));
+  }
+
+  proBind(arg: WithInfo<{ uid: number | string; project_no: string; [k: string]: unknown }>): Promise<Body | false> {
+    return this.evaluated(arg, () => this.deps.api.proBind(arg.info));
+  }
+
+  saveSign(arg: WithInfo<SignatureRecord>): Promise<Body<{ [k: string]: unknown }> | false> {
+    return this.evaluated(arg, () => this.deps.api.saveSign(arg.info));
+  }
+
+  saveProCollectData(arg: WithInfo<{ uid: number | string; pid: number | string; imgs: CollectImage[]; [k: string]: unknown }>): Promise<Body | false> {
+    return this.evaluated(arg, () => this.deps.api.saveProCollectData(arg.info));
+  }
+
+  /**
+   * Reloads the pending list into the state; true on code 200. Not evaluated:
+   * a refusal or an expired sign-in shows nothing here.
+   */
+  async refreshProListPending(arg: WithInfo<{ uid: number | string; account_id: number | string; status?: number; [k: string]: unknown }>): Promise<boolean> {
+    this.record(arg);
+    const res = await this.attempt(() => this.deps.api.proList({ ...arg.info, status: STATUS_PENDING }));
+    if (!res) return false;
+    const body = bodyOf(res);
+    if (codeOf(body) !== 200) return false;
+    const list = (body!.data as { list?: unknown } | undefined)?.list;
+    if (!Array.isArray(list)) {
+      this.tipErr('A100');
+      return false;
+    }
+    this.deps.store.commit('project/setProListPending', list);
+    return true;
+  }
+
+  /** Replaces the state list of that status. A status outside 0..2 or a list that is none changes nothing. */
+  refreshProList(arg: { status: number | string; list: readonly ProjectRecord[] }): void {
+    const status = Number(arg?.status);
+    if (!Number.isInteger(status) || status < 0 || status >= statusIndex.length) return;
+    if (!Array.isArray(arg.list)) return;
+    this.deps.store.commit(`project/${statusIndex[status]}`, arg.list);
+  }
+
+  /** Loads a project's photo collection into the state's `proCollect`. Not evaluated. */
+  async proCollectData(arg: WithInfo<{ uid: number | string; pid: number | string; [k: string]: unknown }>): Promise<Body<CollectData> | false> {
+    this.record(arg);
+    const res = await this.attempt(() => this.deps.api.proCollectData(arg.info));
+    if (!res) return false;
+    const body = bodyOf(res);
+    const imgs = (body?.data as { imgs?: unknown } | undefined)?.imgs;
+    if (!body || !Array.isArray(imgs)) {
+      this.tipErr('A100');
+      return false;
+    }
+    this.deps.store.commit('project/setProCollect', imgs);
+    return body as Body<CollectData>;
+  }
+}

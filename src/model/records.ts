@@ -1,0 +1,55 @@
+/** Records the service sends and the app keeps. */
+
+/** Identifiers may arrive as numbers or as their decimal text. */
+export type Id = number | string;
+
+/** One entry of a project list. */
+export interface ProjectRecord {
+  /** This entry's id (sent as `id` of an authorisation signature). */
+  id: Id;
+  /** The project's id (sent as `pid`; collected into `pids`). */
+  project_id: Id;
+  project_no: string;
+  name: string;
+  /** List status: 0 pending, 1 authorised, 2 void. */
+  status: Id;
+  /** Agreement text as rich-text markup. */
+  content?: string;
+  /** Address of the participant's signature image for this project. */
+  sign_img?: string;
+  /** Set by the app only: chosen for a workload signature. */
+  checked?: boolean;
+  [extra: string]: unknown;
+}
+
+/** One photo of a project's collection. */
+export interface CollectImage {
+  /** 0 for a photo added on this device and not yet saved. */
+  id: Id;
+  tempUrl?: string;
+  url: string;
+  /** 10 added here, 100 marked for deletion; others as the service sends them. */
+  status: Id;
+  [extra: string]: unknown;
+}
+
+/** The record that saves a signature. */
+export interface SignatureRecord {
+  id: Id;
+  uid: Id;
+  pids: string;
+  source: string;
+  signImg: string;
+  signType: string;
+  [extra: string]: unknown;
+}
+
+/** Compares two identifiers by numeric value ("12" equals 12). */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  if (typeof a === 'string' && a.trim() === '') return false;
+  if (typeof b === 'string' && b.trim() === '') return false;
+  const x = Number(a);
+  const y = Number(b);
+  return Number.isFinite(x) && x === y;
+}
