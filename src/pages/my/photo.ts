@@ -1,0 +1,87 @@
+/**
+ * Photo collection: the participant chooses one of the projects authorised for
+ * them; the collection control below shows and saves that project's photos.
+ */
+import { computed, reactive } from 'vue';
+import { currentTable, type AppServices } from '@/app/services';
+import { codeOf } from '@/api';
+import type { ProjectRecord } from '@/model/records';
+import { sameId } from '@/model/records';
+
+/** List status of the authorised projects. */
+const AUTHORISED = 1;
+
+export interface PhotoPageData {
+  /** A placeholder first, then the authorised projects. */
+  projects: ProjectRecord[];
+  /** Index into `projects`; 0 is the placeholder. */
+  index: number;
+}
+
+export function createPhotoPage(app: AppServices) {
+  const placeholder = (): ProjectRecord => ({
+    id: 0,
+    project_id: 0,
+    name: currentTable(app).pleaseSelect,
+    project_no: '',
+    status: AUTHORISED,
+  });
+
+  const data = reactive<PhotoPageData>({ projects: [placeholder()], index: 0 });
+  let showing = 0;
+
+  const user = () => app.store.auth.userInfo;
+
+  /** The chosen project, or null while the placeholder is selected. */
+  const selected = computed<ProjectRecord | null>(() =>
+    data.index > 0 && data.index < data.projects.length ? data.projects[data.index] : null,
+  );
+  /** The `pid` handed to the collection control. */
+  const pid = computed<number>(() => {
+    const n = Number(selected.value?.project_id ?? 0);
+    return Number.isFinite(n) && n > 0 ? n : 0;
+  });
+  /** A participant who came through a partner application keeps its project. */
+  const pickerDisabled = computed<boolean>(() => !!user().appid);
+  const hasProjects = computed<boolean>(() => data.projects.length > 1);
+
+  /** Each time the screen is shown: the authorised projects again. */
+  async function onShow(): Promise<void> {
+    const ticket = ++showing;
+    const table = currentTable(app);
+    const me = user();
+    const res = await app.m.pro.proList({
+      t: table,
+      vlth: app.vlth,
+      info: { uid: me.id, account_id: me.account_id, status: AUTHORISED },
+    });
+    if (ticket !== showing) return;
+    const list = res && codeOf(res) === 200 ? (res.data as { list?: unknown } | undefined)?.list : null;
+    const before = selected.value;
+    data.projects = [placeholder(), ...(Array.isArray(list) ? (list as ProjectRecord[]) : [])];
+
+    const projectNo = String(user().project_no ?? '');
+    if (projectNo) {
+      const at = data.projects.findIndex((p) => p.project_no === projectNo);
+      data.index = at > 0 ? at : 0;
+    } else if (before) {
+      // The same project stays chosen, even when the list came back in another order.
+      const at = data.projects.findIndex((p, i) => i > 0 && sameId(p.project_id, before.project_id));
+      data.index = at > 0 ? at : 0;
+    } else {
+      data.index = 0;
+    }
+  }
+
+  /** A project was chosen in the picker. */
+  function choose(index: number): void {
+    if (pickerDisabled.value) return;
+    const i = Number(index);
+    if (!Number.isInteger(i) || i < 0 || i >= data.projects.length) return;
+    data.index = i;
+  }
+
+  return { data, selected, pid, pickerDisabled, hasProjects, onShow, choose };
+}
+
+export type PhotoPage = ReturnType<typeof createPhotoPage>;
