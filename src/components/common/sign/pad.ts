@@ -1,0 +1,116 @@
+/**
+ * The drawing behind every signature canvas of the app: the signing tab and
+ * the signature pad control draw alike.
+ *
+ * Drawing is incremental: each finger move adds one segment from the previous
+ * point to the new one and paints it on top of what the canvas shows. Nothing
+ * is ever redrawn from stored points, so a long signature costs the same per
+ * move as a short one. Only the current stroke's points are kept; they also
+ * tell whether anything has been drawn since the last clear.
+ */
+import type { DrawingContext, Vlth } from '@/platform/types';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** The id every signature canvas has, within its own scope. */
+export const SIGN_CANVAS_ID = 'signCanvas';
+
+/** Height of a signature canvas on screen, in layout pixels. */
+export const SIGN_CANVAS_HEIGHT = 200;
+
+export const STROKE = Object.freeze({ color: '#000', width: 3, cap: 'round', join: 'round' } as const);
+
+/** Size of the exported image: the window width, and 9/16 of it (not rounded). */
+export function exportSize(windowWidth: number): { canvasw: number; canvash: number } {
+  const w = Number.isFinite(windowWidth) && windowWidth > 0 ? windowWidth : 0;
+  return { canvasw: w, canvash: (9 * w) / 16 };
+}
+
+function isPoint(p: unknown): p is Point {
+  const q = p as Point | null;
+  return !!q && Number.isFinite(q.x) && Number.isFinite(q.y);
+}
+
+export class SignaturePad {
+  private readonly ctx: DrawingContext;
+  private points: Point[] = [];
+
+  /**
+   * Creates the drawing context of the canvas `canvasId` within `scope` and
+   * sets the stroke once; the settings hold for every later stroke.
+   */
+  constructor(
+    private readonly vlth: Vlth,
+    readonly scope: object,
+    readonly canvasId: string = SIGN_CANVAS_ID,
+  ) {
+    this.ctx = vlth.createCanvasContext(canvasId, scope);
+    this.ctx.setStrokeStyle(STROKE.color);
+    this.ctx.setLineWidth(STROKE.width);
+    this.ctx.setLineCap(STROKE.cap);
+    this.ctx.setLineJoin(STROKE.join);
+  }
+
+  /** Whether something has been drawn since the last clear. */
+  get drawn(): boolean {
+    return this.points.length > 0;
+  }
+
+  /** A finger touches the canvas: a new stroke begins at that point. */
+  start(p: Point): void {
+    if (!isPoint(p)) return;
+    this.points = [{ x: p.x, y: p.y }];
+    this.ctx.beginPath();
+  }
+
+  /** The finger moves: one segment from the last point to this one. */
+  move(p: Point): void {
+    if (this.points.length === 0 || !isPoint(p)) return;
+    const last = this.points[this.points.length - 1];
+    this.ctx.moveTo(last.x, last.y);
+    this.points.push({ x: p.x, y: p.y });
+    this.ctx.lineTo(p.x, p.y);
+    this.ctx.stroke();
+    this.ctx.draw(true);
+  }
+
+  /**
+   * The finger lifts. A touch that never moved leaves a dot of the stroke
+   * width, so a signature that counts as drawn never exports a blank image.
+   */
+  end(): void {
+    this.ctx.closePath();
+    if (this.points.length === 1) {
+      const [p] = this.points;
+      this.ctx.dot(p.x, p.y);
+      this.ctx.draw(true);
+    }
+  }
+
+  /** Wipes the canvas and forgets the stroke. */
+  clear(width: number, height: number): void {
+    this.points = [];
+    this.ctx.clearRect(0, 0, width, height);
+    this.ctx.draw(true);
+  }
+
+  /** Forgets the stroke without painting (the canvas itself is gone from the screen). */
+  forget(): void {
+    this.points = [];
+  }
+
+  /** Exports the canvas to a temporary PNG of that size; null when the export failed. */
+  async export(width: number, height: number): Promise<string | null> {
+    try {
+      return await this.vlth.canvasToTempFilePath(
+        { canvasId: this.canvasId, destWidth: width, destHeight: height, fileType: 'png' },
+        this.scope,
+      );
+    } catch {
+      return null;
+    }
+  }
+}

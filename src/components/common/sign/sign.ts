@@ -1,0 +1,165 @@
+/**
+ * The signature pad control `sign`: answers a scanned signing request with a
+ * handwritten signature. For an authorisation request (type 1020) it shows the
+ * request's project and asks for the agreement first.
+ */
+import { computed, markRaw, reactive } from 'vue';
+import { currentTable, requestContext, type AppServices } from '@/app/services';
+import { buildPageUrl } from '@/platform/paths';
+import { exportSize, SignaturePad, SIGN_CANVAS_ID, type Point } from './pad';
+import { isOk, listOf, toNumber } from './answers';
+
+/** A scanned request for an authorisation signature. */
+export const SCAN_AUTH_SIGN = 1020;
+
+export interface SignProps {
+  qrId: number;
+  scanType: number;
+}
+
+export interface SignDone {
+  url: string;
+}
+
+export interface SignControlData {
+  canvasw: number;
+  canvash: number;
+  signImg: string;
+  agree: boolean;
+  pro: { name: string; projectNo: string; status: number };
+  saving: boolean;
+}
+
+const AGREE_PAGE = '../agree/agree';
+
+export function createSignControl(app: AppServices, props: SignProps, emit: (event: 'done', payload: SignDone) => void) {
+  const { vlth, store } = app;
+  const t = computed(() => currentTable(app));
+  const isAuthRequest = computed(() => toNumber(props.scanType) === SCAN_AUTH_SIGN);
+
+  const data = reactive<SignControlData>({
+    canvasw: 0,
+    canvash: 0,
+    signImg: '',
+    agree: false,
+    pro: { name: '', projectNo: '', status: 0 },
+    saving: false,
+  });
+
+  Object.assign(data, exportSize(vlth.getWindowInfo().windowWidth));
+  /** This control's canvas is looked up within this scope, apart from any other canvas of that id. */
+  const canvasScope = markRaw({ control: 'sign' });
+  const pad = new SignaturePad(vlth, canvasScope, SIGN_CANVAS_ID);
+
+  /** Reads the request's project (authorisation requests), then the pending list the agreement screen searches. */
+  async function scanInfo(): Promise<void> {
+    const user = store.auth.userInfo;
+    const res = await app.m.scan.info({ ...requestContext(app), info: { qr_id: toNumber(props.qrId), uid: user.id } });
+    if (isOk(res)) {
+      const info = (res.data ?? {}) as { pid?: unknown; pro?: Record<string, unknown> | null };
+      if (toNumber(info.pid) === 0 || !isAuthRequest.value) return;
+      const pro = info.pro && typeof info.pro === 'object' ? info.pro : {};
+      data.pro.name = String(pro.name ?? '');
+      data.pro.projectNo = String(pro.project_no ?? '');
+      data.pro.status = toNumber(pro.status);
+    }
+    if (!isAuthRequest.value) return;
+    const pending = await app.m.pro.proList({
+      ...requestContext(app),
+      info: { uid: user.id, account_id: user.account_id, status: 0 },
+    });
+    const list = isOk(pending) ? listOf(pending) : null;
+    if (list) store.commit('project/setProListPending', list);
+  }
+
+  function onMounted(): void {
+    if (isAuthRequest.value) void scanInfo();
+  }
+
+  function start(p: Point): void {
+    pad.start(p);
+  }
+  function move(p: Point): void {
+    pad.move(p);
+  }
+  function end(): void {
+    pad.end();
+  }
+  function clearCanvas(): void {
+    pad.clear(data.canvasw, data.canvash);
+  }
+
+  function setAgree(): void {
+    data.agree = !data.agree;
+  }
+
+  function showAgree(): void {
+    void vlth.navigateTo(
+      buildPageUrl(AGREE_PAGE, { proStatus: String(data.pro.status), projectNo: data.pro.projectNo }),
+    );
+  }
+
+  /** The first thing that keeps Save from going on, as a text; "" when nothing does. */
+  function saveProblem(): string {
+    if (!pad.drawn) return t.value.signEmpty;
+    if (isAuthRequest.value && !data.agree) return t.value.pleaseAgree;
+    return '';
+  }
+
+  async function saveCanvas(): Promise<void> {
+    if (data.saving) return;
+    const problem = saveProblem();
+    if (problem) {
+      app.tips(problem);
+      return;
+    }
+    data.saving = true;
+    try {
+      const path = await pad.export(data.canvasw, data.canvash);
+      if (!path) return;
+      const answer = await vlth.showModal({ title: t.value.tips, content: t.value.isConfrimSave });
+      if (answer.confirm) await saveSign(path);
+    } finally {
+      data.saving = false;
+    }
+  }
+
+  async function saveSign(path: string): Promise<void> {
+    let image: string;
+    try {
+      image = await vlth.fileToBase64(path);
+    } catch {
+      app.tips(t.value.fail, 'none');
+      return;
+    }
+    data.signImg = image;
+    const res = await app.m.scan.saveSign({
+      ...requestContext(app),
+      info: { action: 'sign', qrId: toNumber(props.qrId), uid: store.auth.userInfo.id, signImg: image },
+    });
+    if (!isOk(res)) return;
+    clearCanvas();
+    const url = (res.data as { url?: unknown } | undefined)?.url;
+    emit('done', { url: typeof url === 'string' ? url : '' });
+  }
+
+  return {
+    data,
+    t,
+    canvasScope,
+    canvasId: SIGN_CANVAS_ID,
+    isAuthRequest,
+    scanInfo,
+    onMounted,
+    start,
+    move,
+    end,
+    clearCanvas,
+    setAgree,
+    showAgree,
+    saveCanvas,
+    saveSign,
+  };
+}
+
+export type SignControl = ReturnType<typeof createSignControl>;

@@ -1,0 +1,329 @@
+/**
+ * The signing tab: the participant picks a pending project (authorisation
+ * signature) or ticks projects (workload signature), accepts the terms and
+ * signs with a finger; Save sends the signature to the service.
+ */
+import { computed, markRaw, reactive } from 'vue';
+import { currentTable, requestContext, type AppServices } from '@/app/services';
+import type { Query } from '@/app/page';
+import { buildPageUrl } from '@/platform/paths';
+import type { ProjectRecord, SignatureRecord } from '@/model/records';
+import { sameId } from '@/model/records';
+import { exportSize, SignaturePad, SIGN_CANVAS_ID, type Point } from '@/components/common/sign/pad';
+import { isOk, listOf, toId, parsePids } from '@/components/common/sign/answers';
+
+export type SignType = 'sign_auth' | 'sign_workload';
+
+/** The record Save sends; `signType` is also the screen's mode. */
+export interface SignInfo {
+  id: number | string;
+  uid: number | string;
+  pids: number[];
+  source: string;
+  signImg: string;
+  signType: SignType;
+}
+
+export interface SignnameData {
+  info: SignInfo;
+  pro: { list: ProjectRecord[]; index: number };
+  agree: boolean;
+  canvasw: number;
+  canvash: number;
+  /** A save is on its way (from the export to the service's answer). */
+  saving: boolean;
+}
+
+const PARTNER_PAGE = '/pages/test/test';
+const HOME_TAB = '/pages/my/my';
+const AGREE_PAGE = '../agree/agree';
+
+export function createSignnamePage(app: AppServices) {
+  const { vlth, store, conf } = app;
+  const auth = store.auth;
+  const project = store.project;
+  const t = computed(() => currentTable(app));
+
+  const data = reactive<SignnameData>({
+    info: { id: 0, uid: 0, pids: [], source: 'app', signImg: '', signType: conf.signType.sa },
+    pro: { list: [], index: 0 },
+    agree: false,
+    canvasw: 0,
+    canvash: 0,
+    saving: false,
+  });
+
+  /** The canvas of this screen is looked up within this scope. */
+  const canvasScope = markRaw({ screen: 'signname' });
+  let pad: SignaturePad | null = null;
+  /** Number of the latest list load; an older load's answers are dropped. */
+  let loadSeq = 0;
+
+  const isWorkload = computed(() => data.info.signType === conf.signType.swl);
+
+  /** Whether a project is on offer, and so the canvas block shows. */
+  const hasProject = computed(() => (isWorkload.value ? data.pro.list.length > 0 : data.pro.list.length > 1));
+
+  /** What the picker lists; the placeholder always reads in the current language. */
+  const proNames = computed(() =>
+    data.pro.list.map((row, i) => (!isWorkload.value && i === 0 ? t.value.pleaseSelect : String(row.name ?? ''))),
+  );
+
+  const selected = computed<ProjectRecord | undefined>(() => data.pro.list[data.pro.index]);
+
+  function placeholder(): ProjectRecord {
+    return { id: 0, project_id: 0, name: t.value.pleaseSelect, project_no: '', status: 0 };
+  }
+
+  /** Fresh copies of the state's rows, so ticking a row never touches the state. */
+  function rowsOf(list: readonly unknown[]): ProjectRecord[] {
+    return list.filter((r) => !!r && typeof r === 'object').map((r) => ({ ...(r as ProjectRecord), checked: false }));
+  }
+
+  function initAuthType(): void {
+    const { sa, swl } = conf.signType;
+    if (auth.source === 'third') data.info.signType = auth.userInfo.action === sa ? sa : swl;
+    else data.info.signType = sa;
+    initInfo();
+  }
+
+  function initInfo(): void {
+    const row = data.pro.list[data.pro.index];
+    if (!row) return;
+    data.info.id = toId(row.id);
+    data.agree = false;
+  }
+
+  async function initPro(): Promise<void> {
+    const seq = ++loadSeq;
+    const current = () => seq === loadSeq;
+    data.pro.index = 0;
+    data.pro.list = [];
+    // the canvas block goes with the list, and comes back blank
+    pad?.forget();
+
+    const user = auth.userInfo;
+    if (user.appid) vlth.hideTabBar();
+    const workload = isWorkload.value;
+    const status = workload ? 1 : 0;
+
+    const load = (s: number) =>
+      app.m.pro.proList({ ...requestContext(app), info: { uid: user.id, account_id: user.account_id, status: s } });
+
+    const first = await load(status);
+    if (!current()) return;
+    const loaded = isOk(first) ? listOf(first) : null;
+    if (loaded) app.m.pro.refreshProList({ status, list: loaded as ProjectRecord[] });
+    const base = rowsOf(workload ? project.proListAuthed : project.proListPending);
+    data.pro.list = workload ? base : [placeholder(), ...base];
+
+    if (workload) {
+      const second = await load(0);
+      if (!current()) return;
+      const pending = isOk(second) ? listOf(second) : null;
+      if (pending) {
+        app.m.pro.refreshProList({ status: 0, list: pending as ProjectRecord[] });
+        data.pro.list = [...base, ...rowsOf(project.proListPending)];
+      }
+    }
+
+    preselect();
+    initInfo();
+  }
+
+  function preselect(): void {
+    const user = auth.userInfo;
+    const list = data.pro.list;
+    const projectNo = String(user.project_no ?? '');
+    if (projectNo !== '') {
+      data.pro.index = Math.max(0, list.findIndex((r) => String(r.project_no ?? '') === projectNo));
+    }
+    const signPids = String(user.sign_pids ?? '');
+    if (signPids !== '') {
+      if (isWorkload.value) data.info.pids = parsePids(signPids);
+      // several ids never name one project
+      else data.pro.index = Math.max(0, list.findIndex((r, i) => i > 0 && sameId(r.project_id, signPids)));
+    }
+    if (isWorkload.value) {
+      // the ticks always show what Save would send
+      for (const row of list) row.checked = data.info.pids.some((p) => sameId(row.project_id, p));
+    }
+  }
+
+  function changeSignType(type: SignType): void {
+    data.info.signType = type;
+    void initPro();
+    clearCanvas();
+  }
+
+  function setPro(index: number): void {
+    const i = Number(index);
+    if (!Number.isInteger(i) || i < 0 || i >= data.pro.list.length) return;
+    data.pro.index = i;
+    initInfo();
+  }
+
+  /** The check boxes changed; `values` are the `project_id`s of the ticked rows. */
+  function changeProChecked(values: readonly (number | string)[]): void {
+    const ids = values.map(Number).filter((n) => Number.isFinite(n));
+    for (const row of data.pro.list) row.checked = ids.some((p) => sameId(row.project_id, p));
+    data.info.pids = ids;
+  }
+
+  /** One box was tapped: the ticked set with that row flipped. */
+  function toggleProChecked(index: number): void {
+    const values = data.pro.list
+      .filter((row, i) => (i === index ? !row.checked : !!row.checked))
+      .map((row) => Number(row.project_id));
+    changeProChecked(values);
+  }
+
+  function setAgree(): void {
+    data.agree = !data.agree;
+  }
+
+  function showAgree(): void {
+    if (data.pro.index === 0) {
+      app.tips(t.value.pleaseSelectPro);
+      return;
+    }
+    const row = selected.value;
+    if (!row) return;
+    void vlth.navigateTo(buildPageUrl(AGREE_PAGE, { proStatus: String(row.status ?? 0), projectNo: String(row.project_no ?? '') }));
+  }
+
+  /* ---------------------------------------------------------- drawing */
+
+  function start(p: Point): void {
+    pad?.start(p);
+  }
+  function move(p: Point): void {
+    pad?.move(p);
+  }
+  function end(): void {
+    pad?.end();
+  }
+  function clearCanvas(): void {
+    pad?.clear(data.canvasw, data.canvash);
+  }
+
+  /* ----------------------------------------------------------- saving */
+
+  /** The first thing that keeps Save from going on, as a text to show; "" when nothing does. */
+  function saveProblem(): string {
+    if (isWorkload.value) {
+      if (data.info.pids.length === 0) return t.value.pleaseSelectPro;
+    } else {
+      if (data.pro.index === 0) return t.value.pleaseSelectPro;
+      if (!data.agree) return t.value.pleaseAgree;
+    }
+    if (!pad?.drawn) return t.value.signEmpty;
+    return '';
+  }
+
+  async function saveCanvas(): Promise<void> {
+    if (data.saving) return;
+    const problem = saveProblem();
+    if (problem) {
+      app.tips(problem);
+      return;
+    }
+    data.saving = true;
+    try {
+      const path = await pad!.export(data.canvasw, data.canvash);
+      if (!path) return;
+      const answer = await vlth.showModal({ title: t.value.tips, content: t.value.isConfrimSave });
+      if (!answer.confirm) return;
+      await saveSign(path);
+    } finally {
+      data.saving = false;
+    }
+  }
+
+  async function saveSign(path: string): Promise<void> {
+    let image: string;
+    try {
+      image = await vlth.fileToBase64(path);
+    } catch {
+      app.tips(t.value.fail, 'none');
+      return;
+    }
+    data.info.signImg = image;
+    data.info.uid = auth.userInfo.id;
+    const authorisation = !isWorkload.value;
+    const record = { ...data.info, pids: [...data.info.pids] };
+    const res = await app.m.pro.saveSign({ ...requestContext(app), info: record as unknown as SignatureRecord });
+    if (!isOk(res)) {
+      app.tips(t.value.fail);
+      return;
+    }
+    app.tips(t.value.success);
+    const user = auth.userInfo;
+    if (authorisation) {
+      await app.m.pro.refreshProListPending({
+        ...requestContext(app),
+        info: { uid: user.id, account_id: user.account_id, status: 0 },
+      });
+    }
+    void initPro();
+    clearCanvas();
+    const appid = String(auth.userInfo.appid ?? '');
+    if (appid) {
+      await vlth.redirectTo(buildPageUrl(PARTNER_PAGE, { appid }));
+    } else {
+      vlth.showTabBar();
+      await vlth.switchTab(HOME_TAB);
+    }
+  }
+
+  /* ------------------------------------------------------------ hooks */
+
+  function onLoad(_query?: Query): void {
+    Object.assign(data, exportSize(vlth.getWindowInfo().windowWidth));
+    data.info.source = auth.source;
+    data.info.uid = auth.userInfo.id;
+    initAuthType();
+    void initPro();
+    pad = new SignaturePad(vlth, canvasScope, SIGN_CANVAS_ID);
+  }
+
+  function onShow(): void {
+    void initPro();
+  }
+
+  function onUnload(): void {
+    // answers still on their way belong to a screen that is gone
+    loadSeq += 1;
+  }
+
+  return {
+    data,
+    t,
+    canvasScope,
+    canvasId: SIGN_CANVAS_ID,
+    isWorkload,
+    hasProject,
+    proNames,
+    selected,
+    initAuthType,
+    initInfo,
+    initPro,
+    changeSignType,
+    setPro,
+    changeProChecked,
+    toggleProChecked,
+    setAgree,
+    showAgree,
+    start,
+    move,
+    end,
+    clearCanvas,
+    saveCanvas,
+    saveSign,
+    onLoad,
+    onShow,
+    onUnload,
+  };
+}
+
+export type SignnamePage = ReturnType<typeof createSignnamePage>;
