@@ -65,14 +65,12 @@ export class AuthModel extends Model {
     if (!res) return null;
     this.evaluate(arg, res);
     const body = bodyOf(res);
-    if (!body || codeOf(body) === 400) return null;
-    return body;
-  }
-
-  private loading(key: 'onLogin' | 'onSend'): void {
-    if (!this.ctx) return;
-    const title = (this.ctx.t as unknown as Record<string, unknown>)[key];
-    this.ctx.vlth.showLoading({ title: typeof title === 'string' ? title : '', mask: true });
+    if (!body) {
+      // an answer that is no envelope at all cannot be acted on
+      this.tipErr('A100');
+      return null;
+    }
+    return codeOf(body) === 400 ? null : body;
   }
 
   /** True when the service accepts the stored token. Shows nothing. */
@@ -93,13 +91,12 @@ export class AuthModel extends Model {
   /** Signs in with the login form; true when signed in (and navigated). */
   async login(arg: WithInfo<LoginInfo>): Promise<boolean> {
     this.record(arg);
-    this.loading('onLogin');
+    this.showLoading('onLogin', true);
     const body = await this.evaluated(arg, () => this.deps.api.login(arg.info));
     if (!body) return false;
     const data = body.data;
     if (!data || typeof data !== 'object') return false;
-    const t = this.ctx!.t as unknown as Record<string, unknown>;
-    this.deps.api.tips(typeof t.requestSuccess === 'string' ? t.requestSuccess : '', 'success');
+    this.deps.api.tips(this.text('requestSuccess'), 'success');
     const userInfo = data.user_info && typeof data.user_info === 'object' ? (data.user_info as Record<string, unknown>) : {};
     const fields = { ...(arg.info ?? {}), ...userInfo };
     this.handleLogin(fields, arg, asText(data.token, ''), data.expires_in as number | string | undefined);
@@ -127,13 +124,13 @@ export class AuthModel extends Model {
 
   async sms(arg: WithInfo<{ mobile: string; source: string; [k: string]: unknown }>): Promise<Body | false> {
     this.record(arg);
-    this.loading('onSend');
+    this.showLoading('onSend', true);
     return (await this.evaluated(arg, () => this.deps.api.sms(arg.info))) ?? false;
   }
 
   async email(arg: WithInfo<{ type: string; lang: string; email: string; source: string; [k: string]: unknown }>): Promise<Body | false> {
     this.record(arg);
-    this.loading('onSend');
+    this.showLoading('onSend', true);
     return (await this.evaluated(arg, () => this.deps.api.email(arg.info))) ?? false;
   }
 

@@ -1,6 +1,6 @@
 /** What every model shares: the context it records and the call frame around the service. */
 import type { Vlth } from '@/platform/types';
-import type { LanguageTable } from '@/lang';
+import type { LanguageTable, TextKey } from '@/lang';
 import { errText, type ServiceAnswer, type ServiceApi } from '@/api';
 import type { AppStore } from '@/store';
 import type { Conf } from '@/config';
@@ -28,6 +28,17 @@ export abstract class Model {
 
   protected record(ctx: RequestContext): void {
     this.ctx = { t: ctx.t, vlth: ctx.vlth };
+  }
+
+  /** A text of the recorded table ("" when it lacks the key). */
+  protected text(key: TextKey): string {
+    const v = this.ctx?.t[key];
+    return typeof v === 'string' ? v : '';
+  }
+
+  /** Shows the recorded table's text under `key` as a loading indicator; the model leaves it up. */
+  protected showLoading(key: TextKey, mask: boolean): void {
+    this.ctx?.vlth.showLoading({ title: this.text(key), mask });
   }
 
   /** Shows an error code's text of the recorded table as a `tips` toast. */

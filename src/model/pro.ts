@@ -80,8 +80,12 @@ export class ProModel extends Model {
     const res = await this.attempt(() => this.deps.api.proList({ ...arg.info, status: STATUS_PENDING }));
     if (!res) return false;
     const body = bodyOf(res);
+    if (!body) {
+      this.tipErr('A100');
+      return false;
+    }
     if (codeOf(body) !== 200) return false;
-    const list = (body!.data as { list?: unknown } | undefined)?.list;
+    const list = (body.data as { list?: unknown } | undefined)?.list;
     if (!Array.isArray(list)) {
       this.tipErr('A100');
       return false;

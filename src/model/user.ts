@@ -18,12 +18,6 @@ export interface UpdateRequest {
 export type UserUploadOptions = UploadOptions;
 
 export class UserModel extends Model {
-  private loading(key: 'loading' | 'uploading', mask: boolean): void {
-    if (!this.ctx) return;
-    const title = (this.ctx.t as unknown as Record<string, unknown>)[key];
-    this.ctx.vlth.showLoading({ title: typeof title === 'string' ? title : '', mask });
-  }
-
   /** The profile (`data.user_info`); false when refused (silently) or failed. Not evaluated. */
   async info(arg: WithInfo): Promise<Body | false> {
     this.record(arg);
@@ -44,14 +38,17 @@ export class UserModel extends Model {
   /** Saves profile fields; on code 200 merges `data` into the signed-in record. */
   async update(arg: WithInfo<UpdateRequest>): Promise<Body | false> {
     this.record(arg);
-    this.loading('loading', false);
+    this.showLoading('loading', false);
     const res = await this.attempt(() => this.deps.api.updateUserInfo(arg.info));
     if (!res) return false;
     this.evaluate(arg, res);
     const body = bodyOf(res);
-    if (!body || codeOf(body) !== 200) return false;
-    const t = this.ctx!.t as unknown as Record<string, unknown>;
-    this.deps.api.tips(typeof t.success === 'string' ? t.success : '', 'success');
+    if (!body) {
+      this.tipErr('A100');
+      return false;
+    }
+    if (codeOf(body) !== 200) return false;
+    this.deps.api.tips(this.text('success'), 'success');
     this.deps.store.commit('auth/updateUserInfo', arg.info);
     return body;
   }
@@ -63,7 +60,7 @@ export class UserModel extends Model {
    */
   async upload(arg: RequestContext & { options: UserUploadOptions }): Promise<Body<{ url?: string; [k: string]: unknown }> | false> {
     this.record(arg);
-    this.loading('uploading', true);
+    this.showLoading('uploading', true);
     const res = await this.attempt(() => this.deps.api.upload(arg.options));
     if (!res) return false;
     this.evaluate(arg, res);
@@ -78,12 +75,15 @@ export class UserModel extends Model {
   /** A plain post to the upload path. */
   async upload2(arg: WithInfo): Promise<Body | false> {
     this.record(arg);
-    this.loading('loading', true);
+    this.showLoading('loading', true);
     const res = await this.attempt(() => this.deps.api.upload2(arg.info));
     if (!res) return false;
     this.evaluate(arg, res);
     const body = bodyOf(res);
-    if (!body || codeOf(body) === 400) return false;
-    return body;
+    if (!body) {
+      this.tipErr('A100');
+      return false;
+    }
+    return codeOf(body) === 400 ? false : body;
   }
 }

@@ -128,11 +128,17 @@ export interface TestApp {
   ctx(): RequestContext;
 }
 
-/** The whole app core on the memory platform, signed out, with the routes given. */
+/**
+ * The whole app core on the memory platform, signed out, with the routes given.
+ * The stored language is "cn" unless `storage` names one. `globalInit` is not
+ * run (call it from src/app/launch when a test needs it).
+ */
 export function createTestApp(options: TestAppOptions = {}): TestApp {
   const router = routes(options.routes);
   const vlth = createMemoryPlatform({
     ...options,
+    // as after launch: a language is always stored
+    storage: { lang: 'cn', ...options.storage },
     http: options.network ? undefined : (options.http ?? ((req) => router.http(req))),
     upload: options.network ? undefined : (options.upload ?? ((req, file) => router.upload(req, file))),
   });
