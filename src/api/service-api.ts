@@ -54,9 +54,10 @@ export function bodyOf(res: ServiceAnswer | null | undefined): Body | null {
 
 /** Reads a code that may arrive as a number or as its text. */
 export function codeOf(body: Body | null | undefined): number | null {
-  if (!body) return null;
-  const n = Number(body.code);
-  return body.code !== null && body.code !== undefined && body.code !== ('' as unknown) && Number.isFinite(n) ? n : null;
+  const code: unknown = body?.code;
+  if (typeof code === 'number') return Number.isFinite(code) ? code : null;
+  if (typeof code === 'string' && /^\s*\d+\s*$/.test(code)) return Number(code);
+  return null;
 }
 
 export class ServiceApi {

@@ -91,7 +91,8 @@ export function createConf(settings: Partial<BuildSettings> = {}): Conf {
 
 function viteEnv(): Env | undefined {
   try {
-    return (import.meta as unknown as { env?: Env }).env;
+    // Vite replaces `import.meta.env` at build time; plain Node may leave it undefined
+    return import.meta.env as Env | undefined;
   } catch {
     return undefined;
   }
