@@ -12,7 +12,7 @@ export { ProModel, statusIndex, STATUS_PENDING, STATUS_AUTHED, STATUS_CANCELED }
 export type { ProListData, CollectData, ProListInfo } from './pro';
 export { ScanModel, type ScanInfoData } from './scan';
 export { Model, type ModelDeps, type RequestContext, type WithInfo } from './frame';
-export { sameId, type CollectImage, type Id, type ProjectRecord, type SignatureRecord } from './records';
+export { idValue, sameId, type CollectImage, type Id, type ProjectRecord, type SignatureRecord } from './records';
 
 export interface Models {
   auth: AuthModel;

@@ -44,12 +44,15 @@ export interface SignatureRecord {
   [extra: string]: unknown;
 }
 
+/** An identifier's numeric value: a finite number, or decimal text; null otherwise. */
+export function idValue(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v)) return Number(v);
+  return null;
+}
+
 /** Compares two identifiers by numeric value ("12" equals 12). */
 export function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return false;
-  if (typeof a === 'string' && a.trim() === '') return false;
-  if (typeof b === 'string' && b.trim() === '') return false;
-  const x = Number(a);
-  const y = Number(b);
-  return Number.isFinite(x) && x === y;
+  const x = idValue(a);
+  return x !== null && x === idValue(b);
 }
