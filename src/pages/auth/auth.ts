@@ -1,0 +1,425 @@
+/**
+ * Login and registration.
+ *
+ * Login takes two taps when an account holds several users: the first checks
+ * the account name with the service, the participant picks a user, the second
+ * logs in with that user's id. With one user the login follows the check at
+ * once. Registration creates the user and then logs in with the same form.
+ *
+ * A partner opens this screen with its application id (`appid`), a project
+ * number, possibly a bearer token and a language; every query parameter is
+ * carried in the form and sent with the account check, the login and the
+ * registration.
+ */
+import { computed, reactive } from 'vue';
+import { currentTable, type AppServices } from '@/app/services';
+import { TOKEN_KEY } from '@/api';
+import type { LanguageTable } from '@/lang';
+import type { CountryRecord } from '@/model/countries';
+import type { Query } from '@/app/page';
+import { buildPageUrl } from '@/platform/paths';
+import { CHINA_ID, INDONESIA_ID, areaKeyOf, countryChoices, indexOfCountry, isChina } from './country-choice';
+
+/** The partner web page. */
+export const PARTNER_PAGE = '/pages/test/test';
+/** Seconds the send-code button counts down after a code was sent. */
+export const SEND_COUNTDOWN = 300;
+
+export type FormValue = string | number;
+
+/** The entry record: defaults, overlaid by every query parameter. */
+export type ThirdProps = Record<string, FormValue> & {
+  appid: string;
+  token: string;
+  authFrom: string;
+  project_no: string;
+  lang: string;
+  uid: FormValue;
+  action: string;
+  source: string;
+  sign_pids: string;
+  type?: string;
+};
+
+/** The form record, sent whole with the account check, the login and the registration. */
+export type AuthForm = Record<string, FormValue> & {
+  username: string;
+  password: string;
+  confirmPwd: string;
+  uid: FormValue;
+  sms_code: string;
+  appid: string;
+  source: string;
+  project_no: string;
+  lang: string;
+  country_id: FormValue;
+  authFrom: string;
+  action: string;
+  sign_pids: string;
+};
+
+export interface FoundUser {
+  id: number | string;
+  name: string;
+  [k: string]: unknown;
+}
+
+export type CheckField = 'username' | 'password' | 'confirmPwd' | 'code' | 'source';
+
+const THIRD_DEFAULTS: Readonly<ThirdProps> = Object.freeze({
+  appid: '',
+  token: '',
+  authFrom: 'login',
+  project_no: '',
+  lang: 'cn',
+  uid: 0,
+  action: '',
+  source: 'app',
+  sign_pids: '',
+});
+
+export const infoDefault: Readonly<AuthForm> = Object.freeze({
+  username: '',
+  password: '',
+  confirmPwd: '',
+  uid: 0,
+  sms_code: '',
+  appid: '',
+  source: 'app',
+  project_no: '',
+  lang: 'cn',
+  country_id: CHINA_ID,
+  authFrom: 'login',
+  action: '',
+  sign_pids: '',
+});
+
+const LANG_CODES = ['cn', 'en'];
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+export function createAuthPage(app: AppServices) {
+  const { vlth, conf } = app;
+  const list = countryChoices();
+  const chinaIndex = Math.max(0, indexOfCountry(CHINA_ID, list));
+
+  const data = reactive({
+    thirdProps: { ...THIRD_DEFAULTS } as ThirdProps,
+    info: { ...infoDefault } as AuthForm,
+    users: { list: [] as FoundUser[], index: 0 },
+    country: { list, index: chinaIndex },
+    /** "next": the login button checks the account first; "login": it logs in. */
+    loginType: 'next' as 'next' | 'login',
+    countyIdCn: CHINA_ID,
+    /** The password fields are masked while these are true. */
+    pwd: true,
+    confirmPwd: true,
+    /** The clear icon of the account field. */
+    clearIcon: false,
+    /** The Sign Up button shows. */
+    register: false,
+    /** Seconds left on the send-code button, null while it reads "send". */
+    countdown: null as number | null,
+  });
+
+  const t = computed<LanguageTable>(() => currentTable(app));
+  const ctx = () => ({ t: t.value, vlth });
+
+  /** Registration mode (entry `type` "register") or login mode. */
+  const isRegister = computed(() => data.thirdProps.type === 'register');
+  const areaKey = computed(() => {
+    // the state's language is the stored one; reading it keeps the names current
+    void app.store.auth.lang;
+    return areaKeyOf(vlth.getStorageSync('lang'));
+  });
+  const countryName = computed(() => {
+    const c: CountryRecord | undefined = data.country.list[data.country.index];
+    return c ? c[areaKey.value] : '';
+  });
+  const userName = computed(() => text(data.users.list[data.users.index]?.name));
+  /** The verification-code field shows for China only. */
+  const needsCode = computed(() => isChina(data.info.country_id));
+  const sendText = computed(() => (data.countdown === null ? t.value.send : `${data.countdown}s`));
+
+  let countdownTimer: number | null = null;
+  let remaining = 0;
+
+  /* ------------------------------------------------------------ loading */
+
+  function initTessal(): void {
+    data.info = { ...data.info, ...data.thirdProps };
+  }
+
+  function onLoad(query: Query = {}): void {
+    const third: ThirdProps = { ...THIRD_DEFAULTS, ...query };
+    if (query.appid) {
+      third.authFrom = 'h5_tessal';
+      third.source = 'h5_tessal';
+    }
+    if (query.type) third.authFrom = query.type;
+    data.thirdProps = third;
+    initTessal();
+    // only a language the app has can become the interface language
+    if (query.lang && LANG_CODES.includes(query.lang)) app.store.commit('auth/setLang', query.lang);
+    if (query.token && query.type === 'login') void autoLogin();
+    app.m.auth.setSource(text(data.info.source));
+  }
+
+  function onShow(): void {
+    if (!vlth.getStorageSync(TOKEN_KEY)) init();
+  }
+
+  function onUnload(): void {
+    stopCountdown();
+  }
+
+  /** The form is reset, except while a token is stored. */
+  function init(): void {
+    data.register = isRegister.value;
+    data.countdown = null;
+    initInfo();
+    initTessal();
+    // a reset form starts with an account check again, never with a stale user
+    data.users = { list: [], index: 0 };
+    data.loginType = 'next';
+    data.info.country_id = data.country.list[data.country.index]?.id ?? CHINA_ID;
+    data.clearIcon = text(data.info.username) !== '';
+  }
+
+  function initInfo(): void {
+    data.info = { ...infoDefault };
+    if (conf.appType !== 'default' && data.thirdProps.type === 'register') {
+      data.info.password = conf.registerPassword;
+      data.info.confirmPwd = conf.registerPassword;
+      data.info.country_id = INDONESIA_ID;
+      const at = indexOfCountry(INDONESIA_ID, data.country.list);
+      if (at >= 0) data.country.index = at;
+    }
+  }
+
+  /* ------------------------------------------------------------- checks */
+
+  /** Shows the first message that applies to the field; true when it failed. */
+  function check(field: CheckField): boolean {
+    const info = data.info;
+    const tt = t.value;
+    const fail = (msg: string) => {
+      app.tips(msg);
+      return true;
+    };
+    switch (field) {
+      case 'username': {
+        const name = text(info.username);
+        if (!name) return fail(tt.accountCanNotEmpty);
+        if (info.authFrom === 'register') {
+          const pattern = isChina(info.country_id) ? conf.regs.mobileCn : conf.regs.mobileEn;
+          if (!pattern.test(name)) return fail(tt.accountFormatErr);
+        }
+        return false;
+      }
+      case 'password':
+        return text(info.password) ? false : fail(tt.passwordCanNotEmpty);
+      case 'confirmPwd':
+        if (!text(info.confirmPwd)) return fail(tt.confirmPwdCantNotEmpty);
+        if (text(info.confirmPwd) !== text(info.password)) return fail(tt.inconsistentInputPwd);
+        return false;
+      case 'code':
+        return text(info.sms_code) ? false : fail(tt.codeCantNotEmpty);
+      case 'source':
+        if (!text(info.project_no) && info.source === 'h5_tessal') return fail(tt.getProNoFail);
+        if (!text(info.project_no) && conf.appType !== 'default') return fail(tt.pleaseSelectPro);
+        return false;
+    }
+  }
+
+  function failsAny(fields: CheckField[]): boolean {
+    return fields.some((f) => check(f));
+  }
+
+  /* -------------------------------------------------------------- login */
+
+  /** The login button. */
+  function handle(): Promise<void> {
+    return data.loginType === 'next' ? next() : login();
+  }
+
+  async function next(): Promise<void> {
+    if (failsAny(['username', 'password'])) return;
+    await serverAccountCheck();
+  }
+
+  async function serverAccountCheck(): Promise<void> {
+    const res = await app.m.auth.accountCheck({ ...ctx(), info: { ...data.info } });
+    if (!res || !res.data || typeof res.data !== 'object') return;
+    const found = res.data.account?.info;
+    const users: FoundUser[] = Array.isArray(found) ? found.filter((u) => !!u && typeof u === 'object') : [];
+    data.users = { list: users, index: 0 };
+    const count = Number(res.data.count);
+    if (count > 1 && users.length > 0) {
+      data.loginType = 'login';
+      app.tips(t.value.pleaseSelectOneUser);
+      data.info.uid = users[0].id;
+    } else if (count === 1 && users.length > 0) {
+      data.info.uid = users[0].id;
+      data.loginType = 'next';
+      await login();
+    } else {
+      app.tips(t.value.accountNotExist);
+    }
+  }
+
+  async function login(): Promise<void> {
+    if (failsAny(['username', 'password'])) return;
+    const appid = text(data.thirdProps.appid);
+    if (appid) {
+      const authed = await app.m.auth.isAuthedPro({
+        ...ctx(),
+        info: { uid: data.info.uid, project_no: data.thirdProps.project_no },
+      });
+      if (authed) {
+        await vlth.navigateTo(buildPageUrl(PARTNER_PAGE, { appid }));
+        return;
+      }
+    }
+    await app.m.auth.login({ ...ctx(), info: { ...data.info } });
+    vlth.hideLoading();
+  }
+
+  /* ------------------------------------------------------- registration */
+
+  async function register(): Promise<void> {
+    if (failsAny(['username', 'password', 'confirmPwd', 'source'])) return;
+    if (isChina(data.info.country_id) && check('code')) return;
+    const res = await app.m.auth.register({ ...ctx(), info: { ...data.info } });
+    if (!res) return;
+    const created = (res.data as { user_info?: { id?: number | string } } | undefined)?.user_info;
+    if (created && typeof created === 'object' && created.id !== undefined && created.id !== null) {
+      data.info.uid = created.id;
+    }
+    await login();
+  }
+
+  /* ---------------------------------------------------------- send code */
+
+  async function send(): Promise<void> {
+    if (check('username')) return;
+    const account = text(data.info.username);
+    const source = text(data.info.source);
+    const res = conf.regs.email.test(account)
+      ? await app.m.auth.email({ ...ctx(), info: { type: 'register', lang: app.store.auth.lang, email: account, source } })
+      : await app.m.auth.sms({ ...ctx(), info: { mobile: account, source } });
+    vlth.hideLoading();
+    if (!res) return;
+    app.tips(t.value.smsSendSuccess);
+    startCountdown();
+  }
+
+  /** A new countdown replaces a running one, so one timer writes the caption. */
+  function startCountdown(): void {
+    stopCountdown();
+    remaining = SEND_COUNTDOWN;
+    countdownTimer = vlth.setInterval(() => {
+      remaining -= 1;
+      if (remaining <= 0) {
+        data.countdown = null;
+        stopCountdown();
+      } else {
+        data.countdown = remaining;
+      }
+    }, 1000);
+  }
+
+  function stopCountdown(): void {
+    if (countdownTimer !== null) vlth.clearInterval(countdownTimer);
+    countdownTimer = null;
+  }
+
+  /* ------------------------------------------------------------ pickers */
+
+  function setCountry(p: number): void {
+    const c = data.country.list[p];
+    if (!c) return;
+    data.country.index = p;
+    data.info.country_id = c.id;
+  }
+
+  function setUser(p: number): void {
+    const u = data.users.list[p];
+    if (!u) return;
+    data.users.index = p;
+    data.info.uid = u.id;
+  }
+
+  /* --------------------------------------------------------- the fields */
+
+  /** The account was edited: the clear icon follows, and users found for another name no longer apply. */
+  function setUsername(value: string): void {
+    const changed = value !== data.info.username;
+    data.info.username = value;
+    data.clearIcon = value !== '';
+    if (changed && data.loginType === 'login') {
+      data.loginType = 'next';
+      data.users = { list: [], index: 0 };
+      data.info.uid = data.thirdProps.uid;
+    }
+  }
+
+  function clearUsername(): void {
+    setUsername('');
+  }
+
+  function togglePwd(): void {
+    data.pwd = !data.pwd;
+  }
+
+  function toggleConfirmPwd(): void {
+    data.confirmPwd = !data.confirmPwd;
+  }
+
+  /* ---------------------------------------------------- partner sign-in */
+
+  async function autoLogin(): Promise<void> {
+    const token = text(data.thirdProps.token);
+    vlth.setStorageSync(TOKEN_KEY, token);
+    if (!(await app.m.auth.isAuthed())) return;
+    const res = await app.m.user.info({ ...ctx(), info: { ...data.info } });
+    if (!res) return;
+    const user = (res.data as { user_info?: unknown } | undefined)?.user_info;
+    if (!user || typeof user !== 'object') return;
+    const info = { ...data.info };
+    app.m.auth.handleLogin({ ...info, ...(user as Record<string, unknown>) }, { ...ctx(), info }, token);
+  }
+
+  return {
+    data,
+    t,
+    isRegister,
+    areaKey,
+    countryName,
+    userName,
+    needsCode,
+    sendText,
+    onLoad,
+    onShow,
+    onUnload,
+    init,
+    check,
+    handle,
+    next,
+    serverAccountCheck,
+    login,
+    register,
+    send,
+    setCountry,
+    setUser,
+    setUsername,
+    clearUsername,
+    togglePwd,
+    toggleConfirmPwd,
+    autoLogin,
+  };
+}
+
+export type AuthPage = ReturnType<typeof createAuthPage>;

@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp, down, ok } from '@/testing/app';
+import { createConf } from '@/config';
+import { defaultUserRecord } from '@/store';
+import { createMyPage, parseQr } from './my';
+
+function home(options: { signedIn?: boolean; appType?: string; lang?: string; user?: Record<string, unknown> } = {}) {
+  const test = createTestApp({
+    storage: { lang: options.lang ?? 'cn' },
+    routes: { 'GET /api/auth/logout': ok() },
+    conf: createConf({ appType: options.appType ?? 'default' }),
+  });
+  if (options.signedIn) {
+    test.app.store.commit('auth/login', { ...defaultUserRecord(), id: 12, uuid: 'U-12', name: '张伟', token: 'T', ...options.user });
+    test.vlth.setStorageSync('token', 'T');
+  }
+  const page = createMyPage(test.app);
+  page.onShow();
+  return { ...test, page };
+}
+
+describe('home screen', () => {
+  it('signed out: tab bar hidden, unsigned header, tools of the default build', () => {
+    const { page, vlth } = home();
+    expect(vlth.tabBarVisible).toBe(false);
+    expect(page.title.value).toBe('未登录');
+    expect(page.uuidLine.value).toBe('');
+    expect(page.portrait.value).toBe('/static/icon/unlogin120.png');
+    expect(page.tools.value.map((x) => [x.tag, x.text])).toEqual([
+      ['scan', '扫码'],
+      ['info', '信息'],
+      ['pro', '项目'],
+      ['setting', '设置'],
+    ]);
+  });
+
+  it('signed in: tab bar shown, name and UUID, portrait', () => {
+    const { page, vlth } = home({ signedIn: true, user: { pic: '/files/p.png' } });
+    expect(vlth.tabBarVisible).toBe(true);
+    expect(page.title.value).toBe('张伟');
+    expect(page.uuidLine.value).toBe('UUID: U-12');
+    expect(page.portrait.value).toBe('/files/p.png');
+  });
+
+  it('the photo build offers Photo in place of Scan; English captions follow the language at once', () => {
+    const { page, app } = home({ appType: 'photo' });
+    expect(page.tools.value[0]).toMatchObject({ tag: 'photo', text: '拍照', image: '/static/icon/menu-photo.png' });
+    app.store.commit('auth/setLang', 'en');
+    expect(page.tools.value.map((x) => x.text)).toEqual(['Photo', 'Info', 'Project', 'Setting']);
+  });
+
+  it.each([
+    ['signed out', false, 0, ['未登录'], []],
+    ['signed out', false, 1, ['未登录'], []],
+    ['signed out', false, 2, ['未登录'], []],
+    ['signed out', false, 3, [], ['navigateTo pages/my/setting']],
+    ['signed in', true, 1, [], ['navigateTo pages/my/user-info']],
+    ['signed in', true, 2, [], ['navigateTo pages/my/pro-menu']],
+    ['signed in', true, 3, [], ['navigateTo pages/my/setting']],
+  ])('%s, tool %i', async (_, signedIn, n, toasts, navigations) => {
+    const { page, vlth } = home({ signedIn });
+    await page.clickTool(n);
+    expect(vlth.toasts.map((x) => x.title)).toEqual(toasts);
+    expect(vlth.navigations).toEqual(navigations);
+  });
+
+  it.each([
+    ['login', false, ['navigateTo pages/auth/auth'], { type: 'login' }],
+    ['login', true, [], undefined],
+    ['register', false, ['navigateTo pages/auth/auth'], { type: 'register' }],
+    ['idcard', true, ['navigateTo pages/my/user-idcard'], {}],
+    ['photo', true, ['navigateTo pages/my/photo'], {}],
+    ['nothing', true, [], undefined],
+  ])('to(%s), signed in %s', async (tag, signedIn, navigations, query) => {
+    const { page, vlth } = home({ signedIn });
+    await page.to(tag);
+    expect(vlth.navigations).toEqual(navigations);
+    if (query) expect(vlth.currentPage.query).toEqual(query);
+  });
+});
+
+describe('scan', () => {
+  it.each([
+    ['uid as text equal by value', '{"uid":"12","type":1010,"qr_id":5}', { type: '1010', uid: '12', qrId: '5' }],
+    ['uid as number', '{"uid":12,"type":"2010","qr_id":"77"}', { type: '2010', uid: '12', qrId: '77' }],
+    ['uid as text with a leading zero', '{"uid":"012","type":1020,"qr_id":9}', { type: '1020', uid: '012', qrId: '9' }],
+  ])('%s opens the scan screen', async (_, text, query) => {
+    const { page, vlth } = home({ signedIn: true });
+    vlth.scanAnswers.push(text);
+    await page.clickTool(0);
+    expect(vlth.navigations).toEqual(['navigateTo pages/scan/scan']);
+    expect(vlth.currentPage.query).toEqual(query);
+    expect(vlth.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['another user', '{"uid":13,"type":1010,"qr_id":5}'],
+    ['no uid', '{"type":1010,"qr_id":5}'],
+  ])('a code for %s is refused with A2028', async (_, text) => {
+    const { page, vlth } = home({ signedIn: true });
+    vlth.scanAnswers.push(text);
+    await page.to('scan');
+    expect(vlth.toasts.map((x) => x.title)).toEqual(['二维码与当前用户不匹配']);
+    expect(vlth.navigations).toEqual([]);
+  });
+
+  it.each([
+    ['cancelled', null],
+    ['empty', ''],
+    ['not JSON', 'https://example.com/?uid=12'],
+    ['a JSON list', '[12,1010,5]'],
+    ['a JSON number', '12'],
+    ['type not a number', '{"uid":12,"type":"sign","qr_id":5}'],
+    ['qr_id holding a path', '{"uid":12,"type":1010,"qr_id":"5&uid=1"}'],
+    ['qr_id missing', '{"uid":12,"type":1010}'],
+  ])('a scan that is %s is dropped without a message', async (_, text) => {
+    const { page, vlth } = home({ signedIn: true });
+    vlth.scanAnswers.push(text);
+    await page.to('scan');
+    expect(vlth.toasts).toEqual([]);
+    expect(vlth.navigations).toEqual([]);
+  });
+
+  it('the values are URI-encoded into the address', async () => {
+    const { page, vlth } = home({ signedIn: true });
+    vlth.scanAnswers.push('{"uid":"12 ","type":"1010 ","qr_id":" 5"}');
+    await page.to('scan');
+    const nav = vlth.events.find((e) => e.kind === 'navigateTo');
+    expect(nav && 'url' in nav ? nav.url : '').toBe('../scan/scan?type=1010%20&uid=12%20&qrId=%205');
+    expect(vlth.currentPage.query).toEqual({ type: '1010 ', uid: '12 ', qrId: ' 5' });
+    expect(parseQr('{"uid":"x","type":1010,"qr_id":5,"more":1}')).toEqual({ uid: 'x', type: 1010, qr_id: 5 });
+  });
+});
+
+describe('logout', () => {
+  it('signs out, hides the tab bar, and the header and button follow at once', async () => {
+    const { page, vlth, app } = home({ signedIn: true });
+    await page.logout();
+    expect(app.store.auth.hasLogin).toBe(false);
+    expect(vlth.tabBarVisible).toBe(false);
+    expect(page.title.value).toBe('未登录');
+    expect(page.hasLogin.value).toBe(false);
+  });
+
+  it('without a connection the user stays signed in and the tab bar stays hidden until shown again', async () => {
+    const { page, vlth, app, router } = home({ signedIn: true });
+    router.set({ 'GET /api/auth/logout': down() });
+    await page.logout();
+    expect(vlth.lastToast).toBe('网络错误');
+    expect(app.store.auth.hasLogin).toBe(true);
+    expect(page.title.value).toBe('张伟');
+    expect(vlth.tabBarVisible).toBe(false);
+    page.onShow();
+    expect(vlth.tabBarVisible).toBe(true);
+  });
+});

@@ -1,0 +1,136 @@
+/**
+ * The home screen: who is signed in, the tools, and sign-in, registration or
+ * logout. It is the entry screen and the second tab.
+ *
+ * The scan tool reads a QR code that the service shows for one participant:
+ * JSON text with `uid` (the participant), `type` (the kind of request) and
+ * `qr_id` (the request). A code for somebody else is refused.
+ */
+import { computed } from 'vue';
+import { currentTable, type AppServices } from '@/app/services';
+import type { LanguageTable } from '@/lang';
+import { idValue, sameId } from '@/model/records';
+import { buildPageUrl } from '@/platform/paths';
+
+export type ToolTag = 'scan' | 'photo' | 'info' | 'pro' | 'setting';
+
+export interface Tool {
+  image: string;
+  text: string;
+  tag: ToolTag;
+}
+
+export const UNSIGNED_PORTRAIT = '/static/icon/unlogin120.png';
+
+/** Tags that work while nobody is signed in. */
+const OPEN_TAGS = ['login', 'register', 'setting'];
+
+const ROUTES: Record<string, string> = {
+  register: '../auth/auth?type=register',
+  pro: '../my/pro-menu',
+  info: '../my/user-info',
+  photo: '../my/photo',
+  idcard: '../my/user-idcard',
+  setting: '../my/setting',
+};
+
+export interface QrRequest {
+  uid: unknown;
+  type: number | string;
+  qr_id: number | string;
+}
+
+/** A number, or the decimal text of one. */
+function isNumeric(v: unknown): v is number | string {
+  return idValue(v) !== null;
+}
+
+/**
+ * Reads a scanned text as a QR request: a JSON object whose `type` and
+ * `qr_id` are numbers (or their decimal text). Anything else gives null.
+ */
+export function parseQr(text: string): QrRequest | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const qr = value as Record<string, unknown>;
+  if (!isNumeric(qr.type) || !isNumeric(qr.qr_id)) return null;
+  return { uid: qr.uid, type: qr.type, qr_id: qr.qr_id };
+}
+
+export function buildTools(t: LanguageTable, appType: string): Tool[] {
+  const first: Tool =
+    appType === 'default'
+      ? { image: '/static/icon/menu-scan.png', text: t.scan, tag: 'scan' }
+      : { image: '/static/icon/menu-photo.png', text: t.menuPhoto, tag: 'photo' };
+  return [
+    first,
+    { image: '/static/icon/menu-info.png', text: t.menuInfo, tag: 'info' },
+    { image: '/static/icon/menu-pro.png', text: t.menuPro, tag: 'pro' },
+    { image: '/static/icon/menu-setting.png', text: t.setting, tag: 'setting' },
+  ];
+}
+
+export function createMyPage(app: AppServices) {
+  const { vlth, store } = app;
+  const t = computed<LanguageTable>(() => currentTable(app));
+
+  /** The grid cells; they follow the current language and build variant. */
+  const tools = computed(() => buildTools(t.value, app.conf.appType));
+  const hasLogin = computed(() => store.auth.hasLogin);
+  const portrait = computed(() => {
+    const pic = store.auth.userInfo.pic;
+    return hasLogin.value && typeof pic === 'string' && pic ? pic : UNSIGNED_PORTRAIT;
+  });
+  const title = computed(() => (hasLogin.value ? String(store.auth.userInfo.name ?? '') : t.value.unlogin));
+  const uuidLine = computed(() => (hasLogin.value ? `UUID: ${store.auth.userInfo.uuid ?? ''}` : ''));
+
+  function onShow(): void {
+    if (store.auth.hasLogin) vlth.showTabBar();
+    else vlth.hideTabBar();
+  }
+
+  function clickTool(n: number): Promise<void> {
+    const tool = tools.value[n];
+    return tool ? to(tool.tag) : Promise.resolve();
+  }
+
+  async function to(tag: string): Promise<void> {
+    if (!store.auth.hasLogin && !OPEN_TAGS.includes(tag)) {
+      app.tips(t.value.err.A400);
+      return;
+    }
+    if (tag === 'login') {
+      if (!store.auth.hasLogin) await vlth.navigateTo('../auth/auth?type=login');
+      return;
+    }
+    if (tag === 'scan') return scan();
+    const url = ROUTES[tag];
+    if (url) await vlth.navigateTo(url);
+  }
+
+  async function scan(): Promise<void> {
+    const text = await vlth.scanCode();
+    if (!text) return;
+    const qr = parseQr(text);
+    if (!qr) return;
+    if (!sameId(qr.uid, store.auth.userInfo.id)) {
+      app.tips(t.value.err.A2028);
+      return;
+    }
+    await vlth.navigateTo(buildPageUrl('../scan/scan', { type: String(qr.type), uid: String(qr.uid), qrId: String(qr.qr_id) }));
+  }
+
+  async function logout(): Promise<void> {
+    await app.m.auth.logout({ t: t.value, vlth });
+    vlth.hideTabBar();
+  }
+
+  return { t, tools, hasLogin, portrait, title, uuidLine, onShow, clickTool, to, scan, logout };
+}
+
+export type MyPage = ReturnType<typeof createMyPage>;

@@ -1,0 +1,29 @@
+/** The project menu: the participant's projects, and joining one by its number. */
+import { computed, reactive } from 'vue';
+import { currentTable, type AppServices } from '@/app/services';
+import type { LanguageTable } from '@/lang';
+
+export interface MenuEntry {
+  name: string;
+  url: string;
+}
+
+export function createProMenuPage(app: AppServices) {
+  const t = computed<LanguageTable>(() => currentTable(app));
+  const data = reactive({ lists: [] as MenuEntry[] });
+
+  function onReady(): void {
+    data.lists = [
+      { name: t.value.myProject, url: '/pages/my/pro' },
+      { name: t.value.joinProject, url: '/pages/my/pro-join' },
+    ];
+  }
+
+  async function open(url: string): Promise<void> {
+    if (url) await app.vlth.navigateTo(url);
+  }
+
+  return { data, t, onReady, open };
+}
+
+export type ProMenuPage = ReturnType<typeof createProMenuPage>;

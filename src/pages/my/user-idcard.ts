@@ -1,0 +1,102 @@
+/**
+ * Identity document: its number and photos of its front and back. A photo
+ * field holds the address the upload gave, or its placeholder, which counts
+ * as no photo.
+ */
+import { computed, reactive } from 'vue';
+import { currentTable, type AppServices } from '@/app/services';
+import { codeOf } from '@/api';
+import { textOf, type LanguageTable } from '@/lang';
+
+export const FRONT_PLACEHOLDER = '/static/icon/idcard-front.png';
+export const BACK_PLACEHOLDER = '/static/icon/idcard-back.png';
+export const SIGN_TAB = '/pages/signname/signname';
+
+export type PhotoField = 'idcard_img' | 'idcard_back_img';
+
+export interface IdcardForm {
+  idcard_no: string;
+  idcard_img: string;
+  idcard_back_img: string;
+  [k: string]: unknown;
+}
+
+const PLACEHOLDERS: Record<PhotoField, string> = {
+  idcard_img: FRONT_PLACEHOLDER,
+  idcard_back_img: BACK_PLACEHOLDER,
+};
+
+/** Required in this order; each message key is the field name followed by "Empty". */
+const REQUIRED = ['idcard_no', 'idcard_img', 'idcard_back_img'] as const;
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+export function createUserIdcardPage(app: AppServices) {
+  const { vlth, store, conf } = app;
+  const t = computed<LanguageTable>(() => currentTable(app));
+  const ctx = () => ({ t: t.value, vlth });
+
+  const data = reactive({
+    form: { idcard_no: '', idcard_img: FRONT_PLACEHOLDER, idcard_back_img: BACK_PLACEHOLDER } as IdcardForm,
+  });
+
+  function missing(field: (typeof REQUIRED)[number]): boolean {
+    const v = text(data.form[field]).trim();
+    return v === '' || (field !== 'idcard_no' && v === PLACEHOLDERS[field]);
+  }
+
+  function onLoad(): void {
+    const u = store.auth.userInfo;
+    data.form = {
+      idcard_no: text(u.idcard_no),
+      idcard_img: text(u.idcard_img) || FRONT_PLACEHOLDER,
+      idcard_back_img: text(u.idcard_back_img) || BACK_PLACEHOLDER,
+    };
+  }
+
+  async function upload(field: PhotoField): Promise<void> {
+    const paths = await vlth.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] });
+    const path = paths?.[0];
+    if (!path) return;
+    data.form[field] = path;
+    const res = await app.m.user.upload({
+      ...ctx(),
+      options: { filePath: path, name: 'file', formData: { source: store.auth.source, fileInfo: '' } },
+    });
+    const url = res && codeOf(res) === 200 ? res.data?.url : undefined;
+    data.form[field] = typeof url === 'string' && url ? url : PLACEHOLDERS[field];
+    vlth.hideLoading();
+  }
+
+  /** The messages of the form, in order; the first is shown. */
+  function messages(): string[] {
+    const out: string[] = [];
+    for (const field of REQUIRED) if (missing(field)) out.push(textOf(t.value, `${field}Empty`));
+    const no = text(data.form.idcard_no);
+    if (vlth.getStorageSync('lang') === 'cn' && no !== '' && !conf.regs.idcard.test(no)) out.push(t.value.idcardFormatErr);
+    return out;
+  }
+
+  async function save(): Promise<void> {
+    const [first] = messages();
+    if (first !== undefined) {
+      app.tips(first);
+      return;
+    }
+    const { idcard_no, idcard_img, idcard_back_img } = data.form;
+    const res = await app.m.user.update({
+      ...ctx(),
+      info: { uid: store.auth.userInfo.id, data: { idcard_no, idcard_img, idcard_back_img } },
+    });
+    vlth.hideLoading();
+    if (!res || codeOf(res) !== 200) return;
+    if (text(store.auth.userInfo.appid)) await vlth.switchTab(SIGN_TAB);
+    else await vlth.navigateBack();
+  }
+
+  return { data, t, onLoad, upload, messages, save };
+}
+
+export type UserIdcardPage = ReturnType<typeof createUserIdcardPage>;
