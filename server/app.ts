@@ -1,0 +1,163 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Context } from './context';
+import { Refusal, type Envelope } from './lib/envelope';
+import { message, type MessageKey } from './lib/messages';
+import { formatSize } from './lib/images';
+import { requestLang } from './http';
+import { authRoutes } from './routes/auth';
+import { userRoutes } from './routes/user';
+import { projectRoutes } from './routes/project';
+import { scanRoutes } from './routes/scan';
+import { isStoredName } from './storage';
+
+export const PARTNER_DIR = fileURLToPath(new URL('./partner/', import.meta.url));
+
+export interface BuildOptions {
+  /** Log requests (method, path without query, status, time); never bodies, queries or headers. */
+  logger?: boolean;
+}
+
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "frame-src 'self'",
+  "frame-ancestors 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+
+function pathOnly(url: string): string {
+  const i = url.indexOf('?');
+  return i < 0 ? url : url.slice(0, i);
+}
+
+function refusal(req: FastifyRequest, key: MessageKey, errCode = '', vars: Record<string, string | number> = {}): Envelope<null> {
+  return { code: 400, msg: message(requestLang(req), key, vars), data: null, errCode };
+}
+
+/** The answer for an error raised before or inside a handler: always HTTP 200 with an envelope. */
+function answerFor(ctx: Context, app: FastifyInstance, err: FastifyError, req: FastifyRequest): Envelope<null> {
+  const raw: unknown = err;
+  if (raw instanceof Refusal) return raw.toEnvelope(requestLang(req));
+  if (err.validation) {
+    const first = err.validation[0];
+    const where = (first?.instancePath || '').replace(/^\//, '').replace(/\//g, '.');
+    const missing = first?.keyword === 'required' ? String((first.params as { missingProperty?: string }).missingProperty ?? '') : '';
+    const field = [where, missing].filter(Boolean).join('.') || (err.validationContext ?? '');
+    return refusal(req, 'paramErrorField', 'A2000', { field });
+  }
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return refusal(req, 'malformedJson', 'A2000');
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return refusal(req, 'bodyTooLarge', 'A2000', { size: formatSize(ctx.settings.uploadLimit) });
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return refusal(req, 'unsupportedType', 'A2000');
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return refusal(req, 'uploadMalformed', 'A2014');
+  }
+  if (err instanceof SyntaxError || (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500)) {
+    return refusal(req, 'paramError', 'A2000');
+  }
+  app.log.error({ err: { message: err.message, code: err.code, stack: err.stack }, path: pathOnly(req.url) }, 'request failed');
+  return refusal(req, 'serviceError');
+}
+
+export async function buildApp(ctx: Context, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: 'info',
+          serializers: {
+            // queries may carry tokens and passwords: only the path is written
+            req: (req) => ({ method: req.method, path: pathOnly(req.url) }),
+            res: (res) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, useDefaults: true, allowUnionTypes: true } },
+    trustProxy: false,
+  });
+
+  await app.register(multipart, {
+    limits: { fileSize: ctx.settings.uploadLimit, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 24, headerPairs: 200 },
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'SAMEORIGIN');
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.header('Permissions-Policy', 'camera=(self), microphone=(), geolocation=()');
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', CSP);
+    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    reply.code(200).type('application/json; charset=utf-8').send(answerFor(ctx, app, err, req));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) {
+      reply.code(404).send({ code: 404, msg: message(requestLang(req), 'notFound'), data: null, errCode: 'A101' });
+      return;
+    }
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  authRoutes(app, ctx);
+  userRoutes(app, ctx);
+  projectRoutes(app, ctx);
+  scanRoutes(app, ctx);
+
+  app.get('/files/:name', async (req, reply) => {
+    const { name } = req.params as { name: string };
+    if (!isStoredName(name)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    const row = await ctx.db.selectFrom('files').select(['mime']).where('name', '=', name).executeTakeFirst();
+    const file = row ? await ctx.files.open(name) : null;
+    if (!row || !file) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    reply
+      .header('Content-Type', row.mime)
+      .header('Content-Length', String(file.size))
+      .header('Content-Disposition', 'inline')
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox");
+    return reply.send(file.stream);
+  });
+
+  await app.register(fastifyStatic, { root: PARTNER_DIR, prefix: '/partner/', decorateReply: false, index: ['index.html'] });
+
+  const appDir = ctx.settings.appDir;
+  if (existsSync(join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, index: ['index.html'], wildcard: true });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>Vocalith</title><p>The app has not been built yet: run <code>npm run build</code> (or <code>npm start</code>, which builds it) and reload.</p>',
+        ),
+    );
+  }
+  return app;
+}

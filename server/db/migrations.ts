@@ -1,0 +1,167 @@
+import { Kysely, Migrator, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/** Adds the auto-numbered primary key in the form each database knows. */
+function withId<T extends string>(t: CreateTableBuilder<T, never>, dialect: Dialect): CreateTableBuilder<T, 'id'> {
+  return dialect === 'postgres'
+    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+function initial(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      const text = (c: any) => c.notNull().defaultTo('');
+      const int0 = (c: any) => c.notNull().defaultTo(0);
+
+      await withId(db.schema.createTable('accounts'), dialect)
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('mobile', 'text', text)
+        .addColumn('email', 'text', text)
+        .addColumn('country_id', 'integer', int0)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await withId(db.schema.createTable('users'), dialect)
+        .addColumn('uuid', 'text', (c) => c.notNull().unique())
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+        .addColumn('name', 'text', text)
+        .addColumn('birthday', 'text', text)
+        .addColumn('gender', 'integer', int0)
+        .addColumn('idcard_no', 'text', text)
+        .addColumn('idcard_img', 'text', text)
+        .addColumn('idcard_back_img', 'text', text)
+        .addColumn('pic', 'text', text)
+        .addColumn('contact_info', 'text', text)
+        .addColumn('country_id', 'integer', int0)
+        .addColumn('state_id', 'integer', int0)
+        .addColumn('city_id', 'integer', int0)
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('users_account').on('users').column('account_id').execute();
+
+      await withId(db.schema.createTable('projects'), dialect)
+        .addColumn('project_no', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', text)
+        .addColumn('collects_photos', 'integer', int0)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await withId(db.schema.createTable('bindings'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('status', 'integer', int0)
+        .addColumn('sign_img', 'text', text)
+        .addColumn('signed_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('bindings_user_project', ['user_id', 'project_id'])
+        .execute();
+      await db.schema.createIndex('bindings_user_status').on('bindings').columns(['user_id', 'status']).execute();
+
+      await withId(db.schema.createTable('files'), dialect)
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('user_id', 'integer')
+        .addColumn('sha256', 'text', text)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await withId(db.schema.createTable('signatures'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('sign_type', 'text', (c) => c.notNull())
+        .addColumn('source', 'text', text)
+        .addColumn('file_id', 'integer', (c) => c.notNull().references('files.id'))
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('qr_id', 'integer')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('signatures_user').on('signatures').column('user_id').execute();
+
+      await withId(db.schema.createTable('signature_projects'), dialect)
+        .addColumn('signature_id', 'integer', (c) => c.notNull().references('signatures.id'))
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('binding_id', 'integer')
+        .addColumn('content_sha256', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('signature_projects_project').on('signature_projects').column('project_id').execute();
+      await db.schema.createIndex('signature_projects_signature').on('signature_projects').column('signature_id').execute();
+
+      await withId(db.schema.createTable('photos'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', int0)
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('photos_user_project').on('photos').columns(['user_id', 'project_id']).execute();
+
+      await withId(db.schema.createTable('qr_requests'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('project_id', 'integer')
+        .addColumn('answered_at', 'bigint')
+        .addColumn('answer_url', 'text', text)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await withId(db.schema.createTable('codes'), dialect)
+        .addColumn('channel', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', int0)
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('codes_target').on('codes').columns(['target', 'purpose']).execute();
+
+      await withId(db.schema.createTable('outbox'), dialect)
+        .addColumn('channel', 'text', (c) => c.notNull())
+        .addColumn('recipient', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await withId(db.schema.createTable('tokens'), dialect)
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('account_id', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('revoked_at', 'bigint')
+        .execute();
+
+      await db.schema
+        .createTable('throttle')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', int0)
+        .addColumn('reset_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
+class Provider implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return { '0001_initial': initial(this.dialect) };
+  }
+}
+
+export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: new Provider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error).message ?? error)}`);
+  }
+}

@@ -1,0 +1,160 @@
+import type { Generated } from 'kysely';
+
+/** Times are milliseconds since 1970-01-01 UTC. Flags are 0/1 integers. */
+export interface AccountTable {
+  id: Generated<number>;
+  /** The name the participant signs in with: a mobile number or an e-mail address. */
+  name: string;
+  password_hash: string;
+  mobile: string;
+  email: string;
+  country_id: number;
+  created_at: number;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  uuid: string;
+  account_id: number;
+  name: string;
+  birthday: string;
+  gender: number;
+  idcard_no: string;
+  idcard_img: string;
+  idcard_back_img: string;
+  pic: string;
+  contact_info: string;
+  country_id: number;
+  state_id: number;
+  city_id: number;
+  status: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ProjectTable {
+  id: Generated<number>;
+  project_no: string;
+  name: string;
+  /** Agreement text, rich-text markup. */
+  content: string;
+  /** 1 when the project collects photos from its participants. */
+  collects_photos: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A user's entry in a project: list status 0 pending, 1 authorised, 2 void. */
+export interface BindingTable {
+  id: Generated<number>;
+  user_id: number;
+  project_id: number;
+  status: number;
+  sign_img: string;
+  signed_at: number | null;
+  created_at: number;
+}
+
+export interface SignatureTable {
+  id: Generated<number>;
+  user_id: number;
+  /** sign_auth, sign_workload, or the QR request's kind. */
+  sign_type: string;
+  source: string;
+  file_id: number;
+  url: string;
+  qr_id: number | null;
+  created_at: number;
+}
+
+/** The projects one signature covers, each with the digest of its agreement text at signing time. */
+export interface SignatureProjectTable {
+  id: Generated<number>;
+  signature_id: number;
+  project_id: number;
+  binding_id: number | null;
+  content_sha256: string;
+}
+
+export interface PhotoTable {
+  id: Generated<number>;
+  user_id: number;
+  project_id: number;
+  url: string;
+  position: number;
+  status: number;
+  created_at: number;
+}
+
+export interface FileTable {
+  id: Generated<number>;
+  name: string;
+  mime: string;
+  size: number;
+  user_id: number | null;
+  sha256: string;
+  created_at: number;
+}
+
+export interface QrRequestTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1010 workload signature, 1020 authorisation signature, 2010 photo upload. */
+  type: number;
+  project_id: number | null;
+  answered_at: number | null;
+  answer_url: string;
+  created_at: number;
+}
+
+export interface CodeTable {
+  id: Generated<number>;
+  channel: string;
+  target: string;
+  purpose: string;
+  code_hash: string;
+  attempts: number;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  channel: string;
+  recipient: string;
+  text: string;
+  created_at: number;
+}
+
+export interface TokenTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  account_id: number;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface ThrottleTable {
+  key: string;
+  count: number;
+  reset_at: number;
+}
+
+export interface Database {
+  accounts: AccountTable;
+  users: UserTable;
+  projects: ProjectTable;
+  bindings: BindingTable;
+  signatures: SignatureTable;
+  signature_projects: SignatureProjectTable;
+  photos: PhotoTable;
+  files: FileTable;
+  qr_requests: QrRequestTable;
+  codes: CodeTable;
+  outbox: OutboxTable;
+  tokens: TokenTable;
+  throttle: ThrottleTable;
+}

@@ -1,0 +1,121 @@
+import type { Selectable } from 'kysely';
+import type { Context } from './context';
+import type { AccountTable, ProjectTable, UserTable } from './db/types';
+import { randomName, sha256 } from './lib/secrets';
+import { sniffImage, type ImageKind } from './lib/images';
+
+export type UserRow = Selectable<UserTable>;
+export type AccountRow = Selectable<AccountTable>;
+export type ProjectRow = Selectable<ProjectTable>;
+
+export const CHINA = 44;
+export const LIST_STATUSES = [0, 1, 2] as const;
+export const PAGE_SIZE = 10;
+export const QR_TYPES = { workloadSign: 1010, authSign: 1020, upload: 2010 } as const;
+export const PHOTO_LIMIT = 15;
+export const PHOTO_DELETED = 100;
+export const PHOTO_STORED = 1;
+
+export const MOBILE_CN = /^1[3456789]\d{9}$/;
+export const MOBILE_OTHER = /^\d[\d-]+\d$/;
+export const EMAIL = /^[A-Za-z\d]+([-_.][A-Za-z\d]+)*@([A-Za-z\d]+[-.])+[A-Za-z\d]{2,4}$/;
+export const IDCARD =
+  /(^[1-9]\d{5}(18|19|([23]\d))\d{2}((0[1-9])|(10|11|12))(([0-2][1-9])|10|20|30|31)\d{3}[0-9Xx]$)|(^[1-9]\d{5}\d{2}((0[1-9])|(10|11|12))(([0-2][1-9])|10|20|30|31)\d{2}[0-9Xx]$)/;
+export const FILE_URL = /^\/files\/([a-f0-9]{32}\.(?:jpg|png|webp|heic))$/;
+
+/** Account names are compared without surrounding blanks, and e-mail addresses without case. */
+export function normalizeAccount(name: string): string {
+  const n = name.trim();
+  return n.includes('@') ? n.toLowerCase() : n;
+}
+
+/** Complete when name, gender, birthday and one of identity number, portrait or contact are set. */
+export function isDonePersonInfo(u: UserRow): number {
+  const has = (s: string) => s.trim() !== '';
+  return has(u.name) && (u.gender === 1 || u.gender === 2) && has(u.birthday) && (has(u.idcard_no) || has(u.pic) || has(u.contact_info))
+    ? 1
+    : 0;
+}
+
+export function userInfo(u: UserRow, account: Pick<AccountRow, 'mobile' | 'email'>) {
+  return {
+    id: u.id,
+    uuid: u.uuid,
+    account_id: u.account_id,
+    mobile: account.mobile,
+    email: account.email,
+    name: u.name,
+    birthday: u.birthday,
+    gender: u.gender,
+    idcard_no: u.idcard_no,
+    idcard_img: u.idcard_img,
+    idcard_back_img: u.idcard_back_img,
+    pic: u.pic,
+    contact_info: u.contact_info,
+    country_id: u.country_id,
+    state_id: u.state_id,
+    city_id: u.city_id,
+    status: u.status,
+    isDonePersonInfo: isDonePersonInfo(u),
+  };
+}
+
+export async function loadUserInfo(ctx: Context, userId: number) {
+  const u = await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+  const a = await ctx.db.selectFrom('accounts').select(['mobile', 'email']).where('id', '=', u.account_id).executeTakeFirstOrThrow();
+  return userInfo(u, a);
+}
+
+/** The project list entry the app shows: the binding's `id`, the project's fields and the consent state. */
+export function projectListQuery(ctx: Context) {
+  return ctx.db
+    .selectFrom('bindings')
+    .innerJoin('projects', 'projects.id', 'bindings.project_id')
+    .select([
+      'bindings.id as id',
+      'bindings.project_id as project_id',
+      'projects.project_no as project_no',
+      'projects.name as name',
+      'bindings.status as status',
+      'projects.content as content',
+      'bindings.sign_img as sign_img',
+    ]);
+}
+
+export interface StoredImage {
+  fileId: number;
+  url: string;
+  kind: ImageKind;
+}
+
+/** Sniffs and stores an image under a random name; null when the bytes are not an accepted image. */
+export async function storeImage(ctx: Context, bytes: Buffer, userId: number | null): Promise<StoredImage | null> {
+  const kind = sniffImage(bytes);
+  if (!kind) return null;
+  const name = `${randomName()}.${kind.ext}`;
+  await ctx.files.put(name, bytes);
+  try {
+    const row = await ctx.db
+      .insertInto('files')
+      .values({ name, mime: kind.mime, size: bytes.length, user_id: userId, sha256: sha256(bytes), created_at: ctx.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { fileId: row.id, url: `/files/${name}`, kind };
+  } catch (err) {
+    await ctx.files.remove(name);
+    throw err;
+  }
+}
+
+/** True when `url` is empty or names a file this user uploaded. */
+export async function isOwnFileUrl(ctx: Context, url: string, userId: number): Promise<boolean> {
+  if (url === '') return true;
+  const m = FILE_URL.exec(url);
+  if (!m) return false;
+  const row = await ctx.db.selectFrom('files').select('user_id').where('name', '=', m[1]).executeTakeFirst();
+  return row !== undefined && row.user_id === userId;
+}
+
+export function agreementDigest(p: Pick<ProjectRow, 'content'>): string {
+  return sha256(p.content);
+}

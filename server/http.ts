@@ -1,0 +1,69 @@
+import type { FastifyRequest } from 'fastify';
+import type { Context } from './context';
+import { sha256 } from './lib/secrets';
+import { refuse, unauthorized } from './lib/envelope';
+import { langOf, type Lang } from './lib/messages';
+
+export interface Auth {
+  tokenId: number;
+  userId: number;
+  accountId: number;
+}
+
+/** The language of a request: its `lang` field (body, query or form), Chinese when absent. */
+export function requestLang(req: FastifyRequest): Lang {
+  const body = req.body as Record<string, unknown> | undefined;
+  const query = req.query as Record<string, unknown> | undefined;
+  const fromBody = body && typeof body === 'object' && !Buffer.isBuffer(body) ? body.lang : undefined;
+  return langOf(fromBody ?? query?.lang ?? (req as { formLang?: string }).formLang);
+}
+
+export function bearer(req: FastifyRequest): string {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return '';
+  const m = /^Bearer\s+(.*)$/i.exec(header.trim());
+  return m ? m[1].trim() : '';
+}
+
+/** Finds the signed-in user of a request, or refuses with code 401. */
+export async function authenticate(ctx: Context, req: FastifyRequest): Promise<Auth> {
+  const token = bearer(req);
+  if (!token) unauthorized('tokenMissing', 'A1004');
+  const row = await ctx.db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(['tokens.id as id', 'tokens.user_id as user_id', 'tokens.account_id as account_id', 'tokens.expires_at as expires_at', 'tokens.revoked_at as revoked_at', 'users.status as user_status'])
+    .where('tokens.token_hash', '=', sha256(token))
+    .executeTakeFirst();
+  if (!row) unauthorized('tokenInvalid', 'A1002');
+  if (row.revoked_at !== null) unauthorized('tokenRevoked', 'A1003');
+  if (row.expires_at <= ctx.now()) unauthorized('tokenExpired', 'A1001');
+  if (row.user_status !== 1) unauthorized('tokenRevoked', 'A1003');
+  return { tokenId: row.id, userId: row.user_id, accountId: row.account_id };
+}
+
+/** Reads an id sent as a number or as its decimal text; undefined when absent or empty. */
+export function idOf(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isSafeInteger(n) && n >= 0 ? n : NaN;
+}
+
+/** The `uid` of a request must be the signed-in user. */
+export function ownUid(auth: Auth, uid: unknown): number {
+  const id = idOf(uid);
+  if (id === undefined) refuse('uidMissing', 'A2012');
+  if (id !== auth.userId) refuse('uidInvalid', 'A2001');
+  return id;
+}
+
+/** Where an operation lets the caller choose: a user of the signed-in account. */
+export async function accountUid(ctx: Context, auth: Auth, uid: unknown): Promise<number> {
+  const id = idOf(uid);
+  if (id === undefined || id === 0) return auth.userId;
+  if (Number.isNaN(id)) refuse('uidInvalid', 'A2001');
+  if (id === auth.userId) return id;
+  const row = await ctx.db.selectFrom('users').select('id').where('id', '=', id!).where('account_id', '=', auth.accountId).executeTakeFirst();
+  if (!row) refuse('uidInvalid', 'A2001');
+  return id!;
+}

@@ -1,0 +1,40 @@
+import type { Lang, MessageKey } from './messages';
+import { message } from './messages';
+
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T | null;
+  errCode: string;
+}
+
+export function ok<T>(data: T, lang: Lang = 'cn'): Envelope<T> {
+  return { code: 200, msg: message(lang, 'ok'), data, errCode: '' };
+}
+
+/**
+ * A refusal the handlers throw; the error handler turns it into an answer with HTTP status 200.
+ * `code` is 400 (refused) or 401 (token not accepted).
+ */
+export class Refusal extends Error {
+  constructor(
+    readonly key: MessageKey,
+    readonly errCode = '',
+    readonly vars: Record<string, string | number> = {},
+    readonly code: 400 | 401 = 400,
+  ) {
+    super(key);
+  }
+
+  toEnvelope(lang: Lang): Envelope<null> {
+    return { code: this.code, msg: message(lang, this.key, this.vars), data: null, errCode: this.errCode };
+  }
+}
+
+export function refuse(key: MessageKey, errCode = '', vars: Record<string, string | number> = {}): never {
+  throw new Refusal(key, errCode, vars);
+}
+
+export function unauthorized(key: MessageKey, errCode: string): never {
+  throw new Refusal(key, errCode, {}, 401);
+}

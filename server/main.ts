@@ -1,0 +1,39 @@
+import { readSettings } from './settings';
+import { createService } from './service';
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const service = await createService(settings, { logger: process.env.LOG_REQUESTS === '1' });
+  const address = await service.app.listen({ port: settings.port, host: settings.host });
+  const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `${settings.dataDir}/vocalith.sqlite`;
+  process.stdout.write(
+    [
+      '',
+      `Vocalith service listening on ${address}`,
+      `  open the app:     ${address}/`,
+      `  partner page:     ${address}/partner/index.html`,
+      `  database:         ${where}`,
+      `  stored files:     ${settings.dataDir}/files`,
+      '',
+      'Seed the demo account and projects with:  npm run admin -- demo',
+      'Other operator commands:                  npm run admin -- help',
+      '',
+    ].join('\n') + '\n',
+  );
+  let closing = false;
+  const stop = async () => {
+    if (closing) return;
+    closing = true;
+    await service.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  const e = err as NodeJS.ErrnoException;
+  if (e.code === 'EADDRINUSE') process.stderr.write(`Port in use: set PORT to a free port (e.g. PORT=8721 npm start).\n`);
+  else process.stderr.write(`The service could not start: ${e.message ?? String(err)}\n`);
+  process.exit(1);
+});

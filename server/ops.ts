@@ -1,0 +1,326 @@
+/** Operator actions: the command line and the test helpers both call these. */
+import type { Context } from './context';
+import { hashPassword, newUuid, randomName, sha256 } from './lib/secrets';
+import { normalizeAccount, QR_TYPES, EMAIL } from './domain';
+
+export class OperatorError extends Error {}
+
+export interface ProjectSummary {
+  id: number;
+  project_no: string;
+  name: string;
+  content_sha256: string;
+  collects_photos: boolean;
+}
+
+async function projectByNo(ctx: Context, projectNo: string) {
+  const p = await ctx.db.selectFrom('projects').selectAll().where('project_no', '=', projectNo.trim()).executeTakeFirst();
+  if (!p) throw new OperatorError(`no project with number ${projectNo}`);
+  return p;
+}
+
+function summary(p: { id: number; project_no: string; name: string; content: string; collects_photos: number }): ProjectSummary {
+  return { id: p.id, project_no: p.project_no, name: p.name, content_sha256: sha256(p.content), collects_photos: p.collects_photos === 1 };
+}
+
+export async function addProject(
+  ctx: Context,
+  projectNo: string,
+  name: string,
+  content = '',
+  options: { collectsPhotos?: boolean } = {},
+): Promise<ProjectSummary> {
+  const no = projectNo.trim();
+  if (!/^[\w-]{1,64}$/.test(no)) throw new OperatorError('a project number is 1 to 64 letters, digits, "-" or "_"');
+  if (!name.trim()) throw new OperatorError('a project needs a name');
+  const exists = await ctx.db.selectFrom('projects').select('id').where('project_no', '=', no).executeTakeFirst();
+  if (exists) throw new OperatorError(`project ${no} exists already (use "project edit")`);
+  const now = ctx.now();
+  await ctx.db
+    .insertInto('projects')
+    .values({ project_no: no, name: name.trim(), content, collects_photos: options.collectsPhotos ? 1 : 0, created_at: now, updated_at: now })
+    .execute();
+  return summary(await projectByNo(ctx, no));
+}
+
+export async function editProject(
+  ctx: Context,
+  projectNo: string,
+  changes: { name?: string; content?: string; collectsPhotos?: boolean },
+): Promise<ProjectSummary> {
+  const p = await projectByNo(ctx, projectNo);
+  const set: { name?: string; content?: string; collects_photos?: number; updated_at: number } = { updated_at: ctx.now() };
+  if (changes.name !== undefined) {
+    if (!changes.name.trim()) throw new OperatorError('a project needs a name');
+    set.name = changes.name.trim();
+  }
+  if (changes.content !== undefined) set.content = changes.content;
+  if (changes.collectsPhotos !== undefined) set.collects_photos = changes.collectsPhotos ? 1 : 0;
+  await ctx.db.updateTable('projects').set(set).where('id', '=', p.id).execute();
+  return summary(await projectByNo(ctx, projectNo));
+}
+
+export async function listProjects(ctx: Context): Promise<ProjectSummary[]> {
+  const rows = await ctx.db.selectFrom('projects').selectAll().orderBy('id').execute();
+  return rows.map(summary);
+}
+
+export interface UserSummary {
+  id: number;
+  uuid: string;
+  name: string;
+  account_id: number;
+  account: string;
+}
+
+async function accountByName(ctx: Context, account: string) {
+  return ctx.db.selectFrom('accounts').selectAll().where('name', '=', normalizeAccount(account)).executeTakeFirst();
+}
+
+async function insertUser(ctx: Context, accountId: number, name: string, countryId: number, extra: Partial<Record<string, string | number>> = {}) {
+  const now = ctx.now();
+  const row = await ctx.db
+    .insertInto('users')
+    .values({
+      uuid: newUuid(), account_id: accountId, name: name.trim(), birthday: '', gender: 0, idcard_no: '', idcard_img: '', idcard_back_img: '',
+      pic: '', contact_info: '', country_id: countryId, state_id: 0, city_id: 0, status: 1, created_at: now, updated_at: now, ...extra,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Creates an account with its first user (what registration does, without a code). */
+export async function addAccount(
+  ctx: Context,
+  account: string,
+  password: string,
+  name = '',
+  options: { countryId?: number } = {},
+): Promise<UserSummary> {
+  const n = normalizeAccount(account);
+  if (!n) throw new OperatorError('an account needs a name (mobile number or e-mail address)');
+  if (password.length < 8) throw new OperatorError('a password has at least 8 characters');
+  if (await accountByName(ctx, n)) throw new OperatorError(`account ${n} exists already`);
+  const isEmail = EMAIL.test(n);
+  const country = options.countryId ?? 44;
+  const acc = await ctx.db
+    .insertInto('accounts')
+    .values({ name: n, password_hash: await hashPassword(password), mobile: isEmail ? '' : n, email: isEmail ? n : '', country_id: country, created_at: ctx.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const id = await insertUser(ctx, acc.id, name, country);
+  return (await users(ctx, n)).find((u) => u.id === id)!;
+}
+
+/** Adds a further user (a minor, say) to an existing account. */
+export async function addUser(ctx: Context, account: string, name: string): Promise<UserSummary> {
+  const acc = await accountByName(ctx, account);
+  if (!acc) throw new OperatorError(`no account ${account}`);
+  if (!name.trim()) throw new OperatorError('a user needs a name');
+  const id = await insertUser(ctx, acc.id, name, acc.country_id);
+  return (await users(ctx, acc.name)).find((u) => u.id === id)!;
+}
+
+export async function setPassword(ctx: Context, account: string, password: string): Promise<void> {
+  const acc = await accountByName(ctx, account);
+  if (!acc) throw new OperatorError(`no account ${account}`);
+  if (password.length < 8) throw new OperatorError('a password has at least 8 characters');
+  await ctx.db.updateTable('accounts').set({ password_hash: await hashPassword(password) }).where('id', '=', acc.id).execute();
+}
+
+export async function users(ctx: Context, account?: string): Promise<UserSummary[]> {
+  let q = ctx.db
+    .selectFrom('users')
+    .innerJoin('accounts', 'accounts.id', 'users.account_id')
+    .select(['users.id as id', 'users.uuid as uuid', 'users.name as name', 'users.account_id as account_id', 'accounts.name as account']);
+  if (account !== undefined) q = q.where('accounts.name', '=', normalizeAccount(account));
+  return q.orderBy('users.id').execute();
+}
+
+/** The users an argument names: all users of an account name, else the user with that id. */
+async function resolveUsers(ctx: Context, accountOrUid: string | number): Promise<UserSummary[]> {
+  const text = String(accountOrUid).trim();
+  const acc = await accountByName(ctx, text);
+  if (acc) return users(ctx, acc.name);
+  if (/^\d+$/.test(text)) {
+    const list = await ctx.db
+      .selectFrom('users')
+      .innerJoin('accounts', 'accounts.id', 'users.account_id')
+      .select(['users.id as id', 'users.uuid as uuid', 'users.name as name', 'users.account_id as account_id', 'accounts.name as account'])
+      .where('users.id', '=', Number(text))
+      .execute();
+    if (list.length > 0) return list;
+  }
+  throw new OperatorError(`no account or user ${text}`);
+}
+
+export interface BindingSummary {
+  id: number;
+  uid: number;
+  name: string;
+  project_no: string;
+  status: number;
+}
+
+/** Binds users to a project with a list status (0 pending, 1 authorised, 2 void); an existing entry takes the status. */
+export async function bind(ctx: Context, accountOrUid: string | number, projectNo: string, status = 0): Promise<BindingSummary[]> {
+  if (![0, 1, 2].includes(status)) throw new OperatorError('status is 0 (pending), 1 (authorised) or 2 (void)');
+  const project = await projectByNo(ctx, projectNo);
+  const out: BindingSummary[] = [];
+  for (const u of await resolveUsers(ctx, accountOrUid)) {
+    const existing = await ctx.db.selectFrom('bindings').select('id').where('user_id', '=', u.id).where('project_id', '=', project.id).executeTakeFirst();
+    let id: number;
+    if (existing) {
+      await ctx.db.updateTable('bindings').set({ status }).where('id', '=', existing.id).execute();
+      id = existing.id;
+    } else {
+      const row = await ctx.db
+        .insertInto('bindings')
+        .values({ user_id: u.id, project_id: project.id, status, sign_img: '', signed_at: null, created_at: ctx.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      id = row.id;
+    }
+    out.push({ id, uid: u.id, name: u.name, project_no: project.project_no, status });
+  }
+  return out;
+}
+
+export interface QrPayload {
+  uid: number;
+  type: number;
+  qr_id: number;
+}
+
+export async function issueQr(ctx: Context, uid: number | string, type: number | string, projectNo?: string): Promise<QrPayload> {
+  const id = Number(uid);
+  const kind = Number(type);
+  if (!Number.isSafeInteger(kind) || kind <= 0) throw new OperatorError('type is a request type such as 1010, 1020 or 2010');
+  const user = Number.isSafeInteger(id) ? await ctx.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst() : undefined;
+  if (!user) throw new OperatorError(`no user ${uid}`);
+  if (kind === QR_TYPES.authSign && !projectNo) throw new OperatorError('an authorisation request (1020) names a project');
+  const project = projectNo ? await projectByNo(ctx, projectNo) : undefined;
+  const row = await ctx.db
+    .insertInto('qr_requests')
+    .values({ user_id: user.id, type: kind, project_id: project?.id ?? null, answered_at: null, answer_url: '', created_at: ctx.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { uid: user.id, type: kind, qr_id: row.id };
+}
+
+export interface QrSummary extends QrPayload {
+  project_no: string;
+  answered_at: string | null;
+  answer_url: string;
+}
+
+export async function qrRequests(ctx: Context, uid?: number): Promise<QrSummary[]> {
+  let q = ctx.db
+    .selectFrom('qr_requests')
+    .leftJoin('projects', 'projects.id', 'qr_requests.project_id')
+    .select(['qr_requests.id as id', 'qr_requests.user_id as uid', 'qr_requests.type as type', 'projects.project_no as project_no', 'qr_requests.answered_at as answered_at', 'qr_requests.answer_url as answer_url']);
+  if (uid !== undefined) q = q.where('qr_requests.user_id', '=', uid);
+  const rows = await q.orderBy('qr_requests.id').execute();
+  return rows.map((r) => ({
+    uid: r.uid, type: r.type, qr_id: r.id, project_no: r.project_no ?? '',
+    answered_at: r.answered_at === null ? null : new Date(r.answered_at).toISOString(), answer_url: r.answer_url,
+  }));
+}
+
+export interface OutboxEntry {
+  to: string;
+  channel: string;
+  text: string;
+  /** The verification code the text carries, for convenience. */
+  code?: string;
+  at: string;
+}
+
+export async function outbox(ctx: Context, to?: string): Promise<OutboxEntry[]> {
+  let q = ctx.db.selectFrom('outbox').select(['recipient', 'channel', 'text', 'created_at']);
+  if (to) q = q.where('recipient', '=', normalizeAccount(to));
+  const rows = await q.orderBy('id').execute();
+  return rows.map((r) => {
+    const code = /\b(\d{6})\b/.exec(r.text)?.[1];
+    return { to: r.recipient, channel: r.channel, text: r.text, ...(code ? { code } : {}), at: new Date(r.created_at).toISOString() };
+  });
+}
+
+export interface SignatureSummary {
+  id: number;
+  uid: number;
+  name: string;
+  type: string;
+  source: string;
+  url: string;
+  qr_id: number | null;
+  at: string;
+  projects: Array<{ project_no: string; name: string; content_sha256: string; /** the agreement has not changed since */ current: boolean }>;
+}
+
+export async function signatures(ctx: Context, projectNo?: string): Promise<SignatureSummary[]> {
+  const project = projectNo ? await projectByNo(ctx, projectNo) : undefined;
+  let q = ctx.db
+    .selectFrom('signatures')
+    .innerJoin('users', 'users.id', 'signatures.user_id')
+    .select(['signatures.id as id', 'signatures.user_id as uid', 'users.name as name', 'signatures.sign_type as type', 'signatures.source as source', 'signatures.url as url', 'signatures.qr_id as qr_id', 'signatures.created_at as created_at']);
+  if (project) {
+    q = q.where('signatures.id', 'in', ctx.db.selectFrom('signature_projects').select('signature_id').where('project_id', '=', project.id));
+  }
+  const rows = await q.orderBy('signatures.id').execute();
+  if (rows.length === 0) return [];
+  const covered = await ctx.db
+    .selectFrom('signature_projects')
+    .innerJoin('projects', 'projects.id', 'signature_projects.project_id')
+    .select(['signature_projects.signature_id as signature_id', 'projects.project_no as project_no', 'projects.name as name', 'projects.content as content', 'signature_projects.content_sha256 as content_sha256'])
+    .where('signature_projects.signature_id', 'in', rows.map((r) => r.id))
+    .orderBy('signature_projects.id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id, uid: r.uid, name: r.name, type: r.type, source: r.source, url: r.url, qr_id: r.qr_id, at: new Date(r.created_at).toISOString(),
+    projects: covered
+      .filter((c) => c.signature_id === r.id)
+      .map((c) => ({ project_no: c.project_no, name: c.name, content_sha256: c.content_sha256, current: sha256(c.content) === c.content_sha256 })),
+  }));
+}
+
+export interface DemoInfo {
+  account: string;
+  password: string;
+  users: UserSummary[];
+  projects: ProjectSummary[];
+}
+
+const DEMO_ACCOUNT = '13800138000';
+const DEMO_PROJECTS: Array<[string, string, string, boolean]> = [
+  ['VL1001', '普通话朗读采集 Mandarin reading', '<h3>数据采集授权</h3><p>本人自愿参加 Vocalith 普通话朗读录音采集，同意将录音用于语音技术研究。</p><p>I agree to take part in the Mandarin reading collection and that my recordings are used for speech research.</p>', false],
+  ['VL1002', '方言对话采集 Dialect dialogue', '<h3>数据采集授权</h3><p>本人同意参加方言对话录音，录音仅用于研究，不公开个人身份信息。</p><p>I agree to record dialect dialogues; personal identity is never published.</p>', false],
+  ['VL1003', '儿童语音采集 Children\u2019s speech', '<h3>监护人授权</h3><p>监护人同意被监护人参加儿童语音采集，并可随时撤回授权。</p><p>The guardian consents to the minor\u2019s participation and may withdraw at any time.</p>', true],
+];
+
+/** Seeds a demo account with two users (a guardian and a minor) and three projects. Running it again resets the password. */
+export async function seedDemo(ctx: Context, password?: string): Promise<DemoInfo> {
+  const pwd = password || ctx.settings.demoPassword || `demo-${randomName().slice(0, 10)}`;
+  for (const [no, name, content, photos] of DEMO_PROJECTS) {
+    const exists = await ctx.db.selectFrom('projects').select('id').where('project_no', '=', no).executeTakeFirst();
+    if (!exists) await addProject(ctx, no, name, content, { collectsPhotos: photos });
+  }
+  if (await accountByName(ctx, DEMO_ACCOUNT)) {
+    await setPassword(ctx, DEMO_ACCOUNT, pwd);
+  } else {
+    const guardian = await addAccount(ctx, DEMO_ACCOUNT, pwd, '王小明');
+    await ctx.db
+      .updateTable('users')
+      .set({ gender: 1, birthday: '1988-06-15', idcard_no: '110101198806150012', contact_info: 'xiaoming@example.com' })
+      .where('id', '=', guardian.id)
+      .execute();
+    const minor = await addUser(ctx, DEMO_ACCOUNT, '王小红');
+    await ctx.db.updateTable('users').set({ gender: 2, birthday: '2015-03-08', contact_info: 'guardian: 王小明' }).where('id', '=', minor.id).execute();
+    await bind(ctx, guardian.id, 'VL1001', 0);
+    await bind(ctx, guardian.id, 'VL1002', 0);
+    await bind(ctx, guardian.id, 'VL1003', 1);
+    await bind(ctx, minor.id, 'VL1003', 0);
+  }
+  return { account: DEMO_ACCOUNT, password: pwd, users: await users(ctx, DEMO_ACCOUNT), projects: await listProjects(ctx) };
+}

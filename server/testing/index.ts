@@ -1,0 +1,105 @@
+/**
+ * A real service on a free loopback port with a throw-away database, for tests.
+ * SQLite in a temporary folder by default; with DATABASE_URL=postgres://... a fresh schema that is dropped on close.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { readSettings, type Settings } from '../settings';
+import { createService, type Service } from '../service';
+import { dropSchema, isPostgresUrl } from '../db/connect';
+import * as ops from '../ops';
+import type { Context } from '../context';
+
+export type { QrPayload, OutboxEntry, SignatureSummary, DemoInfo, UserSummary, BindingSummary, ProjectSummary } from '../ops';
+
+export interface TestServerOptions {
+  /** Folder of a built app to serve at `/`; none by default. */
+  appDir?: string;
+  /** Folder for the SQLite file and stored files; a temporary one by default (removed on close). */
+  dataDir?: string;
+  /** Largest accepted upload in bytes (default 10 MB). */
+  uploadLimit?: number;
+  /** Token lifetime in seconds (default 3600). */
+  tokenTtl?: number;
+  /** Database; defaults to the DATABASE_URL of the environment, else SQLite. */
+  databaseUrl?: string;
+}
+
+export interface TestServer {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  ctx: Context;
+  close(): Promise<void>;
+  /** Moves the service's clock forward (token and code expiry). */
+  advanceClock(ms: number): void;
+  addProject(projectNo: string, name: string, content?: string): Promise<ops.ProjectSummary>;
+  editProject(projectNo: string, changes: { name?: string; content?: string }): Promise<ops.ProjectSummary>;
+  /** Creates an account with its first user, as registration does but without a code. */
+  addAccount(account: string, password: string, name?: string, options?: { countryId?: number }): Promise<ops.UserSummary>;
+  /** Adds a further user to an existing account. */
+  addUser(account: string, name: string): Promise<ops.UserSummary>;
+  bind(accountOrUid: string | number, projectNo: string, status?: number): Promise<ops.BindingSummary[]>;
+  issueQr(uid: number, type: number, projectNo?: string): Promise<ops.QrPayload>;
+  outbox(to?: string): Promise<ops.OutboxEntry[]>;
+  signatures(projectNo?: string): Promise<ops.SignatureSummary[]>;
+  users(account?: string): Promise<ops.UserSummary[]>;
+  qrRequests(uid?: number): Promise<ops.QrSummary[]>;
+  seedDemo(password?: string): Promise<ops.DemoInfo>;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vlth-server-'));
+  const base = readSettings({});
+  const databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL ?? '';
+  const schema = isPostgresUrl(databaseUrl) ? `t_${randomBytes(6).toString('hex')}` : undefined;
+  const settings: Settings = {
+    ...base,
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl,
+    appDir: options.appDir ?? join(dataDir, 'no-app'),
+    uploadLimit: options.uploadLimit ?? base.uploadLimit,
+    tokenTtl: options.tokenTtl ?? base.tokenTtl,
+    demoPassword: '',
+  };
+  let offset = 0;
+  let service: Service;
+  try {
+    service = await createService(settings, { schema, now: () => Date.now() + offset });
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (err) {
+    if (schema) await dropSchema(databaseUrl, schema).catch(() => undefined);
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  const { port } = service.app.server.address() as AddressInfo;
+  const ctx = service.ctx;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    ctx,
+    async close() {
+      await service.close();
+      if (schema) await dropSchema(databaseUrl, schema);
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+    advanceClock(ms: number) {
+      offset += ms;
+    },
+    addProject: (no, name, content) => ops.addProject(ctx, no, name, content),
+    editProject: (no, changes) => ops.editProject(ctx, no, changes),
+    addAccount: (account, password, name, o) => ops.addAccount(ctx, account, password, name, o),
+    addUser: (account, name) => ops.addUser(ctx, account, name),
+    bind: (who, no, status) => ops.bind(ctx, who, no, status),
+    issueQr: (uid, type, no) => ops.issueQr(ctx, uid, type, no),
+    outbox: (to) => ops.outbox(ctx, to),
+    signatures: (no) => ops.signatures(ctx, no),
+    users: (account) => ops.users(ctx, account),
+    qrRequests: (uid) => ops.qrRequests(ctx, uid),
+    seedDemo: (password) => ops.seedDemo(ctx, password),
+  };
+}
