@@ -1,9 +1,54 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
+import { join, relative, extname } from 'node:path';
+
+const staticDir = fileURLToPath(new URL('./src/static', import.meta.url));
+const types: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+};
+
+/** Files of src/static, except the artwork sources. */
+function staticFiles(dir = staticDir): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) return name === 'art' ? [] : staticFiles(full);
+    return types[extname(name)] ? [full] : [];
+  });
+}
+
+/**
+ * The app's pictures are also reachable at "static/..." beside the page, so a
+ * screen may name one by its path (as in `image: '/static/icon/menu-scan.png'`).
+ */
+function staticAssets(): Plugin {
+  return {
+    name: 'vlth-static',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = decodeURIComponent((req.url ?? '').split('?')[0]);
+        if (!path.startsWith('/static/')) return next();
+        const file = join(staticDir, path.slice('/static/'.length));
+        if (!file.startsWith(staticDir) || file.includes('/art/') || !existsSync(file) || !types[extname(file)]) return next();
+        res.setHeader('Content-Type', types[extname(file)]);
+        res.end(readFileSync(file));
+      });
+    },
+    generateBundle() {
+      for (const file of staticFiles()) {
+        this.emitFile({ type: 'asset', fileName: `static/${relative(staticDir, file)}`, source: readFileSync(file) });
+      }
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), staticAssets()],
   base: './',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -13,6 +58,10 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: false,
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
   },
-  build: { outDir: 'dist', sourcemap: false },
+  build: {
+    outDir: process.env.VITE_APP_TYPE === 'photo' ? 'dist-photo' : 'dist',
+    sourcemap: false,
+    assetsInlineLimit: 2048,
+  },
   server: { host: '127.0.0.1' },
 });

@@ -1,0 +1,33 @@
+/** Rows of a grid: each exactly `columnNum` cells, the last padded with placeholders. */
+export interface GridCell {
+  image?: string;
+  text?: string;
+  [other: string]: unknown;
+}
+
+export type GridSlot = (GridCell & { seize?: false; index: number }) | { seize: true; index: -1 };
+
+/** `columnNum` as a whole number of at least 1 (a number given as text counts as that number; 3 otherwise). */
+export function columnCount(columnNum: number | string | undefined): number {
+  const n = Math.floor(Number(columnNum));
+  return Number.isFinite(n) && n >= 1 ? n : 3;
+}
+
+export function gridGroup(options: readonly GridCell[] | null | undefined, columnNum: number | string | undefined): GridSlot[][] {
+  const list = Array.isArray(options) ? options : [];
+  const columns = columnCount(columnNum);
+  const rows: GridSlot[][] = [];
+  let row: GridSlot[] = [];
+  list.forEach((cell, r) => {
+    row.push({ ...cell, index: r, seize: false });
+    if (r % columns === columns - 1) {
+      rows.push(row);
+      row = [];
+    }
+  });
+  if (row.length) {
+    while (row.length < columns) row.push({ seize: true, index: -1 });
+    rows.push(row);
+  }
+  return rows;
+}

@@ -1,0 +1,42 @@
+/**
+ * Launch: the platform, the state and AppServices, `globalInit`, `checkAuth`,
+ * then the first screens (the entry screen, and a deep-linked one above it).
+ */
+import { createApp, watchEffect } from 'vue';
+import { createPinia } from 'pinia';
+import './styles/tokens.css';
+import './styles/base.css';
+import App from './App.vue';
+import { createWebPlatform, WEB_PLATFORM_KEY } from '@/platform/web';
+import { ENTRY_PAGE, pagePaths, pages, TAB_PAGES } from '@/pages/registry';
+import { SCREENS_KEY } from '@/shell/keys';
+import { createAppServices } from '@/app/services';
+import { checkAuth, globalInit } from '@/app/launch';
+import { APP_KEY } from '@/app/page';
+
+const vlth = createWebPlatform({ pages: pagePaths, entry: ENTRY_PAGE, tabs: TAB_PAGES });
+const pinia = createPinia();
+const app = createAppServices(vlth, { pinia });
+
+globalInit(app);
+checkAuth(app);
+
+// the platform's own words (dialog buttons, scanner) follow the participant's language
+watchEffect(() => {
+  document.documentElement.lang = app.store.auth.lang === 'en' ? 'en' : 'zh-CN';
+});
+
+vlth.start();
+
+createApp(App)
+  .use(pinia)
+  .provide(WEB_PLATFORM_KEY, vlth)
+  .provide(SCREENS_KEY, pages)
+  .provide(APP_KEY, app)
+  .mount('#app');
+
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js').catch((e) => console.warn('offline shell unavailable', e));
+  });
+}

@@ -1,0 +1,135 @@
+/**
+ * Toast, loading indicator, modal and action sheet: reactive state that the
+ * shell's overlay layer draws. At most one toast or loading indicator shows at
+ * a time; a toast replaces a loading indicator. Modals and sheets queue.
+ */
+import { reactive } from 'vue';
+import type {
+  ActionSheetOptions,
+  LoadingOptions,
+  ModalOptions,
+  ModalResult,
+  ToastIcon,
+  ToastOptions,
+} from '../types';
+import { labels } from './labels';
+
+export interface Indicator {
+  kind: 'toast' | 'loading';
+  title: string;
+  icon: ToastIcon;
+  mask: boolean;
+  /** Changes with each showing, so the view restarts its entry animation. */
+  seq: number;
+}
+
+export interface ModalView {
+  title: string;
+  content: string;
+  showCancel: boolean;
+  confirmText: string;
+  cancelText: string;
+  answer(confirm: boolean): void;
+}
+
+export interface SheetView {
+  items: string[];
+  cancelText: string;
+  answer(index: number | null): void;
+}
+
+export const DEFAULT_TOAST_MS = 1500;
+
+export class Feedback {
+  readonly state = reactive({
+    indicator: null as Indicator | null,
+    modal: null as ModalView | null,
+    sheet: null as SheetView | null,
+  });
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private seq = 0;
+  private modals: ModalView[] = [];
+  private sheets: SheetView[] = [];
+
+  showToast(options: ToastOptions): void {
+    if (!options.title) return;
+    this.setIndicator({
+      kind: 'toast',
+      title: options.title,
+      icon: options.icon === 'success' ? 'success' : 'none',
+      mask: !!options.mask,
+      seq: ++this.seq,
+    });
+    const ms = options.duration ?? DEFAULT_TOAST_MS;
+    const seq = this.seq;
+    this.timer = setTimeout(() => {
+      if (this.state.indicator?.seq === seq) this.state.indicator = null;
+    }, ms);
+  }
+
+  showLoading(options: LoadingOptions): void {
+    this.setIndicator({ kind: 'loading', title: options.title ?? '', icon: 'none', mask: !!options.mask, seq: ++this.seq });
+  }
+
+  hideLoading(): void {
+    if (this.state.indicator?.kind === 'loading') this.state.indicator = null;
+  }
+
+  showModal(options: ModalOptions): Promise<ModalResult> {
+    const l = labels();
+    return new Promise((resolve) => {
+      let answered = false;
+      const view: ModalView = {
+        title: options.title ?? '',
+        content: options.content ?? '',
+        showCancel: options.showCancel !== false,
+        confirmText: options.confirmText || l.ok,
+        cancelText: options.cancelText || l.cancel,
+        answer: (confirm) => {
+          if (answered) return;
+          answered = true;
+          resolve({ confirm, cancel: !confirm });
+          this.next('modal');
+        },
+      };
+      this.enqueue('modal', view);
+    });
+  }
+
+  showActionSheet(options: ActionSheetOptions): Promise<number | null> {
+    return new Promise((resolve) => {
+      let answered = false;
+      const view: SheetView = {
+        items: [...options.itemList],
+        cancelText: labels().cancel,
+        answer: (index) => {
+          if (answered) return;
+          answered = true;
+          resolve(index);
+          this.next('sheet');
+        },
+      };
+      this.enqueue('sheet', view);
+    });
+  }
+
+  private setIndicator(indicator: Indicator): void {
+    clearTimeout(this.timer);
+    this.state.indicator = indicator;
+  }
+
+  private enqueue(kind: 'modal', view: ModalView): void;
+  private enqueue(kind: 'sheet', view: SheetView): void;
+  private enqueue(kind: 'modal' | 'sheet', view: ModalView | SheetView): void {
+    if (kind === 'modal') {
+      if (this.state.modal) this.modals.push(view as ModalView);
+      else this.state.modal = view as ModalView;
+    } else if (this.state.sheet) this.sheets.push(view as SheetView);
+    else this.state.sheet = view as SheetView;
+  }
+
+  private next(kind: 'modal' | 'sheet'): void {
+    if (kind === 'modal') this.state.modal = this.modals.shift() ?? null;
+    else this.state.sheet = this.sheets.shift() ?? null;
+  }
+}

@@ -1,0 +1,85 @@
+/** HTTP for the browser: fetch with an abort time-out; uploads as multipart with progress. */
+import type { HttpFailure, HttpRequest, HttpResponse, UploadRequest } from '../types';
+import { fileNameOf, type TempFiles } from './files';
+
+function withQuery(url: string, data: Record<string, unknown> | undefined): string {
+  if (!data) return url;
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined || v === null) continue;
+    params.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v));
+  }
+  const q = params.toString();
+  return q ? `${url}${url.includes('?') ? '&' : '?'}${q}` : url;
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function hasHeader(header: Record<string, string>, name: string): boolean {
+  return Object.keys(header).some((k) => k.toLowerCase() === name);
+}
+
+export async function webRequest(req: HttpRequest): Promise<HttpResponse> {
+  const ac = new AbortController();
+  const timer = setTimeout(() => ac.abort(), req.timeout);
+  try {
+    const isGet = req.method === 'GET';
+    const headers = { ...req.header };
+    if (!isGet && !hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json';
+    const res = await fetch(isGet ? withQuery(req.url, req.data) : req.url, {
+      method: req.method,
+      headers,
+      body: isGet ? undefined : JSON.stringify(req.data ?? {}),
+      signal: ac.signal,
+      credentials: 'same-origin',
+    });
+    const text = await res.text();
+    return { statusCode: res.status, data: parseBody(text) };
+  } catch (e) {
+    const failure: HttpFailure = ac.signal.aborted
+      ? { kind: 'timeout', errMsg: 'request:fail timeout' }
+      : { kind: 'network', errMsg: `request:fail ${(e as Error)?.message ?? String(e)}` };
+    throw failure;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function webUpload(req: UploadRequest, files: TempFiles): Promise<HttpResponse> {
+  let blob: Blob;
+  try {
+    blob = await files.read(req.filePath);
+  } catch {
+    throw { kind: 'file', errMsg: `uploadFile:fail file not found ${req.filePath}` } satisfies HttpFailure;
+  }
+  const form = new FormData();
+  for (const [k, v] of Object.entries(req.formData)) form.append(k, String(v));
+  form.append(req.name, blob, fileNameOf(blob));
+
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', req.url);
+    xhr.timeout = req.timeout;
+    for (const [k, v] of Object.entries(req.header)) {
+      // the browser writes the multipart boundary itself
+      if (k.toLowerCase() !== 'content-type') xhr.setRequestHeader(k, v);
+    }
+    if (req.onProgress) {
+      const report = req.onProgress;
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable && e.total > 0) report(Math.min(100, Math.round((e.loaded / e.total) * 100)));
+      };
+    }
+    xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText });
+    xhr.ontimeout = () => reject({ kind: 'timeout', errMsg: 'uploadFile:fail timeout' } satisfies HttpFailure);
+    xhr.onerror = () => reject({ kind: 'network', errMsg: 'uploadFile:fail network error' } satisfies HttpFailure);
+    xhr.onabort = () => reject({ kind: 'network', errMsg: 'uploadFile:fail aborted' } satisfies HttpFailure);
+    xhr.send(form);
+  });
+}

@@ -1,0 +1,379 @@
+/**
+ * The browser platform: the bridge `vlth` for a phone browser (or the app
+ * installed to the home screen). The shell (src/shell) draws what this holds:
+ * the screen stack, the tab bar, toasts and dialogs, the scanner, the image
+ * preview and web views.
+ */
+import { reactive, type InjectionKey } from 'vue';
+import type {
+  ActionSheetOptions,
+  CanvasExportOptions,
+  ChooseImageOptions,
+  DrawingContext,
+  HttpRequest,
+  HttpResponse,
+  LoadingOptions,
+  ModalOptions,
+  ModalResult,
+  PreviewImageOptions,
+  ToastOptions,
+  UploadRequest,
+  Vlth,
+  WebViewHandle,
+  WebViewOptions,
+  WindowInfo,
+} from '../types';
+import { blobToDataUrl, TempFiles } from './files';
+import { webRequest, webUpload } from './http';
+import { Feedback } from './feedback';
+import { Navigator, type ScreenEntry } from './navigation';
+import { CanvasRegistry, exportCanvas, WebDrawingContext } from './canvas';
+import { chooseImages } from './picker';
+import { labels } from './labels';
+
+export { Navigator, type ScreenEntry } from './navigation';
+export type { CanvasSurface } from './canvas';
+
+/** Widest app column, in layout pixels; wider windows show the app centred. */
+export const APP_MAX_WIDTH = 480;
+
+/** The text of the platform's own "press back again to exit" toast. */
+export const PRESS_BACK_AGAIN = '再按一次退出应用';
+/** A second back press on the root screen within this time is a request to quit. */
+export const QUIT_PRESS_MS = 2000;
+
+export interface WebViewEntry {
+  readonly id: number;
+  readonly url: string;
+  /** Origin of the page shown; only its messages are reported. */
+  readonly origin: string;
+  /** The screen that opened it; it shows with that screen and closes with it. */
+  readonly entryId: number;
+  frame: Window | null;
+  onMessage(data: unknown): void;
+}
+
+export interface ScanRequest {
+  readonly id: number;
+  answer(text: string | null): void;
+}
+
+export interface PreviewState {
+  urls: string[];
+  index: number;
+}
+
+export interface WebPlatformOptions {
+  /** Registered page paths. */
+  pages: readonly string[];
+  entry: string;
+  tabs: readonly string[];
+  /** Mirror the stack in browser history (default true). */
+  history?: boolean;
+}
+
+export class WebPlatform implements Vlth {
+  readonly kind = 'web' as const;
+  readonly files = new TempFiles();
+  readonly canvases = new CanvasRegistry();
+  readonly feedback = new Feedback();
+  readonly nav: Navigator;
+  readonly ui = reactive({
+    scan: null as ScanRequest | null,
+    preview: null as PreviewState | null,
+    webViews: [] as WebViewEntry[],
+  });
+
+  private quitHandler: (() => void) | null = null;
+  private platformToastHandler: ((text: string) => void) | null = null;
+  private appShowHandlers: (() => void)[] = [];
+  private lastRootBack = -Infinity;
+  private nextId = 1;
+  /** Requests to go to the background, for the shell and tests to observe. */
+  backgroundRequests = 0;
+
+  constructor(options: WebPlatformOptions) {
+    const useHistory = options.history !== false && typeof window !== 'undefined';
+    this.nav = new Navigator({
+      pages: options.pages,
+      entry: options.entry,
+      tabs: options.tabs,
+      history: useHistory ? window.history : null,
+      visible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+      onRootBack: () => this.rootBack(),
+    });
+    this.nav.onClose((entry) => this.closeWebViewsOf(entry));
+    if (typeof window !== 'undefined') {
+      if (useHistory) window.addEventListener('popstate', (e) => this.nav.handlePop(e.state));
+      window.addEventListener('message', (e) => this.receiveMessage(e));
+      document.addEventListener('visibilitychange', () => this.visibilityChanged());
+      window.addEventListener('pageshow', (e) => {
+        if (e.persisted) this.visibilityChanged();
+      });
+    }
+  }
+
+  /** Opens the first screens: the entry screen and the one a deep link names. */
+  start(): void {
+    this.nav.start(typeof location !== 'undefined' ? location.hash : '');
+  }
+
+  /* ---------------------------------------------------------- storage */
+
+  getStorageSync(key: string): string {
+    try {
+      return localStorage.getItem(key) ?? '';
+    } catch {
+      return '';
+    }
+  }
+  setStorageSync(key: string, value: string | number): void {
+    try {
+      localStorage.setItem(key, String(value));
+    } catch (e) {
+      console.error('storage is not writable', e);
+    }
+  }
+  removeStorageSync(key: string): void {
+    try {
+      localStorage.removeItem(key);
+    } catch {
+      /* nothing stored */
+    }
+  }
+
+  /* --------------------------------------------------------- feedback */
+
+  showToast(options: ToastOptions): void {
+    this.feedback.showToast(options);
+  }
+  showLoading(options: LoadingOptions): void {
+    this.feedback.showLoading(options);
+  }
+  hideLoading(): void {
+    this.feedback.hideLoading();
+  }
+  showModal(options: ModalOptions): Promise<ModalResult> {
+    return this.feedback.showModal(options);
+  }
+  showActionSheet(options: ActionSheetOptions): Promise<number | null> {
+    return this.feedback.showActionSheet(options);
+  }
+
+  /* ------------------------------------------------------- navigation */
+
+  navigateTo(url: string): Promise<void> {
+    return this.nav.navigateTo(url);
+  }
+  navigateBack(delta?: number): Promise<void> {
+    return this.nav.navigateBack(delta);
+  }
+  redirectTo(url: string): Promise<void> {
+    return this.nav.redirectTo(url);
+  }
+  reLaunch(url: string): Promise<void> {
+    return this.nav.reLaunch(url);
+  }
+  switchTab(url: string): Promise<void> {
+    return this.nav.switchTab(url);
+  }
+  showTabBar(): void {
+    this.nav.showTabBar();
+  }
+  hideTabBar(): void {
+    this.nav.hideTabBar();
+  }
+
+  /* ----------------------------------------------------------- device */
+
+  scanCode(): Promise<string | null> {
+    this.ui.scan?.answer(null);
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      this.ui.scan = {
+        id,
+        answer: (text) => {
+          if (this.ui.scan?.id === id) this.ui.scan = null;
+          resolve(text);
+        },
+      };
+    });
+  }
+
+  chooseImage(options: ChooseImageOptions): Promise<string[] | null> {
+    return chooseImages(this.files, options).catch((e) => {
+      console.error('image picker failed', e);
+      return null;
+    });
+  }
+
+  previewImage(options: PreviewImageOptions): void {
+    const urls = (options.urls ?? []).filter((u) => typeof u === 'string' && u);
+    if (!urls.length) return;
+    const index = Math.max(0, options.current ? urls.indexOf(options.current) : 0);
+    this.ui.preview = { urls, index };
+  }
+
+  getWindowInfo(): WindowInfo {
+    const column = document.getElementById('app');
+    const width = column?.clientWidth || Math.min(window.innerWidth, APP_MAX_WIDTH);
+    return { windowWidth: width, windowHeight: window.innerHeight, pixelRatio: window.devicePixelRatio || 1 };
+  }
+
+  /* ----------------------------------------------------------- canvas */
+
+  createCanvasContext(canvasId: string, scope?: object): DrawingContext {
+    return new WebDrawingContext(this.canvases, canvasId, scope);
+  }
+
+  canvasToTempFilePath(options: CanvasExportOptions, scope?: object): Promise<string> {
+    return exportCanvas(this.canvases, this.files, options, scope);
+  }
+
+  async fileToBase64(filePath: string): Promise<string> {
+    let blob: Blob;
+    try {
+      blob = await this.files.read(filePath);
+    } catch {
+      throw { errMsg: `fileToBase64:fail no such file ${filePath}` };
+    }
+    return blobToDataUrl(blob);
+  }
+
+  /* --------------------------------------------------------- web view */
+
+  openWebView(options: WebViewOptions): WebViewHandle {
+    let target: URL | null = null;
+    try {
+      target = new URL(options.url, location.href);
+    } catch {
+      target = null;
+    }
+    const entry = this.nav.current.value;
+    if (!target || !/^https?:$/.test(target.protocol) || !entry) {
+      console.warn(`web view: refused to show ${options.url}`);
+      return { close: () => undefined };
+    }
+    const view: WebViewEntry = {
+      id: this.nextId++,
+      url: target.href,
+      origin: target.origin,
+      entryId: entry.id,
+      frame: null,
+      onMessage: options.onMessage,
+    };
+    this.ui.webViews.push(view);
+    return { close: () => this.closeWebView(view.id) };
+  }
+
+  /** The shell tells which window the web view's frame holds. */
+  attachWebViewFrame(id: number, frame: Window | null): void {
+    const view = this.ui.webViews.find((v) => v.id === id);
+    if (view) view.frame = frame;
+  }
+
+  private receiveMessage(e: MessageEvent): void {
+    if (!e.source) return;
+    for (const view of this.ui.webViews) {
+      if (view.frame && e.source === view.frame && e.origin === view.origin) {
+        try {
+          view.onMessage(e.data);
+        } catch (err) {
+          console.error('web view message handler failed', err);
+        }
+        return;
+      }
+    }
+  }
+
+  private closeWebView(id: number): void {
+    this.ui.webViews = this.ui.webViews.filter((v) => v.id !== id);
+  }
+
+  private closeWebViewsOf(entry: ScreenEntry): void {
+    if (this.ui.webViews.some((v) => v.entryId === entry.id)) {
+      this.ui.webViews = this.ui.webViews.filter((v) => v.entryId !== entry.id);
+    }
+  }
+
+  /* ------------------------------------------------------------- http */
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return webRequest(req);
+  }
+
+  uploadFile(req: UploadRequest): Promise<HttpResponse> {
+    return webUpload(req, this.files);
+  }
+
+  /* -------------------------------------------------------------- app */
+
+  /**
+   * A browser cannot hide its own window; the app stays as it is, with its
+   * screen, and the participant leaves it with the phone's own controls.
+   */
+  sendToBackground(): void {
+    this.backgroundRequests += 1;
+    (document.activeElement as HTMLElement | null)?.blur?.();
+  }
+  setQuitHandler(handler: () => void): void {
+    this.quitHandler = handler;
+  }
+  setPlatformToastHandler(handler: (text: string) => void): void {
+    this.platformToastHandler = handler;
+  }
+  onAppShow(handler: () => void): void {
+    this.appShowHandlers.push(handler);
+  }
+
+  /** Back on the root screen: the first press raises the toast, a second soon after asks to quit. */
+  private rootBack(): void {
+    const now = Date.now();
+    const again = now - this.lastRootBack < QUIT_PRESS_MS;
+    this.lastRootBack = again ? -Infinity : now;
+    if (again) {
+      if (this.quitHandler) this.quitHandler();
+      else this.sendToBackground();
+      return;
+    }
+    if (this.platformToastHandler) this.platformToastHandler(PRESS_BACK_AGAIN);
+    else this.showToast({ title: labels().pressBackAgain });
+  }
+
+  private visibilityChanged(): void {
+    const visible = document.visibilityState !== 'hidden';
+    this.nav.setForeground(visible);
+    if (!visible) return;
+    for (const h of this.appShowHandlers) {
+      try {
+        h();
+      } catch (e) {
+        console.error('app show handler failed', e);
+      }
+    }
+  }
+
+  /* ----------------------------------------------------------- timers */
+
+  now(): number {
+    return Date.now();
+  }
+  setTimeout(fn: () => void, ms: number): number {
+    return window.setTimeout(fn, ms);
+  }
+  clearTimeout(id: number): void {
+    window.clearTimeout(id);
+  }
+  setInterval(fn: () => void, ms: number): number {
+    return window.setInterval(fn, ms);
+  }
+  clearInterval(id: number): void {
+    window.clearInterval(id);
+  }
+}
+
+export const WEB_PLATFORM_KEY: InjectionKey<WebPlatform> = Symbol('vlth.webPlatform');
+
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
+  return new WebPlatform(options);
+}

@@ -1,0 +1,32 @@
+/**
+ * The platform's own words (dialog buttons, scanner, picker). They follow the
+ * document language, which the app sets from the participant's choice.
+ */
+const cn = {
+  ok: '确定',
+  cancel: '取消',
+  scanTitle: '扫一扫',
+  scanHint: '将二维码放入框内，即可自动扫描',
+  fromPhoto: '从相册选择',
+  noCamera: '无法使用相机，请从相册选择二维码图片',
+  noCode: '未识别到二维码',
+  pressBackAgain: '再按一次退出应用',
+  close: '关闭',
+};
+export type Labels = typeof cn;
+const en: Labels = {
+  ok: 'OK',
+  cancel: 'Cancel',
+  scanTitle: 'Scan',
+  scanHint: 'Place the QR code inside the frame',
+  fromPhoto: 'From a photo',
+  noCamera: 'The camera is not available; choose a photo of the code instead',
+  noCode: 'No QR code found',
+  pressBackAgain: 'Press back again to exit',
+  close: 'Close',
+};
+
+export function labels(): Labels {
+  const lang = typeof document !== 'undefined' ? document.documentElement.lang : '';
+  return lang.toLowerCase().startsWith('en') ? en : cn;
+}
