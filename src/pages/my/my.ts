@@ -18,6 +18,7 @@ export interface Tool {
   image: string;
   text: string;
   tag: ToolTag;
+  [k: string]: unknown;
 }
 
 export const UNSIGNED_PORTRAIT = '/static/icon/unlogin120.png';

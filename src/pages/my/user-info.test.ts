@@ -18,7 +18,16 @@ function profile(user: Partial<UserRecord> = {}, options: { routes?: RouteTable;
       ...options.routes,
     },
   });
-  test.app.store.commit('auth/login', { ...defaultUserRecord(), id: 21, name: '李娜', gender: 2, birthday: '1995-06-01', token: 'T', ...user });
+  test.app.store.commit('auth/login', {
+    ...defaultUserRecord(),
+    id: 21,
+    name: '李娜',
+    gender: 2,
+    birthday: '1995-06-01',
+    isDonePersonInfo: 1,
+    token: 'T',
+    ...user,
+  });
   test.app.store.commit('auth/setSource', 'h5_tessal');
   test.vlth.setStorageSync('token', 'T');
   const page = createUserInfoPage(test.app);
@@ -154,6 +163,7 @@ describe('leaving after a save', () => {
   it.each([
     ['a partner sign-in goes to the signing tab, even after a registration', { appid: 'APP', authFrom: 'register' }, ['switchTab pages/signname/signname'], false],
     ['a fresh registration shows the tab bar and goes home', { authFrom: 'register' }, ['switchTab pages/my/my'], true],
+    ['an incomplete profile (opened alone after sign-in) goes home', { isDonePersonInfo: 0 }, ['switchTab pages/my/my'], true],
     ['otherwise back one screen', {}, ['navigateBack 1'], false],
   ])('%s', async (_, user, navigations, tabBar) => {
     const { page, vlth } = profile({ idcard_no: VALID_ID, ...user });

@@ -119,8 +119,16 @@ export function createUserInfoPage(app: AppServices) {
   });
   const portrait = computed(() => data.form.pic || PORTRAIT_PLACEHOLDER);
 
+  /**
+   * A sign-in with an incomplete profile opens this screen on its own (no
+   * screen beneath to go back to); the home tab is where it then leads.
+   */
+  let openedAlone = false;
+
   function onLoad(): void {
     const u = store.auth.userInfo;
+    const done = u.isDonePersonInfo;
+    openedAlone = done !== undefined && done !== null && Number(done) === 0;
     const country = Number(u.country_id);
     data.form = {
       name: text(u.name),
@@ -223,7 +231,7 @@ export function createUserInfoPage(app: AppServices) {
     if (text(record.project_no)) void bindProject(record.id, text(record.project_no));
     if (text(record.appid)) {
       await vlth.switchTab(SIGN_TAB);
-    } else if (record.authFrom === 'register') {
+    } else if (record.authFrom === 'register' || openedAlone) {
       vlth.showTabBar();
       await vlth.switchTab(HOME_TAB);
     } else {
