@@ -1,0 +1,68 @@
+/** A small HTTP client for the service's API, as the app calls it (bearer token, `lang` field). */
+export interface Answer<T = any> {
+  status: number;
+  code: number;
+  msg: string;
+  data: T;
+  errCode: string;
+  headers: Headers;
+}
+
+export class ApiClient {
+  token = '';
+
+  constructor(
+    readonly baseUrl: string,
+    public lang: 'cn' | 'en' = 'en',
+  ) {}
+
+  private async read(res: Response): Promise<Answer> {
+    const text = await res.text();
+    let body: any;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = { code: NaN, msg: text, data: null, errCode: '' };
+    }
+    return { status: res.status, code: body.code, msg: body.msg, data: body.data, errCode: body.errCode, headers: res.headers };
+  }
+
+  private headers(extra: Record<string, string> = {}): Record<string, string> {
+    return { authorization: `Bearer ${this.token}`, ...extra };
+  }
+
+  async post<T = any>(path: string, fields: Record<string, unknown> = {}): Promise<Answer<T>> {
+    return this.raw(path, JSON.stringify({ lang: this.lang, ...fields }), 'application/json;charset=UTF-8');
+  }
+
+  async get<T = any>(path: string, fields: Record<string, unknown> = {}): Promise<Answer<T>> {
+    const q = new URLSearchParams({ lang: this.lang });
+    for (const [k, v] of Object.entries(fields)) q.set(k, String(v));
+    const res = await fetch(`${this.baseUrl}${path}?${q}`, { headers: this.headers({ 'content-type': 'application/json;charset=UTF-8' }) });
+    return this.read(res);
+  }
+
+  /** Sends a body exactly as given. */
+  async raw<T = any>(path: string, body: string | Uint8Array | FormData, contentType?: string): Promise<Answer<T>> {
+    const res = await fetch(`${this.baseUrl}${path}`, {
+      method: 'POST',
+      headers: this.headers(contentType ? { 'content-type': contentType } : {}),
+      body: body as BodyInit,
+    });
+    return this.read(res);
+  }
+
+  async upload<T = any>(path: string, file: Uint8Array | null, fields: Record<string, string | number> = {}, fileName = 'photo.png'): Promise<Answer<T>> {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
+    if (file) form.append('file', new Blob([file]), fileName);
+    return this.raw(path, form);
+  }
+
+  /** Account check, then login as the chosen (or only) user; keeps the token. */
+  async login(username: string, password: string, uid = 0): Promise<Answer> {
+    const r = await this.post('/api/auth/login', { username, password, uid });
+    if (r.code === 200) this.token = r.data.token;
+    return r;
+  }
+}

@@ -1,0 +1,38 @@
+import { crc32, deflateSync } from 'node:zlib';
+import { randomBytes } from 'node:crypto';
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body) >>> 0);
+  return Buffer.concat([len, body, crc]);
+}
+
+/**
+ * A valid RGB PNG. `noise` fills it with random pixels, which do not compress,
+ * so the file is about width × height × 3 bytes.
+ */
+export function makePng(width: number, height: number, noise = false): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // RGB
+  const row = width * 3 + 1;
+  const raw = noise ? randomBytes(row * height) : Buffer.alloc(row * height, 0xff);
+  for (let y = 0; y < height; y++) raw[y * row] = 0; // filter: none
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A PNG of roughly `bytes` bytes, as a data URL like the app's canvas export. */
+export function pngDataUrl(bytes = 2048): string {
+  const side = Math.max(1, Math.round(Math.sqrt(bytes / 3)));
+  return `data:image/png;base64,${makePng(side, side, bytes > 2048).toString('base64')}`;
+}
