@@ -1,0 +1,247 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testing/index';
+import { ApiClient } from './testing/client';
+import { makePng, pngDataUrl } from './testing/images';
+import { sha256 } from './lib/secrets';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(async () => {
+  await s?.close();
+});
+
+const PASSWORD = 'secret-pass-1';
+let seq = 0;
+
+/** A signed-in participant with a fresh account. */
+async function participant(name = 'Participant') {
+  seq += 1;
+  const account = `1370000${String(seq).padStart(4, '0')}`;
+  const user = await s.addAccount(account, PASSWORD, name);
+  const api = new ApiClient(s.url);
+  await api.login(account, PASSWORD);
+  return { api, user, account };
+}
+
+async function project(content = '<p>Terms</p>') {
+  seq += 1;
+  return s.addProject(`PR${seq}`, `Project ${seq}`, content);
+}
+
+describe('profile', () => {
+  const complete = { name: 'Zhang San', gender: 1, birthday: '1990-05-01', country_id: 44, idcard_no: '', pic: '', contact_info: '' };
+  it.each([
+    ['name, gender, birthday and identity number', { idcard_no: '110101199005010016' }, 1],
+    ['name, gender, birthday and contact', { contact_info: '@zhang', country_id: 99 }, 1],
+    ['no identity number, portrait or contact', {}, 0],
+    ['no name', { name: '', idcard_no: '110101199005010016' }, 0],
+    ['no gender', { gender: 0, contact_info: '@zhang' }, 0],
+    ['no birthday', { birthday: '', contact_info: '@zhang' }, 0],
+  ])('is complete with %s: %s', async (_label, change, done) => {
+    const { api, user } = await participant();
+    const r = await api.post('/api/user/info/update', { uid: user.id, data: { ...complete, ...change } });
+    expect(r.code).toBe(200);
+    expect(r.data.user_info.isDonePersonInfo).toBe(done);
+  });
+
+  it('counts an uploaded portrait, and refuses a picture address that is not the user’s upload', async () => {
+    const { api, user, account } = await participant();
+    const other = await participant();
+    const up = await api.upload('/api/user/upload', makePng(4, 4), { source: 'app', fileInfo: '' });
+    const theirs = await other.api.upload('/api/user/upload', makePng(4, 4), { source: 'app' });
+    for (const pic of [theirs.data.url, 'https://tracker.example/p.png', '/files/../vocalith.sqlite']) {
+      expect((await api.post('/api/user/info/update', { uid: user.id, data: { ...complete, pic } })).code).toBe(400);
+    }
+    expect((await api.get('/api/auth/userinfo')).data.user_info.name).toBe('Participant');
+    const r = await api.post('/api/user/info/update', { uid: user.id, data: { ...complete, pic: up.data.url } });
+    expect(r.data.user_info).toMatchObject({ pic: up.data.url, isDonePersonInfo: 1 });
+    expect((await api.login(account, PASSWORD)).data.user_info.isDonePersonInfo).toBe(1);
+  });
+
+  it('ignores fields the caller may not set', async () => {
+    const { api, user } = await participant('Honest');
+    const r = await api.post('/api/user/info/update', {
+      uid: user.id,
+      data: { name: 'Renamed', id: 777, uuid: 'x', account_id: 1, status: 0, isDonePersonInfo: 1, mobile: '1' },
+    });
+    expect(r.data.user_info).toMatchObject({ id: user.id, uuid: user.uuid, account_id: user.account_id, status: 1, isDonePersonInfo: 0, name: 'Renamed' });
+  });
+
+  it.each([
+    ['a Chinese identity number of the wrong form', { country_id: 44, idcard_no: '123' }, 'A2023'],
+    ['gender 3', { gender: 3 }, ''],
+    ['a birthday that is not a date', { birthday: '1990-02-30' }, ''],
+    ['a birthday in the future', { birthday: '2999-01-01' }, ''],
+  ])('refuses %s and keeps the profile', async (_label, change, errCode) => {
+    const { api, user } = await participant('Kept');
+    const r = await api.post('/api/user/info/update', { uid: user.id, data: { ...complete, ...change } });
+    expect(r).toMatchObject({ code: 400, errCode });
+    expect((await api.get('/api/auth/userinfo')).data.user_info.name).toBe('Kept');
+  });
+
+  it('takes identity numbers of other countries without a format check', async () => {
+    const { api, user } = await participant();
+    const r = await api.post('/api/user/info/update', { uid: user.id, data: { ...complete, country_id: 99, idcard_no: 'A-12' } });
+    expect(r.data.user_info.idcard_no).toBe('A-12');
+  });
+});
+
+describe('projects', () => {
+  it('binds by project number, with A2020, A2021 and A2033 for the refusals', async () => {
+    const { api, user } = await participant();
+    const p = await project();
+    expect(await api.post('/api/user/project/bind', { uid: user.id, project_no: '' })).toMatchObject({ code: 400, errCode: 'A2020' });
+    expect(await api.post('/api/user/project/bind', { uid: user.id, project_no: 'NO-SUCH' })).toMatchObject({ code: 400, errCode: 'A2021' });
+    const ok = await api.post('/api/user/project/bind', { uid: user.id, project_no: p.project_no });
+    expect(ok.code).toBe(200);
+    expect(ok.data).toMatchObject({ project_id: p.id, project_no: p.project_no, status: 0 });
+    expect(await api.post('/api/user/project/bind', { uid: user.id, project_no: p.project_no })).toMatchObject({ code: 400, errCode: 'A2033' });
+  });
+
+  it('pages lists by 10 when a page is given and returns all otherwise', async () => {
+    const { api, user } = await participant();
+    for (let i = 0; i < 23; i++) await s.bind(user.id, (await project()).project_no, 0);
+    const other = await project();
+    await s.bind(user.id, other.project_no, 1);
+    const sizes = [];
+    for (const page of [1, 2, 3, 4]) sizes.push((await api.post('/api/user/project/list', { uid: user.id, status: 0, page })).data.list.length);
+    expect(sizes).toEqual([10, 10, 3, 0]);
+    const all = await api.post('/api/user/project/list', { uid: user.id, status: 0 });
+    expect(all.data.list).toHaveLength(23);
+    const ids = new Set(all.data.list.map((r: { id: number }) => r.id));
+    expect(ids.size).toBe(23);
+    const authed = await api.post('/api/user/project/list', { uid: user.id, status: '1', account_id: user.account_id });
+    expect(authed.data.list).toEqual([
+      { id: expect.any(Number), project_id: other.id, project_no: other.project_no, name: other.name, status: 1, content: '<p>Terms</p>', sign_img: '' },
+    ]);
+  });
+});
+
+describe('signatures', () => {
+  it('an authorisation moves its entry to status 1 and binds the consent to the agreement text', async () => {
+    const { api, user } = await participant('Signer');
+    const p = await project('<p>Version 1 of the terms</p>');
+    await s.bind(user.id, p.project_no, 0);
+    const [entry] = (await api.post('/api/user/project/list', { uid: user.id, status: 0 })).data.list;
+
+    const r = await api.post('/api/user/sign/save', { id: entry.id, uid: user.id, pids: [], source: 'app', signImg: pngDataUrl(), signType: 'sign_auth' });
+    expect(r.code).toBe(200);
+    expect(r.data.url).toMatch(/^\/files\/[a-f0-9]{32}\.png$/);
+
+    const authed = (await api.post('/api/user/project/list', { uid: user.id, status: 1 })).data.list;
+    expect(authed).toMatchObject([{ id: entry.id, status: 1, sign_img: r.data.url }]);
+    expect((await api.post('/api/user/project/list', { uid: user.id, status: 0 })).data.list).toEqual([]);
+
+    const image = await fetch(s.url + r.data.url);
+    expect(image.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await image.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+
+    await s.editProject(p.project_no, { content: '<p>Version 2</p>' });
+    const [sig] = await s.signatures(p.project_no);
+    expect(sig).toMatchObject({ uid: user.id, type: 'sign_auth', source: 'app', url: r.data.url });
+    expect(sig.projects).toEqual([{ project_no: p.project_no, name: p.name, content_sha256: sha256('<p>Version 1 of the terms</p>'), current: false }]);
+
+    // consent is given once
+    const twice = await api.post('/api/user/sign/save', { id: entry.id, uid: user.id, signImg: pngDataUrl(), signType: 'sign_auth' });
+    expect(twice.code).toBe(400);
+    expect(await s.signatures(p.project_no)).toHaveLength(1);
+  });
+
+  it('a workload signature covers every ticked project', async () => {
+    const { api, user } = await participant();
+    const a = await project('<p>A</p>');
+    const b = await project('<p>B</p>');
+    await s.bind(user.id, a.project_no, 1);
+    await s.bind(user.id, b.project_no, 0);
+    const r = await api.post('/api/user/sign/save', { id: 0, uid: user.id, pids: [a.id, String(b.id)], source: 'third', signImg: pngDataUrl(), signType: 'sign_workload' });
+    expect(r.code).toBe(200);
+    const [sig] = await s.signatures(a.project_no);
+    expect(sig.projects.map((x) => x.project_no).sort()).toEqual([a.project_no, b.project_no].sort());
+    // a workload signature changes no list status
+    expect((await api.post('/api/user/project/list', { uid: user.id, status: 0 })).data.list).toHaveLength(1);
+  });
+
+  it.each([
+    ['no project chosen', { id: 0 }],
+    ['an entry of another user', { id: -1 }],
+    ['an empty signature', { signImg: '' }],
+    ['a signature that is not an image', { signImg: `data:image/png;base64,${Buffer.from('<svg onload=alert(1)>').toString('base64')}` }],
+    ['text that is not Base64', { signImg: 'data:image/png;base64,@@@' }],
+    ['an unknown signature type', { signType: 'sign_everything' }],
+    ['a void entry', { id: -2 }],
+  ])('refuses %s and stores nothing', async (_label, change) => {
+    const { api, user } = await participant();
+    const stranger = await participant();
+    const p = await project();
+    await s.bind(user.id, p.project_no, 0);
+    await s.bind(stranger.user.id, p.project_no, 0);
+    const voided = await project();
+    const [voidEntry] = await s.bind(user.id, voided.project_no, 2);
+    const mine = (await api.post('/api/user/project/list', { uid: user.id, status: 0 })).data.list[0].id;
+    const theirs = (await stranger.api.post('/api/user/project/list', { uid: stranger.user.id, status: 0 })).data.list[0].id;
+    const record = { id: mine, uid: user.id, pids: [], source: 'app', signImg: pngDataUrl(), signType: 'sign_auth', ...change };
+    if (record.id === -1) record.id = theirs;
+    if (record.id === -2) record.id = voidEntry.id;
+    const r = await api.post('/api/user/sign/save', record);
+    expect(r.code).toBe(400);
+    expect(await s.signatures(p.project_no)).toEqual([]);
+    expect((await stranger.api.post('/api/user/project/list', { uid: stranger.user.id, status: 0 })).data.list).toHaveLength(1);
+  });
+});
+
+describe('photo collections', () => {
+  it('save replaces the stored collection; entries marked 100 are deleted', async () => {
+    const { api, user } = await participant();
+    const p = await project();
+    await s.bind(user.id, p.project_no, 1);
+    const urls = [];
+    for (let i = 0; i < 3; i++) urls.push((await api.upload('/api/user/upload', makePng(2 + i, 2), { source: 'photoMore' })).data.url);
+
+    const first = await api.post('/api/user/project/collect/save', {
+      uid: user.id, pid: p.id,
+      imgs: urls.map((url) => ({ id: 0, tempUrl: 'blob:x', url, status: 10 })),
+    });
+    expect(first.code).toBe(200);
+    expect(first.data.imgs.map((i: { url: string }) => i.url)).toEqual(urls);
+
+    const loaded = await api.get('/api/user/project/collect/data', { uid: user.id, pid: p.id });
+    expect(loaded.data.imgs).toEqual(first.data.imgs);
+
+    const [a, b, c] = loaded.data.imgs;
+    const extra = (await api.upload('/api/user/upload', makePng(9, 9), { source: 'photoMore' })).data.url;
+    const second = await api.post('/api/user/project/collect/save', {
+      uid: user.id, pid: p.id,
+      imgs: [a, { ...b, status: 100 }, c, { id: 0, url: extra, status: 10 }],
+    });
+    expect(second.data.imgs.map((i: { url: string }) => i.url)).toEqual([a.url, c.url, extra]);
+    expect((await api.get('/api/user/project/collect/data', { uid: user.id, pid: p.id })).data.imgs).toHaveLength(3);
+  });
+
+  it.each([
+    ['a picture of another user', 'foreign'],
+    ['an outside address', 'outside'],
+    ['a stored id of another collection', 'foreign-id'],
+    ['a project the user is not part of', 'unbound'],
+  ])('refuses %s and keeps the collection', async (_label, kind) => {
+    const { api, user } = await participant();
+    const other = await participant();
+    const p = await project();
+    const q = await project();
+    await s.bind(user.id, p.project_no, 1);
+    await s.bind(other.user.id, p.project_no, 1);
+    const mine = (await api.upload('/api/user/upload', makePng(3, 3), {})).data.url;
+    const theirs = (await other.api.upload('/api/user/upload', makePng(3, 3), {})).data.url;
+    await api.post('/api/user/project/collect/save', { uid: user.id, pid: p.id, imgs: [{ id: 0, url: mine, status: 10 }] });
+    const saved = await other.api.post('/api/user/project/collect/save', { uid: other.user.id, pid: p.id, imgs: [{ id: 0, url: theirs, status: 10 }] });
+    const entry =
+      kind === 'foreign' ? { id: 0, url: theirs, status: 10 }
+      : kind === 'outside' ? { id: 0, url: 'https://elsewhere.example/a.png', status: 10 }
+      : kind === 'foreign-id' ? saved.data.imgs[0]
+      : { id: 0, url: mine, status: 10 };
+    const r = await api.post('/api/user/project/collect/save', { uid: user.id, pid: kind === 'unbound' ? q.id : p.id, imgs: [entry] });
+    expect(r.code).toBe(400);
+    expect((await api.get('/api/user/project/collect/data', { uid: user.id, pid: p.id })).data.imgs.map((i: { url: string }) => i.url)).toEqual([mine]);
+  });
+});
