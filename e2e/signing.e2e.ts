@@ -1,0 +1,244 @@
+/**
+ * Signing in Chromium against the built app and the real service: a finger
+ * signature on the signing tab, then the agreement with that signature; a
+ * scanned authorisation request; a scanned photo request.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { launchBrowser, openPhone, screenshot, startSystem, type System } from './support';
+import type { TestServer } from '../server/testing';
+
+let browser: Browser;
+let system: System<TestServer>;
+let server: TestServer;
+let serial = 0;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  system = await startSystem<TestServer>();
+  server = system.server;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+const PASSWORD = 'signing-pass-1';
+
+/** A participant with a complete profile, so the login leads straight on. */
+async function participant(name: string): Promise<{ account: string; uid: number }> {
+  serial += 1;
+  const account = `1390000${String(1000 + serial).slice(-4)}`;
+  const user = await server.addAccount(account, PASSWORD, name);
+  await server.ctx.db
+    .updateTable('users')
+    .set({ gender: 1, birthday: '1990-05-01', contact_info: `${account}@example.com` })
+    .where('id', '=', user.id)
+    .execute();
+  return { account, uid: user.id };
+}
+
+async function signIn(page: Page, account: string): Promise<void> {
+  await page.locator('[data-test="my-header"]').click();
+  await page.locator('[data-test="auth-username"]').fill(account);
+  await page.locator('[data-test="auth-password"]').fill(PASSWORD);
+  await page.locator('[data-test="auth-submit"]').click();
+}
+
+const active = (page: Page) => page.locator('section.screen--active');
+
+/** The screen at the top of the stack, by the page path it shows. */
+async function expectScreen(page: Page, path: string): Promise<void> {
+  await expect.poll(() => active(page).getAttribute('data-path'), { timeout: 10_000 }).toBe(path);
+}
+
+/** Opens a screen as a page address followed while the app runs (what the home screen's scan tool opens). */
+async function openAddress(page: Page, address: string): Promise<void> {
+  await page.evaluate((hash) => {
+    location.hash = hash;
+  }, `#/${address}`);
+}
+
+/** Draws with a finger: one touch start, many moves along a curve, one lift. */
+async function drawSignature(page: Page, selector: string): Promise<void> {
+  const box = (await active(page).locator(selector).boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (i: number) => ({
+    x: box.x + 30 + i * 4,
+    y: box.y + box.height / 2 + Math.sin(i / 6) * 50,
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
+  for (let i = 1; i <= 70; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Share of the canvas's pixels that carry ink. */
+async function inked(page: Page, selector: string): Promise<number> {
+  return active(page)
+    .locator(selector)
+    .evaluate((el) => {
+      const c = el as HTMLCanvasElement;
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n += 1;
+      return n / (c.width * c.height);
+    });
+}
+
+async function confirmModal(page: Page, content: string): Promise<void> {
+  const modal = page.locator('.modal');
+  await expect.poll(() => modal.textContent(), { timeout: 5000 }).toContain(content);
+  await modal.locator('[data-answer="confirm"]').click();
+}
+
+/** What an image element shows, once loaded: its natural size. */
+async function loadedImage(page: Page, selector: string): Promise<{ w: number; h: number }> {
+  const img = active(page).locator(selector);
+  await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0);
+  return img.evaluate((el) => ({ w: (el as HTMLImageElement).naturalWidth, h: (el as HTMLImageElement).naturalHeight }));
+}
+
+describe('signing tab', () => {
+  it('draws an authorisation signature with a finger, saves it, and shows it under the agreement', async () => {
+    const { account } = await participant('Lin Qiao');
+    await server.addProject('SG-100', 'Morning voices', '<h3>Consent</h3><p>I agree to record <b>20 minutes</b> of speech.</p>');
+    await server.addProject('SG-101', 'Evening voices', '<p>Second study.</p>');
+    await server.bind(account, 'SG-100', 0);
+    await server.bind(account, 'SG-101', 0);
+
+    const page = await openPhone(browser, system.url, { lang: 'en' });
+    await signIn(page, account);
+    // a pending authorisation leads to the signing tab
+    await expectScreen(page, 'pages/signname/signname');
+    const screen = active(page);
+    await screen.locator('[data-test="sign-project"]').selectOption({ label: 'Morning voices' });
+    await screenshot(page, 'signing-tab-en');
+
+    // Save checks, in order
+    await screen.locator('[data-test="sign-save"]').click();
+    await expect.poll(() => page.locator('.indicator').textContent()).toContain('Please agree to the agreement first');
+    await screen.locator('[data-test="sign-agree"]').click();
+    await screen.locator('[data-test="sign-save"]').click();
+    await expect.poll(() => page.locator('.indicator').textContent()).toContain('Signature cannot be empty!');
+
+    await drawSignature(page, '[data-test="sign-canvas"]');
+    expect(await inked(page, '[data-test="sign-canvas"]')).toBeGreaterThan(0.003);
+    await screenshot(page, 'signing-tab-drawn-en');
+
+    await screen.locator('[data-test="sign-save"]').click();
+    await confirmModal(page, 'Sure to save?');
+    await expectScreen(page, 'pages/my/my');
+
+    const saved = await server.signatures('SG-100');
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({ type: 'sign_auth', source: 'app' });
+
+    // the agreement, reached as the participant would: My projects, Confirmed, the project
+    await page.getByText('Project', { exact: true }).click();
+    await page.getByText('My Projects', { exact: true }).click();
+    await expectScreen(page, 'pages/my/pro');
+    await active(page).getByText('Confirmed', { exact: true }).click();
+    await active(page).getByText('Morning voices').click();
+    await expectScreen(page, 'pages/agree/agree');
+    await expect.poll(() => active(page).locator('[data-test="agree-terms"]').textContent()).toContain('20 minutes');
+    const img = await loadedImage(page, '[data-test="agree-sign"]');
+    // the export is the window width by 9/16 of it
+    expect(img).toEqual({ w: 375, h: 211 });
+    await screenshot(page, 'agreement-en');
+    await page.context().close();
+  });
+
+  it('signs the work done on ticked projects', async () => {
+    const { account } = await participant('王芳');
+    await server.addProject('SG-200', '朗读项目', '<p>条款</p>');
+    await server.addProject('SG-201', '对话项目', '<p>条款</p>');
+    await server.bind(account, 'SG-200', 1);
+    await server.bind(account, 'SG-201', 1);
+
+    const page = await openPhone(browser, system.url, { lang: 'cn' });
+    await signIn(page, account);
+    await expectScreen(page, 'pages/my/my');
+    await page.locator('[data-tab="pages/signname/signname"]').click();
+    await expectScreen(page, 'pages/signname/signname');
+    const screen = active(page);
+    await screen.locator('[data-test="sign-type-sign_workload"]').click();
+    await expect.poll(() => screen.locator('[data-test="sign-check"]').count()).toBe(2);
+    await screen.locator('[data-test="sign-check"]').nth(1).click();
+    await drawSignature(page, '[data-test="sign-canvas"]');
+    await screenshot(page, 'signing-workload-cn');
+    await screen.locator('[data-test="sign-save"]').click();
+    await confirmModal(page, '确定保存?');
+    await expectScreen(page, 'pages/my/my');
+    const saved = await server.signatures('SG-200');
+    expect(saved.map((s) => s.type)).toEqual(['sign_workload']);
+    expect(saved[0].projects.map((p) => p.project_no)).toEqual(['SG-200']);
+    await page.context().close();
+  });
+});
+
+describe('scanned requests', () => {
+  it('answers an authorisation request (1020) with the agreement accepted', async () => {
+    const { account, uid } = await participant('Chen Jing');
+    await server.addProject('SG-300', 'Read-aloud study', '<p>Terms of the read-aloud study.</p>');
+    await server.bind(account, 'SG-300', 0);
+    const qr = await server.issueQr(uid, 1020, 'SG-300');
+
+    const page = await openPhone(browser, system.url, { lang: 'en' });
+    await signIn(page, account);
+    await expectScreen(page, 'pages/signname/signname');
+    await openAddress(page, `pages/scan/scan?type=${qr.type}&uid=${qr.uid}&qrId=${qr.qr_id}`);
+    await expectScreen(page, 'pages/scan/scan');
+    const screen = active(page);
+    await expect.poll(() => screen.locator('[data-test="pad-project"]').textContent()).toContain('Read-aloud study');
+    expect(await screen.locator('[data-test="pad-project"]').textContent()).toContain('SG-300');
+
+    // the link shows the request's terms, and back again
+    await screen.locator('[data-test="pad-terms"]').click();
+    await expectScreen(page, 'pages/agree/agree');
+    await expect.poll(() => active(page).locator('[data-test="agree-terms"]').textContent()).toContain('read-aloud');
+    await page.goBack();
+    await expectScreen(page, 'pages/scan/scan');
+
+    await drawSignature(page, '[data-test="pad-canvas"]');
+    await screen.locator('[data-test="pad-save"]').click();
+    await expect.poll(() => page.locator('.indicator').textContent()).toContain('Please agree to the agreement first');
+    await screen.locator('[data-test="pad-agree"]').click();
+    await screenshot(page, 'scan-1020-en');
+    await screen.locator('[data-test="pad-save"]').click();
+    await confirmModal(page, 'Sure to save?');
+    await expect.poll(() => page.locator('.indicator').textContent()).toContain('Success');
+    await expectScreen(page, 'pages/my/my');
+
+    const [request] = (await server.qrRequests(uid)).filter((r) => r.qr_id === qr.qr_id);
+    expect(request.answered_at).toBeTruthy();
+    const saved = await server.signatures('SG-300');
+    expect(saved.map((s) => s.qr_id)).toEqual([qr.qr_id]);
+    await page.context().close();
+  });
+
+  it('answers a photo request (2010) with a photo', async () => {
+    const { uid, account } = await participant('李雷');
+    const qr = await server.issueQr(uid, 2010);
+    const photo = await QRCode.toBuffer('a photo for the request', { width: 320 });
+
+    const page = await openPhone(browser, system.url, { lang: 'cn' });
+    await signIn(page, account);
+    await expectScreen(page, 'pages/my/my');
+    await openAddress(page, `pages/scan/scan?type=${qr.type}&uid=${qr.uid}&qrId=${qr.qr_id}`);
+    await expectScreen(page, 'pages/scan/scan');
+    await screenshot(page, 'scan-2010-cn');
+    const chooser = page.waitForEvent('filechooser');
+    await active(page).locator('[data-test="upload-pick"]').click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: photo });
+    await expect.poll(() => page.locator('.indicator').textContent()).toContain('成功');
+    await expectScreen(page, 'pages/my/my');
+
+    const [request] = (await server.qrRequests(uid)).filter((r) => r.qr_id === qr.qr_id);
+    expect(request.answered_at).toBeTruthy();
+    expect(request.answer_url).toMatch(/\S/);
+    await page.context().close();
+  });
+});
