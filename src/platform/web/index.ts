@@ -4,7 +4,7 @@
  * the screen stack, the tab bar, toasts and dialogs, the scanner, the image
  * preview and web views.
  */
-import { reactive, type InjectionKey } from 'vue';
+import { markRaw, reactive, type InjectionKey } from 'vue';
 import type {
   ActionSheetOptions,
   CanvasExportOptions,
@@ -49,7 +49,6 @@ export interface WebViewEntry {
   readonly origin: string;
   /** The screen that opened it; it shows with that screen and closes with it. */
   readonly entryId: number;
-  frame: Window | null;
   onMessage(data: unknown): void;
 }
 
@@ -84,6 +83,8 @@ export class WebPlatform implements Vlth {
     webViews: [] as WebViewEntry[],
   });
 
+  /** The window each web view's frame holds (kept out of reactive state: it may be another origin's). */
+  private frames = new Map<number, Window>();
   private quitHandler: (() => void) | null = null;
   private platformToastHandler: ((text: string) => void) | null = null;
   private appShowHandlers: (() => void)[] = [];
@@ -104,7 +105,7 @@ export class WebPlatform implements Vlth {
     });
     this.nav.onClose((entry) => this.closeWebViewsOf(entry));
     if (typeof window !== 'undefined') {
-      if (useHistory) window.addEventListener('popstate', (e) => this.nav.handlePop(e.state));
+      if (useHistory) window.addEventListener('popstate', (e) => this.nav.handlePop(e.state, location.hash));
       window.addEventListener('message', (e) => this.receiveMessage(e));
       document.addEventListener('visibilitychange', () => this.visibilityChanged());
       window.addEventListener('pageshow', (e) => {
@@ -254,28 +255,28 @@ export class WebPlatform implements Vlth {
       console.warn(`web view: refused to show ${options.url}`);
       return { close: () => undefined };
     }
-    const view: WebViewEntry = {
+    const view: WebViewEntry = markRaw({
       id: this.nextId++,
       url: target.href,
       origin: target.origin,
       entryId: entry.id,
-      frame: null,
       onMessage: options.onMessage,
-    };
+    });
     this.ui.webViews.push(view);
     return { close: () => this.closeWebView(view.id) };
   }
 
   /** The shell tells which window the web view's frame holds. */
   attachWebViewFrame(id: number, frame: Window | null): void {
-    const view = this.ui.webViews.find((v) => v.id === id);
-    if (view) view.frame = frame;
+    if (frame && this.ui.webViews.some((v) => v.id === id)) this.frames.set(id, frame);
+    else this.frames.delete(id);
   }
 
   private receiveMessage(e: MessageEvent): void {
     if (!e.source) return;
     for (const view of this.ui.webViews) {
-      if (view.frame && e.source === view.frame && e.origin === view.origin) {
+      const frame = this.frames.get(view.id);
+      if (frame && e.source === frame && e.origin === view.origin) {
         try {
           view.onMessage(e.data);
         } catch (err) {
@@ -287,13 +288,12 @@ export class WebPlatform implements Vlth {
   }
 
   private closeWebView(id: number): void {
+    this.frames.delete(id);
     this.ui.webViews = this.ui.webViews.filter((v) => v.id !== id);
   }
 
   private closeWebViewsOf(entry: ScreenEntry): void {
-    if (this.ui.webViews.some((v) => v.entryId === entry.id)) {
-      this.ui.webViews = this.ui.webViews.filter((v) => v.entryId !== entry.id);
-    }
+    for (const v of this.ui.webViews) if (v.entryId === entry.id) this.closeWebView(v.id);
   }
 
   /* ------------------------------------------------------------- http */

@@ -251,15 +251,26 @@ export class Navigator {
 
   /* ----------------------------------------------------- browser history */
 
-  /** Handles the browser's popstate (the back or forward button). */
-  handlePop(state: unknown): void {
+  /**
+   * Handles the browser's popstate: the back or forward button, or a page
+   * address typed or followed while the app is open (a deep link).
+   */
+  handlePop(state: unknown, hash = ''): void {
     if (this.expectedPops > 0) {
       this.expectedPops -= 1;
       this.popWaiters.shift()?.();
       return;
     }
     const s = state as Partial<HistoryState> | null;
-    const depth = s && s.vlth === this.sid && typeof s.depth === 'number' ? s.depth : 0;
+    const ours = !!s && s.vlth === this.sid && typeof s.depth === 'number';
+    if (!ours) {
+      const link = pageOfHash(hash);
+      if (link && this.isPage(link.path)) {
+        this.serial(async () => this.openLink(link.path, link.query));
+        return;
+      }
+    }
+    const depth = ours ? (s.depth as number) : 0;
     const length = this.state.stack.length;
     if (depth >= 1 && depth < length) {
       this.serial(async () => this.popScreens(length - depth));
@@ -272,6 +283,22 @@ export class Navigator {
       if (top) this.history?.pushState(this.stamp(1), '', hashOf(top.path, top.query));
       this.options.onRootBack?.();
     }
+  }
+
+  /** A page address arrived in the address bar: its screen opens above the current one. */
+  private async openLink(path: string, query: Query): Promise<void> {
+    if (this.isTab(path)) {
+      // the address bar already holds the new entry: it stands for the root screen
+      await this.doSwitchTab(path);
+      this.history?.replaceState(this.stamp(1), '', hashOf(path, query));
+      return;
+    }
+    const below = this.current.value;
+    if (below) this.hide(below);
+    const entry = this.create(path, query, true);
+    this.state.stack.push(entry);
+    this.state.live.push(entry);
+    this.history?.replaceState(this.stamp(this.state.stack.length), '', hashOf(entry.path, entry.query));
   }
 
   /* ------------------------------------------------------------ internals */

@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone, screenshot, serveHarness, type StaticServer } from './support';
+
+type W = Window & { __vlth: any; __canvas: { scope: object; state: { moves: number; starts: number; ends: number } } };
+
+let browser: Browser;
+let harness: StaticServer;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  harness = await serveHarness();
+  page = await openPhone(browser, `${harness.url}/#/pages/canvas/canvas`);
+  await page.waitForSelector('canvas.vlth-canvas');
+});
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+});
+
+/** Inked pixels of the on-screen canvas inside a box of layout pixels. */
+function inkIn(box: { x: number; y: number; w: number; h: number }): Promise<number> {
+  return page.evaluate((b) => {
+    const c = document.querySelector<HTMLCanvasElement>('canvas.vlth-canvas')!;
+    const r = c.width / c.clientWidth;
+    const data = c.getContext('2d')!.getImageData(b.x * r, b.y * r, b.w * r, b.h * r).data;
+    let n = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 128) n++;
+    return n;
+  }, box);
+}
+
+describe('drawing canvas', () => {
+  it('has a backing store at the device pixel ratio and takes no scrolling touches', async () => {
+    const size = await page.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>('canvas.vlth-canvas')!;
+      return { w: c.width, h: c.height, cw: c.clientWidth, ch: c.clientHeight, touch: getComputedStyle(c).touchAction };
+    });
+    expect(size).toEqual({ w: size.cw * 2, h: size.ch * 2, cw: 375, ch: 200, touch: 'none' });
+  });
+
+  it('draws a stroke from pointer moves, one segment per move, and exports it at the destination size', async () => {
+    const box = (await page.locator('canvas.vlth-canvas').boundingBox())!;
+    expect(await inkIn({ x: 0, y: 0, w: 375, h: 200 })).toBe(0);
+
+    await page.mouse.move(box.x + 40, box.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 330, box.y + 100, { steps: 30 });
+    await page.mouse.move(box.x + 330, box.y + 180, { steps: 10 });
+    await page.mouse.up();
+    const state = await page.evaluate(() => ({ ...(window as unknown as W).__canvas.state }));
+    expect(state.starts).toBe(1);
+    expect(state.ends).toBe(1);
+    expect(state.moves).toBeGreaterThanOrEqual(40);
+
+    // the line is where the finger went, and nowhere else
+    expect(await inkIn({ x: 60, y: 95, w: 250, h: 10 })).toBeGreaterThan(250 * 2 * 2);
+    expect(await inkIn({ x: 60, y: 20, w: 250, h: 60 })).toBe(0);
+    expect(await inkIn({ x: 325, y: 120, w: 10, h: 50 })).toBeGreaterThan(50 * 2 * 2);
+    await screenshot(page, 'platform-canvas-stroke');
+
+    const exported = await page.evaluate(async () => {
+      const w = window as unknown as W;
+      const path: string = await w.__vlth.canvasToTempFilePath(
+        { canvasId: 'pad', destWidth: 375, destHeight: (375 * 9) / 16 },
+        w.__canvas.scope,
+      );
+      const dataUrl: string = await w.__vlth.fileToBase64(path);
+      const img = new Image();
+      img.src = dataUrl;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      // the stroke at y = 100 of 200 lands at about half the image's height
+      const row = ctx.getImageData(0, Math.round(c.height / 2), c.width, 1).data;
+      let ink = 0;
+      for (let i = 3; i < row.length; i += 4) if (row[i] > 128) ink++;
+      return { prefix: dataUrl.slice(0, 22), w: img.naturalWidth, h: img.naturalHeight, ink };
+    });
+    expect(exported).toMatchObject({ prefix: 'data:image/png;base64,', w: 375, h: 211 });
+    expect(exported.ink).toBeGreaterThan(200);
+  });
+
+  it('a context of another scope does not reach this canvas, and draw(false) clears it', async () => {
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as W;
+      const stranger = w.__vlth.createCanvasContext('pad', {});
+      stranger.clearRect(0, 0, 375, 200);
+      stranger.draw(true);
+      const failed = await w.__vlth
+        .canvasToTempFilePath({ canvasId: 'pad', destWidth: 10, destHeight: 10 }, {})
+        .then(() => false, () => true);
+      return { failed };
+    });
+    expect(result.failed).toBe(true);
+    expect(await inkIn({ x: 60, y: 95, w: 250, h: 10 })).toBeGreaterThan(0);
+
+    await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.__vlth.createCanvasContext('pad', w.__canvas.scope).draw(false);
+    });
+    expect(await inkIn({ x: 0, y: 0, w: 375, h: 200 })).toBe(0);
+  });
+});

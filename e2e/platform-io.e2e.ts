@@ -1,0 +1,232 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone, serveDir, serveHarness, type StaticServer } from './support';
+
+type W = Window & { __vlth: any; __messages: unknown[] };
+
+let browser: Browser;
+let harness: StaticServer;
+let other: StaticServer;
+let page: Page;
+
+const framePage = (text: string) =>
+  `<!doctype html><p>${text}</p><script>parent.postMessage({ from: ${JSON.stringify(text)} }, '*');</script>`;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  // a page on another origin that posts to whoever embeds it
+  other = await serveDir(null, {
+    'GET /other.html': (_req, res) => void res.writeHead(200, { 'Content-Type': 'text/html' }).end(framePage('other')),
+  });
+  harness = await serveHarness({
+    'GET /frame.html': (_req, res) => void res.writeHead(200, { 'Content-Type': 'text/html' }).end(framePage('partner')),
+    'POST /upload': async (req, res, body) => {
+      const form = await new Request('http://local/upload', {
+        method: 'POST',
+        headers: { 'content-type': String(req.headers['content-type']) },
+        body,
+      }).formData();
+      const out: Record<string, unknown> = { auth: req.headers.authorization ?? '', type: req.headers['content-type'] };
+      for (const [k, v] of form.entries()) {
+        out[k] = typeof v === 'string' ? v : { name: v.name, type: v.type, size: v.size };
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ code: 200, data: out }));
+    },
+    'GET /echo': (req, res) =>
+      void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ url: req.url, lang: req.headers['x-lang'] ?? '' })),
+  });
+  page = await openPhone(browser, `${harness.url}/`);
+  await page.waitForFunction(() => !!(window as unknown as W).__vlth);
+});
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+  await other?.close();
+});
+
+/** A picture of `w` × `h` pixels made in the browser, as file bytes. */
+async function picture(w: number, h: number, type: 'image/png' | 'image/jpeg'): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([w, h, type]) => {
+      const c = document.createElement('canvas');
+      c.width = w as number;
+      c.height = h as number;
+      const ctx = c.getContext('2d')!;
+      for (let i = 0; i < 40; i++) {
+        ctx.fillStyle = `hsl(${i * 9}, 70%, 50%)`;
+        ctx.fillRect(((i * 37) % 10) * (c.width / 10), Math.floor(i / 10) * (c.height / 4), c.width / 10, c.height / 4);
+      }
+      return c.toDataURL(type as string, 0.95).split(',')[1];
+    },
+    [w, h, type] as const,
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+/** Calls chooseImage and answers the phone's file chooser with `files`. */
+async function choose(options: object, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<string[]> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.evaluate((o) => {
+      (window as unknown as { __picked: Promise<string[]> }).__picked = (window as unknown as W).__vlth.chooseImage(o);
+    }, options),
+  ]);
+  expect(chooser.isMultiple()).toBe(((options as { count: number }).count ?? 1) > 1);
+  await chooser.setFiles(files);
+  return page.evaluate(() => (window as unknown as { __picked: Promise<string[]> }).__picked);
+}
+
+describe('storage', () => {
+  it('survives a reload; a removed or absent key reads as empty', async () => {
+    await page.evaluate(() => {
+      const v = (window as unknown as W).__vlth;
+      v.setStorageSync('lang', 'en');
+      v.setStorageSync('token_expires_endtime', 1768464000000);
+      v.setStorageSync('gone', 'x');
+      v.removeStorageSync('gone');
+    });
+    await page.reload();
+    await page.waitForFunction(() => !!(window as unknown as W).__vlth);
+    const read = await page.evaluate(() => {
+      const v = (window as unknown as W).__vlth;
+      return [v.getStorageSync('lang'), v.getStorageSync('token_expires_endtime'), v.getStorageSync('gone'), v.getStorageSync('never')];
+    });
+    expect(read).toEqual(['en', '1768464000000', '', '']);
+  });
+});
+
+describe('http', () => {
+  it('sends GET data as the query and resolves any status', async () => {
+    const res = await page.evaluate((url) => {
+      return (window as unknown as W).__vlth.request({
+        url: `${url}/echo`,
+        method: 'GET',
+        header: { 'X-Lang': 'en' },
+        data: { a: 1, b: '中 文' },
+        timeout: 60000,
+      });
+    }, harness.url);
+    expect(res.statusCode).toBe(200);
+    expect(res.data).toEqual({ url: '/echo?a=1&b=%E4%B8%AD+%E6%96%87', lang: 'en' });
+    const missing = await page.evaluate(
+      (url) => (window as unknown as W).__vlth.request({ url: `${url}/none`, method: 'POST', header: {}, data: {}, timeout: 60000 }),
+      harness.url,
+    );
+    expect(missing.statusCode).toBe(404);
+  });
+
+  it('rejects with "timeout" when no answer comes in time and with "network" when none can come', async () => {
+    const failures = await page.evaluate(async (url) => {
+      const v = (window as unknown as W).__vlth;
+      const kind = (p: Promise<unknown>) => p.then(() => 'answered', (e: { kind: string }) => e.kind);
+      return [
+        await kind(v.request({ url: `${url}/echo`, method: 'GET', header: {}, timeout: 1 })),
+        await kind(v.request({ url: 'http://127.0.0.1:9/', method: 'GET', header: {}, timeout: 60000 })),
+        await kind(v.uploadFile({ url: `${url}/upload`, filePath: 'blob:nothing', name: 'file', formData: {}, header: {}, timeout: 60000 })),
+      ];
+    }, harness.url);
+    expect(failures).toEqual(['timeout', 'network', 'file']);
+  });
+});
+
+describe('image picker and upload', () => {
+  it('uploads a picked file as multipart with its form fields and reports progress', async () => {
+    const png = await picture(300, 200, 'image/png');
+    const paths = await choose({ count: 1, sizeType: ['original'] }, [{ name: 'portrait.png', mimeType: 'image/png', buffer: png }]);
+    expect(paths).toHaveLength(1);
+    expect(paths[0]).toMatch(/^blob:/);
+    const res = await page.evaluate(
+      async ([url, path]) => {
+        const progress: number[] = [];
+        const r = await (window as unknown as W).__vlth.uploadFile({
+          url: `${url}/upload`,
+          filePath: path,
+          name: 'file',
+          formData: { uid: 7, type: 'portrait' },
+          header: { Authorization: 'Bearer abc', 'Content-Type': 'application/json' },
+          timeout: 60000,
+          onProgress: (p: number) => progress.push(p),
+        });
+        return { ...r, progress };
+      },
+      [harness.url, paths[0]] as const,
+    );
+    expect(res.statusCode).toBe(200);
+    expect(typeof res.data).toBe('string');
+    const body = JSON.parse(res.data as string).data;
+    expect(body).toMatchObject({
+      auth: 'Bearer abc',
+      uid: '7',
+      type: 'portrait',
+      file: { name: 'portrait.png', type: 'image/png', size: png.length },
+    });
+    expect(String(body.type ?? '')).not.toContain('application/json');
+    expect(res.progress.at(-1)).toBe(100);
+  });
+
+  it('keeps the picked file for "original", scales a large photo down for "compressed", and honours the count', async () => {
+    const big = await picture(3200, 2400, 'image/jpeg');
+    const [kept] = await choose({ count: 1, sizeType: ['original'] }, [{ name: 'big.jpg', mimeType: 'image/jpeg', buffer: big }]);
+    const [small] = await choose({ count: 1, sizeType: ['compressed'] }, [{ name: 'big.jpg', mimeType: 'image/jpeg', buffer: big }]);
+    const two = await choose({ count: 2 }, [
+      { name: 'a.jpg', mimeType: 'image/jpeg', buffer: big },
+      { name: 'b.jpg', mimeType: 'image/jpeg', buffer: big },
+      { name: 'c.jpg', mimeType: 'image/jpeg', buffer: big },
+    ]);
+    const sizes = await page.evaluate(async (paths) => {
+      const out = [];
+      for (const p of paths) {
+        const img = new Image();
+        img.src = p;
+        await img.decode();
+        const blob = await (await fetch(p)).blob();
+        out.push({ w: img.naturalWidth, h: img.naturalHeight, bytes: blob.size });
+      }
+      return out;
+    }, [kept, small]);
+    expect(sizes[0]).toEqual({ w: 3200, h: 2400, bytes: big.length });
+    expect(Math.max(sizes[1].w, sizes[1].h)).toBe(1600);
+    expect(sizes[1].bytes).toBeLessThan(big.length);
+    expect(two).toHaveLength(2);
+  });
+});
+
+describe('web view', () => {
+  it('reports the messages of the page it shows, and none from another window or origin', async () => {
+    await page.evaluate(() => (window as unknown as W).__vlth.navigateTo('/pages/a/a'));
+    await page.evaluate(
+      ([url]) => {
+        const w = window as unknown as W;
+        w.__messages = [];
+        (window as unknown as { __view: { close(): void } }).__view = w.__vlth.openWebView({
+          url: `${url}/frame.html`,
+          onMessage: (data: unknown) => w.__messages.push(data),
+        });
+        // posted by the app's own window and by a frame that is not the web view
+        window.postMessage({ from: 'self' }, '*');
+        const stray = document.createElement('iframe');
+        stray.src = `${url}/frame.html?stray`;
+        stray.style.display = 'none';
+        document.body.appendChild(stray);
+      },
+      [harness.url] as const,
+    );
+    await page.waitForFunction(() => (window as unknown as W).__messages.length > 0);
+    await page.waitForTimeout(400);
+    expect(await page.evaluate(() => (window as unknown as W).__messages)).toEqual([{ from: 'partner' }]);
+    expect(await page.locator('iframe.webview').isVisible()).toBe(true);
+
+    // the web view moves on to a page of another origin: its messages are not the partner's
+    await page.evaluate((url) => {
+      const frame = document.querySelector<HTMLIFrameElement>('iframe.webview')!;
+      frame.src = `${url}/other.html`;
+    }, other.url.replace('127.0.0.1', 'localhost'));
+    await page.frameLocator('iframe.webview').locator('text=other').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as W).__messages)).toEqual([{ from: 'partner' }]);
+
+    // it closes with its screen
+    await page.evaluate(() => (window as unknown as W).__vlth.navigateBack());
+    await page.waitForFunction(() => !document.querySelector('iframe.webview'));
+  });
+});

@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone, screenshot, serveHarness, startSystem, type StaticServer, type System } from './support';
+
+type W = Window & { __vlth: any; __log: string[] };
+
+let browser: Browser;
+let harness: StaticServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  harness = await serveHarness();
+});
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+});
+
+async function open(hash = ''): Promise<Page> {
+  const page = await openPhone(browser, `${harness.url}/${hash}`);
+  await page.waitForFunction(() => (window as unknown as W).__log?.some((l) => l.endsWith('onReady')));
+  return page;
+}
+
+const current = (page: Page) => page.locator('.screen--active').getAttribute('data-path');
+const log = (page: Page) => page.evaluate(() => [...(window as unknown as W).__log]);
+const clearLog = (page: Page) => page.evaluate(() => void ((window as unknown as W).__log.length = 0));
+const nav = (page: Page, op: string, arg?: string | number) =>
+  page.evaluate(([op, arg]) => (window as unknown as W).__vlth[op as string](arg), [op, arg] as const);
+
+describe('screen stack in the browser', () => {
+  it('opens a relative path with its query, and the back button closes it', async () => {
+    const page = await open();
+    expect(await current(page)).toBe('pages/my/my');
+    expect(await page.locator('.nav__back').count()).toBe(0);
+
+    await clearLog(page);
+    await nav(page, 'navigateTo', '../a/a?x=1&y=%E4%B8%AD');
+    await page.waitForFunction(() => (window as unknown as W).__log.includes('pages/a/a onShow'));
+    expect(await current(page)).toBe('pages/a/a');
+    expect(page.url()).toContain('#/pages/a/a?x=1&y=');
+    expect(await page.locator('.screen--active .query').textContent()).toBe(JSON.stringify({ x: '1', y: '中' }));
+    expect(await page.locator('.nav__back').isVisible()).toBe(true);
+    expect(await page.locator('.nav__title').textContent()).toBe('Vocalith');
+    await screenshot(page, 'platform-pushed-screen');
+
+    await clearLog(page);
+    await page.goBack();
+    await page.waitForFunction(() => (window as unknown as W).__log.includes('pages/my/my onShow'));
+    expect(await log(page)).toEqual(['pages/a/a onUnload', 'pages/my/my onShow']);
+    expect(await current(page)).toBe('pages/my/my');
+    expect(await page.locator('.nav__back').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('keeps history and stack together through redirect, back by two, switch tab and relaunch', async () => {
+    const page = await open();
+    await nav(page, 'navigateTo', '/pages/a/a');
+    await nav(page, 'navigateTo', 'b');
+    await nav(page, 'redirectTo', 'c');
+    expect(await current(page)).toBe('pages/a/c');
+    expect(await page.locator('.screen').count()).toBe(3); // my, a, c
+    await nav(page, 'navigateBack', 2);
+    expect(await current(page)).toBe('pages/my/my');
+
+    await nav(page, 'navigateTo', '/pages/a/a');
+    await nav(page, 'switchTab', '/pages/signname/signname');
+    expect(await current(page)).toBe('pages/signname/signname');
+    // both tab screens alive, the pushed screen closed
+    expect(await page.locator('.screen').evaluateAll((s) => s.map((e) => e.getAttribute('data-path')))).toEqual([
+      'pages/my/my',
+      'pages/signname/signname',
+    ]);
+    expect(await page.locator('.tabs').isVisible()).toBe(true);
+    await nav(page, 'hideTabBar');
+    expect(await page.locator('.tabs').count()).toBe(0);
+
+    // back on a root screen: the platform's toast, and the screen stays
+    await clearLog(page);
+    await page.goBack();
+    await page.waitForFunction(() => (window as unknown as W).__log.some((l) => l.startsWith('platform toast')));
+    expect(await log(page)).toContain('platform toast 再按一次退出应用');
+    expect(await current(page)).toBe('pages/signname/signname');
+    // pressed again soon after: the request to quit, and still the same screen
+    await page.goBack();
+    await page.waitForFunction(() => (window as unknown as W).__log.includes('quit'));
+    expect(await current(page)).toBe('pages/signname/signname');
+
+    await nav(page, 'navigateTo', '/pages/a/b');
+    await nav(page, 'reLaunch', '/pages/a/a?from=relaunch');
+    expect(await page.locator('.screen').count()).toBe(1);
+    expect(await current(page)).toBe('pages/a/a');
+    expect(await page.locator('.nav__back').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('opens a deep link above the entry screen, with its query', async () => {
+    const page = await open('#/pages/auth/auth?appid=A&project_no=P&token=T');
+    expect(await current(page)).toBe('pages/auth/auth');
+    expect(await page.locator('.screen--active .query').textContent()).toBe(
+      JSON.stringify({ appid: 'A', project_no: 'P', token: 'T' }),
+    );
+    expect(await page.locator('.nav__back').isVisible()).toBe(true);
+    await page.goBack();
+    await page.waitForFunction(() => document.querySelector('.screen--active')?.getAttribute('data-path') === 'pages/my/my');
+    expect(await page.locator('.screen').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('a page address followed while the app is open opens that screen', async () => {
+    const page = await open();
+    await page.evaluate(() => (location.hash = '#/pages/a/b?k=v'));
+    await page.waitForFunction(() => document.querySelector('.screen--active')?.getAttribute('data-path') === 'pages/a/b');
+    expect(await page.locator('.nav__back').isVisible()).toBe(true);
+    await page.goBack();
+    await page.waitForFunction(() => document.querySelector('.screen--active')?.getAttribute('data-path') === 'pages/my/my');
+    await page.context().close();
+  });
+});
+
+describe('the built app', () => {
+  let system: System;
+  beforeAll(async () => {
+    system = await startSystem();
+  });
+  afterAll(async () => {
+    await system?.close();
+  });
+
+  it('starts on the home screen without a tab bar, and a partner deep link opens the login screen above it', async () => {
+    const home = await openPhone(browser, system.url);
+    await home.waitForSelector('.screen--active[data-path="pages/my/my"]');
+    expect(await home.locator('.tabs').count()).toBe(0);
+    expect(await home.locator('.nav__title').textContent()).toBe('Vocalith');
+    await home.context().close();
+
+    const page = await openPhone(browser, `${system.url}#/pages/auth/auth?appid=A&project_no=P&token=T`);
+    await page.waitForSelector('.screen--active[data-path="pages/auth/auth"]');
+    expect(await page.locator('.screen[data-path="pages/my/my"]').count()).toBe(1);
+    await page.locator('.nav__back').click();
+    await page.waitForSelector('.screen--active[data-path="pages/my/my"]');
+    expect(await page.locator('.screen').count()).toBe(1);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,59 @@
+/**
+ * Builds what the browser tests open, when it is missing or older than its
+ * sources: the app (dist/), the photo variant (dist-photo/) and the platform
+ * test page.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = fileURLToPath(new URL('../..', import.meta.url));
+/** Built test pages live outside the tree's own output folders. */
+export const cacheDir = join(root, 'node_modules', '.cache', 'vlth-e2e');
+export const harnessDir = join(cacheDir, 'platform');
+
+function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    t = Math.max(t, newest(join(path, name)));
+  }
+  return t;
+}
+
+function stale(outDir: string, sources: string[]): boolean {
+  const built = join(outDir, 'index.html');
+  if (!existsSync(built)) return true;
+  const at = statSync(built).mtimeMs;
+  return sources.some((s) => newest(join(root, s)) > at);
+}
+
+function vite(args: string[], env: Record<string, string> = {}): void {
+  const r = spawnSync('npx', ['vite', 'build', ...args], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  if (r.status !== 0) throw new Error(`vite build ${args.join(' ')} failed`);
+}
+
+const APP_SOURCES = ['src', 'index.html', 'public', 'vite.config.ts', 'package-lock.json'];
+
+export function buildApp(variant: 'default' | 'photo'): string {
+  const outDir = join(root, variant === 'photo' ? 'dist-photo' : 'dist');
+  if (stale(outDir, APP_SOURCES)) {
+    vite(['--outDir', outDir, '--emptyOutDir'], variant === 'photo' ? { VITE_APP_TYPE: 'photo' } : {});
+  }
+  return outDir;
+}
+
+export function buildHarness(): string {
+  if (stale(harnessDir, [...APP_SOURCES, 'e2e/fixtures/platform'])) {
+    vite(['-c', 'e2e/fixtures/platform/vite.config.ts']);
+  }
+  return harnessDir;
+}

@@ -1,0 +1,7 @@
+import { buildApp, buildHarness } from './build';
+
+export default function setup(): void {
+  buildApp('default');
+  buildApp('photo');
+  buildHarness();
+}

@@ -1,0 +1,178 @@
+/**
+ * What every browser test needs: Chromium, the whole system (the service
+ * serving the built app), a phone-sized page, screenshots, and a small static
+ * server for pages of the tests' own.
+ */
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { execSync } from 'node:child_process';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildApp, buildHarness, root } from './build';
+
+export { buildApp, buildHarness, root } from './build';
+
+/* ----------------------------------------------------------------- browser */
+
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return given;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execSync(`command -v ${name}`, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+      if (found) return found;
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+/** Debian's Chromium, headless, with a fake camera that grants itself. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--no-sandbox',
+      '--disable-dev-shm-usage',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+    ],
+  });
+}
+
+export interface PhoneOptions {
+  /** The language stored before the app first starts ("cn" or "en"). */
+  lang?: 'cn' | 'en';
+}
+
+/** A 375 × 667 touch phone at device scale 2, opened at `url`. */
+export async function openPhone(browser: Browser, url: string, options: PhoneOptions = {}): Promise<Page> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.lang === 'en' ? 'en-US' : 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+    serviceWorkers: 'block',
+  });
+  if (options.lang) {
+    await context.addInitScript((lang) => {
+      try {
+        if (!localStorage.getItem('lang')) localStorage.setItem('lang', lang);
+      } catch {
+        /* opaque origins have no storage */
+      }
+    }, options.lang);
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
+  await page.goto(url);
+  return page;
+}
+
+/** Saves a screenshot as test-results/<name>.png and answers its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const dir = join(root, 'test-results');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, `${name.replace(/[^\w.-]+/g, '-')}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/* ------------------------------------------------------------------ system */
+
+export interface TestServerLike {
+  url: string;
+  close(): Promise<void>;
+  [helper: string]: unknown;
+}
+
+export interface System<S = TestServerLike> {
+  server: S;
+  /** Where the app opens: the service's own address. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The service with a fresh database, serving the built app (the photo variant when asked). */
+export async function startSystem<S extends TestServerLike = TestServerLike>(
+  options: { variant?: 'default' | 'photo' } = {},
+): Promise<System<S>> {
+  const appDir = buildApp(options.variant ?? 'default');
+  const modulePath = '../../server/testing/index';
+  const { startTestServer } = (await import(/* @vite-ignore */ modulePath)) as {
+    startTestServer(o: { appDir: string }): Promise<S>;
+  };
+  const server = await startTestServer({ appDir });
+  return { server, url: `${server.url}/`, close: () => server.close() };
+}
+
+/* ------------------------------------------------------ static test server */
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export type Route = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void | Promise<void>;
+
+export interface StaticServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a folder (index.html for "/"), and `routes` by "METHOD /path". */
+export async function serveDir(
+  dir: string | null,
+  routes: Record<string, Route> = {},
+  host = '127.0.0.1',
+): Promise<StaticServer> {
+  const server = createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    const route = routes[`${req.method} ${path}`];
+    try {
+      if (route) return await route(req, res, Buffer.concat(chunks));
+      if (!dir) {
+        res.writeHead(404).end();
+        return;
+      }
+      let file = normalize(join(dir, path));
+      if (!file.startsWith(normalize(dir))) {
+        res.writeHead(403).end();
+        return;
+      }
+      if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
+      if (!existsSync(file)) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(readFileSync(file));
+    } catch (e) {
+      res.writeHead(500).end(String(e));
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${host === '127.0.0.1' ? '127.0.0.1' : host}:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The platform test page (its own screens over the real shell), served with `routes`. */
+export async function serveHarness(routes: Record<string, Route> = {}): Promise<StaticServer> {
+  return serveDir(buildHarness(), routes);
+}
