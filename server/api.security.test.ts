@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testing/index';
+import { ApiClient } from './testing/client';
+import { pngDataUrl } from './testing/images';
+
+let s: TestServer;
+const PASSWORD = 'secret-pass-1';
+let me: ApiClient;
+let meId = 0;
+let victimId = 0;
+let victimApi: ApiClient;
+let projectId = 0;
+let victimEntry = 0;
+let victimQr = 0;
+
+/** Everything a participant can read about themselves, to show a refused request changed nothing. */
+async function snapshot(api: ApiClient, uid: number) {
+  const info = (await api.get('/api/auth/userinfo')).data.user_info;
+  const lists = await Promise.all([0, 1, 2].map((status) => api.post('/api/user/project/list', { uid, status })));
+  const photos = await api.get('/api/user/project/collect/data', { uid, pid: projectId });
+  return { info, lists: lists.map((l) => l.data.list), photos: photos.data.imgs, signatures: (await s.signatures()).length };
+}
+
+beforeAll(async () => {
+  s = await startTestServer();
+  const p = await s.addProject('SEC1', 'Security project', '<p>t</p>');
+  projectId = p.id;
+  const mine = await s.addAccount('13500000001', PASSWORD, 'Me');
+  const victim = await s.addAccount('13500000002', PASSWORD, 'Victim');
+  meId = mine.id;
+  victimId = victim.id;
+  await s.bind(meId, 'SEC1', 0);
+  const [entry] = await s.bind(victimId, 'SEC1', 0);
+  victimEntry = entry.id;
+  victimQr = (await s.issueQr(victimId, 1010)).qr_id;
+  me = new ApiClient(s.url);
+  await me.login('13500000001', PASSWORD);
+  victimApi = new ApiClient(s.url);
+  await victimApi.login('13500000002', PASSWORD);
+});
+afterAll(async () => {
+  await s?.close();
+});
+
+describe('another user’s uid', () => {
+  const calls: Array<[string, 'get' | 'post', string, () => Record<string, unknown>]> = [
+    ['project list', 'post', '/api/user/project/list', () => ({ uid: victimId, status: 0 })],
+    ['project bind', 'post', '/api/user/project/bind', () => ({ uid: victimId, project_no: 'SEC1' })],
+    ['profile update', 'post', '/api/user/info/update', () => ({ uid: victimId, data: { name: 'Owned' } })],
+    ['signature', 'post', '/api/user/sign/save', () => ({ id: victimEntry, uid: victimId, signImg: pngDataUrl(), signType: 'sign_auth' })],
+    ['collection save', 'post', '/api/user/project/collect/save', () => ({ uid: victimId, pid: projectId, imgs: [] })],
+    ['collection load', 'get', '/api/user/project/collect/data', () => ({ uid: victimId, pid: projectId })],
+    ['scan info', 'post', '/api/scan/info', () => ({ uid: victimId, qr_id: victimQr })],
+    ['scan answer', 'post', '/api/scan/handle', () => ({ action: 'sign', uid: victimId, qrId: victimQr, signImg: pngDataUrl() })],
+    ['user info', 'get', '/api/auth/userinfo', () => ({ uid: victimId })],
+  ];
+
+  it.each(calls)('is refused by %s, and the victim’s data stays as it was', async (_label, method, path, fields) => {
+    const before = await snapshot(victimApi, victimId);
+    const r = await me[method](path, fields());
+    expect(r).toMatchObject({ status: 200, code: 400, errCode: 'A2001' });
+    expect(await snapshot(victimApi, victimId)).toEqual(before);
+  });
+
+  it('is refused when missing', async () => {
+    expect(await me.post('/api/user/project/list', { status: 0 })).toMatchObject({ code: 400, errCode: 'A2012' });
+  });
+});
+
+describe('wrong types', () => {
+  const cases: Array<[string, Record<string, unknown>]> = [
+    ['/api/auth/account/check', { username: { $ne: '' }, password: 'x' }],
+    ['/api/auth/account/check', { username: ['13500000001'], password: PASSWORD }],
+    ['/api/auth/login', { username: '13500000001', password: { toString: 1 } }],
+    ['/api/auth/login', { username: '13500000001', password: PASSWORD, uid: 'one' }],
+    ['/api/auth/register', { username: 13500000009, password: ['secret-pass-1'], country_id: 44 }],
+    ['/api/auth/register', { username: '0812-99', password: PASSWORD, country_id: 'China' }],
+    ['/api/user/sms', { mobile: { n: 1 } }],
+    ['/api/user/email', { email: ['a@b.co'] }],
+    ['/api/user/project/isauthed', { uid: [1], project_no: 'SEC1' }],
+    ['/api/user/project/list', { uid: 'me', status: 0 }],
+    ['/api/user/project/list', { uid: 1, status: 'pending' }],
+    ['/api/user/project/list', { uid: 1, status: 7 }],
+    ['/api/user/project/list', { uid: 1, status: 0, page: -1 }],
+    ['/api/user/project/list', { uid: 1, status: 0, page: 1.5 }],
+    ['/api/user/project/bind', { uid: 1, project_no: { like: '%' } }],
+    ['/api/user/info/update', { uid: 1, data: 'name=x' }],
+    ['/api/user/info/update', { uid: 1, data: { name: ['x'] } }],
+    ['/api/user/info/update', { uid: 1, data: { gender: 'male' } }],
+    ['/api/user/info/update', { uid: 1, data: { country_id: { a: 1 } } }],
+    ['/api/user/info/update', { uid: 1 }],
+    ['/api/user/sign/save', { id: 'x', uid: 1, signImg: 'a', signType: 'sign_auth' }],
+    ['/api/user/sign/save', { id: 1, uid: 1, signImg: ['a'], signType: 'sign_auth' }],
+    ['/api/user/sign/save', { id: 1, uid: 1, pids: 'all', signImg: 'a', signType: 'sign_workload' }],
+    ['/api/user/sign/save', { id: 1, uid: 1, pids: [{}], signImg: 'a', signType: 'sign_workload' }],
+    ['/api/user/project/collect/save', { uid: 1, pid: 1, imgs: 'none' }],
+    ['/api/user/project/collect/save', { uid: 1, pid: 1, imgs: [{ id: 'a', url: 1 }] }],
+    ['/api/user/project/collect/save', { uid: 1, pid: 1, imgs: [7] }],
+    ['/api/user/upload', { file: 12 }],
+    ['/api/user/info/search', { name: { x: 1 } }],
+    ['/api/scan/info', { qr_id: 'abc', uid: 1 }],
+    ['/api/scan/handle', { action: ['sign'], qrId: 1, uid: 1, signImg: 'x' }],
+    ['/api/scan/handle', { action: 'sign', qrId: 1, uid: 1, signImg: 5 }],
+  ];
+
+  it.each(cases)('%s with %j answers 400 and changes nothing', async (path, fields) => {
+    const before = await snapshot(me, meId);
+    const body = JSON.stringify({ lang: 'en', ...fields }).replace('"uid":1', `"uid":${meId}`);
+    const r = await me.raw(path, body, 'application/json');
+    expect(r).toMatchObject({ status: 200, code: 400 });
+    expect(r.msg).not.toBe('');
+    expect(await snapshot(me, meId)).toEqual(before);
+  });
+
+  it('names the field at fault in the message', async () => {
+    const r = await me.post('/api/user/project/list', { uid: meId, status: 'pending' });
+    expect(r).toMatchObject({ code: 400, errCode: 'A2000', msg: 'Param Error: status' });
+  });
+
+  it('accepts ids given as decimal text, as the app may send them', async () => {
+    const r = await me.post('/api/user/project/list', { uid: String(meId), status: '0' });
+    expect(r.code).toBe(200);
+    expect(r.data.list).toHaveLength(1);
+  });
+});
+
+describe('malformed requests', () => {
+  it.each([
+    ['JSON that does not parse', '{"username": "13500000001", ', 'application/json'],
+    ['an empty JSON body', '', 'application/json'],
+    ['a JSON array', '[1,2,3]', 'application/json'],
+    ['a JSON string', '"hello"', 'application/json'],
+    ['a form-encoded body', 'username=1&password=2', 'application/x-www-form-urlencoded'],
+    ['plain text', 'hello', 'text/plain'],
+  ])('login with %s answers 400', async (_label, body, type) => {
+    const r = await new ApiClient(s.url).raw('/api/auth/login', body, type);
+    expect(r).toMatchObject({ status: 200, code: 400 });
+    expect(r.msg).not.toBe('');
+  });
+
+  it.each([
+    ['a cut-off form', '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG', 'multipart/form-data; boundary=xyz'],
+    ['a form without a boundary', '--xyz\r\n\r\n', 'multipart/form-data'],
+    ['garbage', 'not a form at all', 'multipart/form-data; boundary=xyz'],
+  ])('an upload with %s answers 400', async (_label, body, type) => {
+    const r = await me.raw('/api/user/upload', body, type);
+    expect(r).toMatchObject({ status: 200, code: 400 });
+  });
+
+  it('an unknown operation answers with the envelope and A101', async () => {
+    const res = await fetch(`${s.url}/api/nothing/here`, { method: 'POST' });
+    expect(await res.json()).toMatchObject({ code: 404, errCode: 'A101' });
+  });
+
+  it('a body over the request limit answers 400', async () => {
+    const r = await me.raw('/api/auth/login', JSON.stringify({ username: 'x'.repeat(2 * 1024 * 1024) }), 'application/json');
+    expect(r).toMatchObject({ status: 200, code: 400 });
+  });
+});
+
+describe('pages and headers', () => {
+  it('serves the partner page, which posts to the app, with the security headers', async () => {
+    const res = await fetch(`${s.url}/partner/index.html`);
+    expect(res.status).toBe(200);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("frame-src 'self'");
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    const script = await (await fetch(`${s.url}/partner/partner.js`)).text();
+    expect(script).toContain('window.parent.postMessage');
+  });
+
+  it('never lets the browser cache API answers', async () => {
+    const res = await fetch(`${s.url}/api/authed`);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+});
