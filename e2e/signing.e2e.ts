@@ -10,14 +10,14 @@ import { launchBrowser, openPhone, screenshot, startSystem, type System } from '
 import type { TestServer } from '../server/testing';
 
 let browser: Browser;
-let system: System<TestServer>;
+let system: System;
 let server: TestServer;
 let serial = 0;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  system = await startSystem<TestServer>();
-  server = system.server;
+  system = await startSystem();
+  server = system.server as unknown as TestServer;
 });
 
 afterAll(async () => {
@@ -120,9 +120,12 @@ describe('signing tab', () => {
     // Save checks, in order
     await screen.locator('[data-test="sign-save"]').click();
     await expect.poll(() => page.locator('.indicator').textContent()).toContain('Please agree to the agreement first');
+    await page.locator('.indicator').waitFor({ state: 'hidden' });
     await screen.locator('[data-test="sign-agree"]').click();
     await screen.locator('[data-test="sign-save"]').click();
     await expect.poll(() => page.locator('.indicator').textContent()).toContain('Signature cannot be empty!');
+    // the toast keeps touches away while it shows
+    await page.locator('.indicator').waitFor({ state: 'hidden' });
 
     await drawSignature(page, '[data-test="sign-canvas"]');
     expect(await inked(page, '[data-test="sign-canvas"]')).toBeGreaterThan(0.003);
@@ -205,6 +208,7 @@ describe('scanned requests', () => {
     await drawSignature(page, '[data-test="pad-canvas"]');
     await screen.locator('[data-test="pad-save"]').click();
     await expect.poll(() => page.locator('.indicator').textContent()).toContain('Please agree to the agreement first');
+    await page.locator('.indicator').waitFor({ state: 'hidden' });
     await screen.locator('[data-test="pad-agree"]').click();
     await screenshot(page, 'scan-1020-en');
     await screen.locator('[data-test="pad-save"]').click();
