@@ -65,7 +65,13 @@ export async function connect(options: ConnectOptions): Promise<DbHandle> {
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
-  await migrate(handle.db, handle.dialect);
+  let schema = options.schema;
+  if (handle.dialect === 'postgres' && !schema) {
+    // the bookkeeping tables are looked up by schema; name the one this connection writes to
+    const r = await sql<{ s: string }>`select current_schema() as s`.execute(handle.db);
+    schema = r.rows[0]?.s;
+  }
+  await migrate(handle.db, handle.dialect, handle.dialect === 'postgres' ? schema : undefined);
   return handle;
 }
 

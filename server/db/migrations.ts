@@ -157,8 +157,9 @@ class Provider implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({ db, provider: new Provider(dialect) });
+/** `schema` (PostgreSQL): keep the migration bookkeeping in that schema, beside the tables. */
+export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
+  const migrator = new Migrator({ db, provider: new Provider(dialect), ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
