@@ -230,3 +230,17 @@ describe('web view', () => {
     await page.waitForFunction(() => !document.querySelector('iframe.webview'));
   });
 });
+
+describe('rich text', () => {
+  it.each([
+    ['<p>Terms <b>apply</b></p><script>alert(1)</script>', '<p>Terms <b>apply</b></p>'],
+    ['<img src="x.png" onerror="alert(1)">', '<img src="x.png">'],
+    ['<iframe src="https://elsewhere.example"></iframe><p>a</p>', '<p>a</p>'],
+    ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
+    ['<form action="/x"><input name="p"><button>go</button></form>ok', 'gook'],
+    ['<p style="position:fixed">a</p>', '<p>a</p>'],
+    ['<h3>1.</h3><ul><li>one</li></ul><a href="https://x.example/t">t</a>', '<h3>1.</h3><ul><li>one</li></ul><a href="https://x.example/t" target="_blank" rel="noopener noreferrer">t</a>'],
+  ])('%s is shown as %s', async (html, clean) => {
+    expect(await page.evaluate((h) => (window as unknown as { __sanitize(h: string): string }).__sanitize(h), html)).toBe(clean);
+  });
+});

@@ -1,0 +1,58 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Feedback } from './feedback';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('toast and loading indicator', () => {
+  it('shows one at a time: a toast replaces the loading indicator, hideLoading leaves a toast alone', () => {
+    const f = new Feedback();
+    f.showLoading({ title: 'Loading...', mask: true });
+    expect(f.state.indicator).toMatchObject({ kind: 'loading', mask: true });
+    f.showToast({ title: 'Saved', icon: 'success' });
+    expect(f.state.indicator).toMatchObject({ kind: 'toast', title: 'Saved', icon: 'success', mask: false });
+    f.hideLoading();
+    expect(f.state.indicator?.title).toBe('Saved');
+    vi.advanceTimersByTime(1500);
+    expect(f.state.indicator).toBeNull();
+  });
+
+  it('an empty toast shows nothing; a later toast is not cut short by an earlier one', () => {
+    const f = new Feedback();
+    f.showToast({ title: '' });
+    expect(f.state.indicator).toBeNull();
+    f.showToast({ title: 'first', duration: 1000 });
+    vi.advanceTimersByTime(900);
+    f.showToast({ title: 'second', duration: 1000 });
+    vi.advanceTimersByTime(200);
+    expect(f.state.indicator?.title).toBe('second');
+    vi.advanceTimersByTime(800);
+    expect(f.state.indicator).toBeNull();
+  });
+});
+
+describe('modal and action sheet', () => {
+  it('answers confirm or cancel, queues a second modal, and ignores a double tap', async () => {
+    const f = new Feedback();
+    const first = f.showModal({ title: 'Tips', content: 'Sure to save?' });
+    const second = f.showModal({ content: 'Next', showCancel: false, confirmText: 'Got it' });
+    expect(f.state.modal).toMatchObject({ title: 'Tips', showCancel: true, confirmText: '确定', cancelText: '取消' });
+    f.state.modal!.answer(false);
+    expect(f.state.modal).toMatchObject({ content: 'Next', showCancel: false, confirmText: 'Got it' });
+    const view = f.state.modal!;
+    view.answer(true);
+    view.answer(false);
+    expect(await first).toEqual({ confirm: false, cancel: true });
+    expect(await second).toEqual({ confirm: true, cancel: false });
+    expect(f.state.modal).toBeNull();
+  });
+
+  it('the sheet answers the tapped index, or null when dismissed', async () => {
+    const f = new Feedback();
+    const a = f.showActionSheet({ itemList: ['男', '女'] });
+    f.state.sheet!.answer(1);
+    const b = f.showActionSheet({ itemList: ['x'] });
+    f.state.sheet!.answer(null);
+    expect([await a, await b]).toEqual([1, null]);
+  });
+});
