@@ -18,8 +18,11 @@ import { isStoredName } from './storage';
 export const PARTNER_DIR = fileURLToPath(new URL('./partner/', import.meta.url));
 
 export interface BuildOptions {
-  /** Log requests (method, path without query, status, time); never bodies, queries or headers. */
-  logger?: boolean;
+  /**
+   * 'info' logs every request (method, path without its query, status, time), 'warn' only failures;
+   * bodies, queries and headers are never written. Default 'silent'.
+   */
+  logLevel?: 'silent' | 'warn' | 'info';
 }
 
 const CSP = [
@@ -83,9 +86,9 @@ function answerFor(ctx: Context, app: FastifyInstance, err: FastifyError, req: F
 
 export async function buildApp(ctx: Context, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger
+    logger: options.logLevel && options.logLevel !== 'silent'
       ? {
-          level: 'info',
+          level: options.logLevel,
           serializers: {
             // queries may carry tokens and passwords: only the path is written
             req: (req) => ({ method: req.method, path: pathOnly(req.url) }),

@@ -3,7 +3,7 @@ import { createService } from './service';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const service = await createService(settings, { logger: process.env.LOG_REQUESTS === '1' });
+  const service = await createService(settings, { logLevel: process.env.LOG_REQUESTS === '1' ? 'info' : 'warn' });
   const address = await service.app.listen({ port: settings.port, host: settings.host });
   const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `${settings.dataDir}/vocalith.sqlite`;
   process.stdout.write(

@@ -8,7 +8,7 @@ import { OutboxSender, type Sender } from './sender';
 import { buildApp } from './app';
 
 export interface ServiceOptions {
-  logger?: boolean;
+  logLevel?: 'silent' | 'warn' | 'info';
   /** PostgreSQL only: the schema to keep the tables in. */
   schema?: string;
   files?: FileStore;
@@ -39,7 +39,7 @@ export async function openContext(settings: Settings, options: ServiceOptions = 
 
 export async function createService(settings: Settings, options: ServiceOptions = {}): Promise<Service> {
   const { ctx, handle } = await openContext(settings, options);
-  const app = await buildApp(ctx, { logger: options.logger });
+  const app = await buildApp(ctx, { logLevel: options.logLevel });
   return {
     ctx,
     app,

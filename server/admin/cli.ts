@@ -90,12 +90,19 @@ export interface Output {
   text: string;
 }
 
+/** Columns on a terminal: CJK and other wide characters take two cells. */
+function cells(text: string): number {
+  let n = 0;
+  for (const ch of text) n += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) ? 2 : 1;
+  return n;
+}
+
 function table(rows: Array<Record<string, unknown>>, columns: string[]): string {
   if (rows.length === 0) return '(none)';
-  const cells = rows.map((r) => columns.map((c) => String(r[c] ?? '')));
-  const widths = columns.map((c, i) => Math.max(c.length, ...cells.map((row) => [...row[i]].length)));
-  const line = (vals: string[]) => vals.map((v, i) => v + ' '.repeat(widths[i] - [...v].length)).join('  ').trimEnd();
-  return [line(columns), ...cells.map(line)].join('\n');
+  const body = rows.map((r) => columns.map((c) => String(r[c] ?? '')));
+  const widths = columns.map((c, i) => Math.max(c.length, ...body.map((row) => cells(row[i]))));
+  const line = (vals: string[]) => vals.map((v, i) => v + ' '.repeat(widths[i] - cells(v))).join('  ').trimEnd();
+  return [line(columns), ...body.map(line)].join('\n');
 }
 
 /** Runs one command and returns what it prints, as text and as JSON. */

@@ -55,7 +55,7 @@ export class ApiClient {
   async upload<T = any>(path: string, file: Uint8Array | null, fields: Record<string, string | number> = {}, fileName = 'photo.png'): Promise<Answer<T>> {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
-    if (file) form.append('file', new Blob([file]), fileName);
+    if (file) form.append('file', new Blob([Buffer.from(file)]), fileName);
     return this.raw(path, form);
   }
 
