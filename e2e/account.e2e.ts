@@ -71,6 +71,8 @@ async function layoutProblems(page: Page): Promise<string[]> {
 
 async function look(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350); // the fade-in of a new screen
+  // a passing toast would hide what is beneath it
+  await page.locator('.indicator').waitFor({ state: 'hidden', timeout: 4000 }).catch(() => undefined);
   await screenshot(page, `account-${name}`);
   expect(await layoutProblems(page), name).toEqual([]);
 }
