@@ -172,6 +172,21 @@ describe('pages and headers', () => {
     expect(script).toContain('window.parent.postMessage');
   });
 
+  it('answers other origins only where the settings allow them', async () => {
+    const open = await startTestServer({ corsOrigins: ['http://localhost:5173'] });
+    try {
+      const preflight = (server: TestServer, origin: string) =>
+        fetch(`${server.url}/api/auth/login`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
+      const allowed = await preflight(open, 'http://localhost:5173');
+      expect(allowed.status).toBe(204);
+      expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+      expect((await preflight(open, 'https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+      expect((await preflight(s, 'http://localhost:5173')).headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await open.close();
+    }
+  });
+
   it('never lets the browser cache API answers', async () => {
     const res = await fetch(`${s.url}/api/authed`);
     expect(res.headers.get('cache-control')).toBe('no-store');

@@ -105,6 +105,23 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
     limits: { fileSize: ctx.settings.uploadLimit, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 24, headerPairs: 200 },
   });
 
+  const cors = new Set(ctx.settings.corsOrigins);
+  if (cors.size > 0) {
+    app.addHook('onRequest', async (req, reply) => {
+      const origin = req.headers.origin;
+      if (!origin || !cors.has(origin) || !req.url.startsWith('/api/')) return;
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        reply
+          .header('Access-Control-Allow-Methods', 'GET, POST')
+          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+          .header('Access-Control-Max-Age', '600')
+          .code(204)
+          .send();
+      }
+    });
+  }
+
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');

@@ -37,13 +37,28 @@ export async function openContext(settings: Settings, options: ServiceOptions = 
   return { ctx, handle };
 }
 
+const DAY = 24 * 60 * 60 * 1000;
+
+/** Drops what can no longer be used: expired or revoked tokens, spent codes, closed rate-limit windows. */
+export async function purge(ctx: Context): Promise<void> {
+  const now = ctx.now();
+  await ctx.db.deleteFrom('tokens').where((eb) => eb.or([eb('expires_at', '<', now - DAY), eb('revoked_at', '<', now - DAY)])).execute();
+  await ctx.db.deleteFrom('codes').where('expires_at', '<', now - DAY).execute();
+  await ctx.db.deleteFrom('throttle').where('reset_at', '<', now).execute();
+}
+
 export async function createService(settings: Settings, options: ServiceOptions = {}): Promise<Service> {
   const { ctx, handle } = await openContext(settings, options);
   const app = await buildApp(ctx, { logLevel: options.logLevel });
+  const sweep = () => purge(ctx).catch((err: Error) => app.log.warn({ err: { message: err.message } }, 'purge failed'));
+  await sweep();
+  const timer = setInterval(sweep, 60 * 60 * 1000);
+  timer.unref();
   return {
     ctx,
     app,
     async close() {
+      clearInterval(timer);
       await app.close();
       await handle.close();
     },

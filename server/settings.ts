@@ -16,6 +16,8 @@ export interface Settings {
   appDir: string;
   /** Password given to the demo account; a random one when empty. */
   demoPassword: string;
+  /** Other origins allowed to call the API from a browser (e.g. a development server); none by default. */
+  corsOrigins: string[];
 }
 
 export const DEFAULT_PORT = 8720;
@@ -47,5 +49,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     tokenTtl: int(env.TOKEN_TTL, 3600, 'TOKEN_TTL'),
     appDir: resolve(cwd, env.APP_DIR?.trim() || 'dist'),
     demoPassword: env.DEMO_PASSWORD ?? '',
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
   };
 }

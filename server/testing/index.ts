@@ -26,6 +26,8 @@ export interface TestServerOptions {
   tokenTtl?: number;
   /** Database; defaults to the DATABASE_URL of the environment, else SQLite. */
   databaseUrl?: string;
+  /** Other origins allowed to call the API from a browser. */
+  corsOrigins?: string[];
 }
 
 export interface TestServer {
@@ -66,6 +68,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     uploadLimit: options.uploadLimit ?? base.uploadLimit,
     tokenTtl: options.tokenTtl ?? base.tokenTtl,
     demoPassword: '',
+    corsOrigins: options.corsOrigins ?? [],
   };
   let offset = 0;
   let service: Service;
