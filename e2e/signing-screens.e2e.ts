@@ -156,6 +156,7 @@ describe.each(['cn', 'en'] as const)('signing screens in %s', (lang) => {
     expect(await modal.locator('[data-answer="cancel"]').count()).toBe(0);
     const first = JSON.parse((await modal.locator('.modal__content').textContent()) ?? '');
     expect(first).toMatchObject({ from: 'vocalith-demo-partner', event: 'ready', seq: 1 });
+    await page.waitForTimeout(400);
     await screenshot(page, `screens-partner-message-${lang}`);
     await modal.locator('[data-answer="confirm"]').click();
     await expect.poll(() => modal.count()).toBe(0);
