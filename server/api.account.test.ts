@@ -69,6 +69,17 @@ describe('registration', () => {
     expect(await s.users(number)).toEqual([]);
   });
 
+  it('checks a project number at registration and leaves joining to the bind that follows the profile', async () => {
+    const p = await s.addProject(`RG${Date.now() % 100000}`, 'Registration project');
+    const api = new ApiClient(s.url);
+    const reg = await api.post('/api/auth/register', { username: '0813-7777888', password: PASSWORD, country_id: 99, project_no: p.project_no });
+    expect(reg.code).toBe(200);
+    await api.login('0813-7777888', PASSWORD);
+    const uid = reg.data.user_info.id;
+    expect((await api.post('/api/user/project/bind', { uid, project_no: p.project_no })).code).toBe(200);
+    expect((await api.post('/api/user/project/list', { uid, status: 0 })).data.list).toHaveLength(1);
+  });
+
   it('answers in the language of the request', async () => {
     const cn = await new ApiClient(s.url, 'cn').post('/api/auth/register', { username: '' });
     const en = await new ApiClient(s.url, 'en').post('/api/auth/register', { username: '' });

@@ -192,6 +192,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const existing = await ctx.db.selectFrom('accounts').select('id').where('name', '=', name).executeTakeFirst();
       if (existing) refuse(isEmail ? 'emailRegistered' : 'mobileRegistered', 'A2008');
 
+      // the number is checked here; the app joins the project itself once the profile is saved
       const projectNo = str(b.project_no);
       const project = projectNo
         ? await ctx.db.selectFrom('projects').select('id').where('project_no', '=', projectNo).executeTakeFirst()
@@ -219,9 +220,6 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
             })
             .returning('id')
             .executeTakeFirstOrThrow();
-          if (project) {
-            await tx.insertInto('bindings').values({ user_id: user.id, project_id: project.id, status: 0, sign_img: '', signed_at: null, created_at: now }).execute();
-          }
           if (codeId !== undefined) await tx.updateTable('codes').set({ used_at: now }).where('id', '=', codeId).execute();
           return user.id;
         });
