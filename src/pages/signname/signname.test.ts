@@ -115,6 +115,25 @@ describe('mode', () => {
     expect(listRequests(env).slice(-2)).toEqual([1, 0]);
   });
 
+  it('switching the mode withdraws the agreement and wipes the drawing', async () => {
+    const env = await opened();
+    readyToSave(env);
+    env.page.changeSignType('sign_auth');
+    expect(canvasOf(env).inked).toBe(false);
+    await env.vlth.advance(0);
+    expect(env.page.data.agree).toBe(false);
+    env.page.setPro(1);
+    env.page.setAgree();
+    await env.page.saveCanvas();
+    expect(env.vlth.lastToast).toBe('Signature cannot be empty!');
+  });
+
+  it('shows the placeholder in the current language', async () => {
+    const env = await opened();
+    env.app.store.auth.setLang('cn');
+    expect(env.page.proNames.value[0]).toBe('请选择');
+  });
+
   it('sends the participant and account with every list request', async () => {
     const env = await opened();
     const req = env.vlth.requests.find((r) => r.url.endsWith('/api/user/project/list'))!;
