@@ -6,7 +6,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, screenshot, startSystem, type System } from './support';
-import type { TestServer } from '../server/testing';
+import type { TestServer as Operator } from '../server/testing';
+
+/** The test service with its operator helpers, as the system support hands it out. */
+type TestServer = Operator & { [helper: string]: unknown };
 import { ApiClient } from '../server/testing/client';
 
 const PASSWORD = 'Quiet-River-2026';
