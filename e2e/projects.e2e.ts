@@ -1,0 +1,305 @@
+/**
+ * My projects and the photo collection in Chromium against the built app and
+ * the real service: the three tabs with paging as the participant scrolls, and
+ * (in the photo build) three photos picked, saved, and seen again.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone, screenshot, startSystem, type System } from './support';
+import type { TestServer } from '../server/testing';
+import { makePng } from '../server/testing/images';
+
+const PASSWORD = 'projects-pass-1';
+
+let browser: Browser;
+let plain: System<TestServer>;
+let photo: System<TestServer>;
+let serial = 0;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  [plain, photo] = await Promise.all([startSystem<TestServer>(), startSystem<TestServer>({ variant: 'photo' })]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await plain?.close();
+  await photo?.close();
+});
+
+/** A participant with a complete profile, so the login leads straight on. */
+async function participant(server: TestServer, name: string): Promise<{ account: string; uid: number }> {
+  serial += 1;
+  const account = `1370000${String(1000 + serial).slice(-4)}`;
+  const user = await server.addAccount(account, PASSWORD, name);
+  await server.ctx.db
+    .updateTable('users')
+    .set({ gender: 2, birthday: '1991-03-09', contact_info: `${account}@example.com` })
+    .where('id', '=', user.id)
+    .execute();
+  return { account, uid: user.id };
+}
+
+const active = (page: Page) => page.locator('section.screen--active');
+const on = (page: Page, test: string) => active(page).locator(`[data-test="${test}"]`);
+
+async function expectScreen(page: Page, path: string): Promise<void> {
+  await expect.poll(() => active(page).getAttribute('data-path'), { timeout: 10_000 }).toBe(path);
+}
+
+async function signIn(page: Page, account: string): Promise<void> {
+  await on(page, 'my-header').click();
+  await expectScreen(page, 'pages/auth/auth');
+  await on(page, 'auth-username').fill(account);
+  await on(page, 'auth-password').fill(PASSWORD);
+  await on(page, 'auth-submit').click();
+}
+
+async function home(page: Page): Promise<void> {
+  if ((await active(page).getAttribute('data-path')) !== 'pages/my/my') {
+    await page.locator('.tabs [data-tab="pages/my/my"]').click();
+  }
+  await expectScreen(page, 'pages/my/my');
+}
+
+async function tool(page: Page, label: string): Promise<void> {
+  await active(page).locator('.vlth-grid__cell', { hasText: label }).click();
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('.indicator__text', { hasText: text }).first().waitFor({ state: 'visible' });
+}
+
+/** The visible screen fits the phone: nothing wider than the window, no text cut, nothing under 12 px. */
+async function layoutProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const screen = document.querySelector('.screen--active');
+    if (!screen) return ['no active screen'];
+    const width = document.documentElement.clientWidth;
+    const problems: string[] = [];
+    for (const el of Array.from(screen.querySelectorAll<HTMLElement>('*'))) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (el.closest('select, option, .vlth-swiper-item:not(:first-child)')) continue;
+      // pages of the swiper beside the current one lie outside the window by design
+      if (el.closest('.vlth-swiper') && (r.left >= width - 0.5 || r.right <= 0.5)) continue;
+      if (r.right > width + 0.5 || r.left < -0.5) problems.push(`${el.className || el.tagName} sticks out (${r.left}..${r.right})`);
+      const style = getComputedStyle(el);
+      const text = Array.from(el.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim());
+      if (text && style.overflow !== 'visible' && el.scrollWidth > el.clientWidth + 1 && style.textOverflow !== 'ellipsis') {
+        problems.push(`${el.className || el.tagName} clips "${el.textContent!.trim().slice(0, 30)}"`);
+      }
+      if (text && parseFloat(style.fontSize) < 12) problems.push(`${el.className || el.tagName} text below 12 px`);
+    }
+    return problems;
+  });
+}
+
+async function look(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await screenshot(page, `projects-${name}`);
+  expect(await layoutProblems(page), name).toEqual([]);
+}
+
+/* ----------------------------------------------------------- my projects */
+
+const TEXTS = {
+  cn: { pro: '项目', my: '我的项目', tabs: ['待授权', '已授权', '已作废'], more: '上拉加载更多', end: '没有更多数据了' },
+  en: { pro: 'Project', my: 'My Projects', tabs: ['Pending', 'Confirmed', 'Cancelled'], more: 'Load more', end: 'No more data' },
+};
+
+const rows = (page: Page, tab: number) => on(page, `pro-tab-${tab}`).locator('[data-test="pro-item"]');
+const line = (page: Page, tab: number) => on(page, `pro-tab-${tab}`).locator('[data-test="pro-loadtext"]');
+
+async function scrollToBottom(page: Page, tab: number): Promise<void> {
+  await on(page, `pro-tab-${tab}`).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+}
+
+describe('my projects', () => {
+  it.each(['cn', 'en'] as const)('pages through the pending tab and opens each kind of project (%s)', async (lang) => {
+    const x = TEXTS[lang];
+    const server = plain.server;
+    const { account } = await participant(server, lang === 'cn' ? '赵一鸣' : 'Ada Brook');
+    const tag = `${lang.toUpperCase()}${serial}`;
+    const page = await openPhone(browser, plain.url, { lang });
+    // signed in first, so the login leads home rather than to the signing tab
+    await signIn(page, account);
+    await home(page);
+    for (let i = 1; i <= 25; i++) {
+      await server.addProject(`${tag}-P${i}`, `${lang === 'cn' ? '朗读采集' : 'Reading study'} ${i}`);
+      await server.bind(account, `${tag}-P${i}`, 0);
+    }
+    for (let i = 1; i <= 3; i++) {
+      await server.addProject(`${tag}-A${i}`, `${lang === 'cn' ? '已签项目' : 'Signed study'} ${i}`, `<p>Terms ${i}</p>`);
+      await server.bind(account, `${tag}-A${i}`, 1);
+    }
+
+    await tool(page, x.pro);
+    await expectScreen(page, 'pages/my/pro-menu');
+    await active(page).locator('[data-test="pro-menu-item"]', { hasText: x.my }).click();
+    await expectScreen(page, 'pages/my/pro');
+
+    const tabs = active(page).locator('.swiper-tab-head [role="tab"]');
+    await expect.poll(() => tabs.allTextContents()).toEqual(x.tabs.map((n) => `${n} `));
+    await expect.poll(() => rows(page, 0).count()).toBeGreaterThanOrEqual(10);
+    await look(page, `pending-first-${lang}`);
+
+    for (let i = 0; i < 4 && (await rows(page, 0).count()) < 25; i++) {
+      const before = await rows(page, 0).count();
+      await scrollToBottom(page, 0);
+      await expect.poll(() => rows(page, 0).count()).toBeGreaterThan(before);
+    }
+    await expect.poll(() => line(page, 0).textContent()).toBe(x.end);
+    const names = await rows(page, 0).allTextContents();
+    expect(names.length).toBe(25);
+    expect(new Set(names).size).toBe(25);
+    await look(page, `pending-all-${lang}`);
+
+    // the authorised tab, then back: the pending tab starts over and shows each project once
+    await tabs.nth(1).click();
+    await expect.poll(() => rows(page, 1).count()).toBe(3);
+    expect(await line(page, 1).textContent()).toBe(x.end);
+    await look(page, `authorised-${lang}`);
+    await tabs.nth(2).click();
+    await on(page, 'pro-tab-2').locator('.no-thing').waitFor({ state: 'visible' });
+    await look(page, `void-${lang}`);
+    await tabs.nth(0).click();
+    await expect.poll(async () => {
+      const all = await rows(page, 0).allTextContents();
+      return all.length === new Set(all).size && all.length >= 10;
+    }).toBe(true);
+
+    // a swipe changes the tab as a tap does (once the move to the tapped tab has settled)
+    await page.waitForTimeout(800);
+    await on(page, 'pro-tab-0').evaluate((el) => {
+      const swiper = el.closest('.vlth-swiper')!;
+      swiper.scrollTo({ left: swiper.clientWidth });
+    });
+    await expect.poll(() => tabs.nth(1).getAttribute('aria-selected')).toBe('true');
+
+    // an authorised project opens its agreement
+    await rows(page, 1).first().click();
+    await expectScreen(page, 'pages/agree/agree');
+    expect(decodeURIComponent(page.url())).toContain(`projectNo=${tag}-A3`);
+    await page.goBack();
+    await expectScreen(page, 'pages/my/pro');
+
+    // a pending project leads to the signing tab with that project chosen
+    await tabs.nth(0).click();
+    await expect.poll(() => rows(page, 0).count()).toBeGreaterThanOrEqual(10);
+    const first = (await rows(page, 0).first().textContent())!.trim();
+    await rows(page, 0).first().click();
+    await expectScreen(page, 'pages/signname/signname');
+    await expect
+      .poll(() => on(page, 'sign-project').evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent?.trim()))
+      .toBe(first);
+    await page.context().close();
+  });
+});
+
+/* ------------------------------------------------------ photo collection */
+
+const PHOTO = {
+  cn: { tool: '拍照', choose: '请选择', ok: '成功', none: '无可用项目', save: '保存' },
+  en: { tool: 'Photo', choose: 'Please Select', ok: 'Success', none: 'No available projects', save: 'Save' },
+};
+
+const tiles = (page: Page) => on(page, 'photo-tile');
+
+async function openPhoto(page: Page, lang: 'cn' | 'en'): Promise<void> {
+  await home(page);
+  await tool(page, PHOTO[lang].tool);
+  await expectScreen(page, 'pages/my/photo');
+}
+
+describe('photo collection', () => {
+  it.each(['cn', 'en'] as const)('picks three photos, saves them and sees them again (%s)', async (lang) => {
+    const x = PHOTO[lang];
+    const server = photo.server;
+    const { account, uid } = await participant(server, lang === 'cn' ? '钱小雨' : 'Mia Stone');
+    const tag = `PH${lang.toUpperCase()}${serial}`;
+    await server.addProject(`${tag}-1`, lang === 'cn' ? '街景照片' : 'Street scenes');
+    await server.addProject(`${tag}-2`, lang === 'cn' ? '室内照片' : 'Rooms at home');
+    await server.bind(account, `${tag}-1`, 1);
+    await server.bind(account, `${tag}-2`, 1);
+
+    const page = await openPhone(browser, photo.url, { lang });
+    await signIn(page, account);
+    await openPhoto(page, lang);
+    await expect.poll(() => on(page, 'photo-project').locator('option').count()).toBe(3);
+    await look(page, `photo-empty-${lang}`);
+
+    // without a project the add tile asks for one
+    await on(page, 'photo-add').click();
+    await toast(page, lang === 'cn' ? '请选择项目' : 'Please Select Project');
+
+    await on(page, 'photo-project').selectOption({ label: lang === 'cn' ? '室内照片' : 'Rooms at home' });
+    const chooser = page.waitForEvent('filechooser');
+    await on(page, 'photo-add').click();
+    const picker = await chooser;
+    expect(picker.isMultiple()).toBe(true);
+    await picker.setFiles([
+      { name: 'a.png', mimeType: 'image/png', buffer: makePng(320, 240, true) },
+      { name: 'b.png', mimeType: 'image/png', buffer: makePng(240, 320, true) },
+      { name: 'c.png', mimeType: 'image/png', buffer: makePng(300, 300, true) },
+    ]);
+    await expect.poll(() => tiles(page).count()).toBe(3);
+    expect(await on(page, 'photo-count').textContent()).toBe('3');
+    await expect
+      .poll(() => tiles(page).locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
+      .toEqual([320, 240, 300]);
+    await look(page, `photo-picked-${lang}`);
+
+    await on(page, 'photo-save').click();
+    await toast(page, x.ok);
+    // back to the home screen two seconds later
+    await expectScreen(page, 'pages/my/my');
+
+    const { ctx } = server;
+    const project = await ctx.db.selectFrom('projects').select('id').where('project_no', '=', `${tag}-2`).executeTakeFirstOrThrow();
+    const stored = await ctx.db.selectFrom('photos').select(['id', 'url']).where('user_id', '=', uid).where('project_id', '=', project.id).execute();
+    expect(stored.length).toBe(3);
+
+    // reopen: the three stored photos come from the service
+    await openPhoto(page, lang);
+    await on(page, 'photo-project').selectOption({ label: lang === 'cn' ? '室内照片' : 'Rooms at home' });
+    await expect.poll(() => tiles(page).count()).toBe(3);
+    const srcs = await tiles(page).locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
+    expect(srcs.every((s) => !!s && !s.startsWith('blob:'))).toBe(true);
+    await expect
+      .poll(() => tiles(page).locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
+      .toEqual([320, 240, 300]);
+    await look(page, `photo-stored-${lang}`);
+
+    // the other project has a collection of its own
+    await on(page, 'photo-project').selectOption({ label: lang === 'cn' ? '街景照片' : 'Street scenes' });
+    await expect.poll(() => tiles(page).count()).toBe(0);
+
+    // delete one stored photo and save: two remain on the service
+    await on(page, 'photo-project').selectOption({ label: lang === 'cn' ? '室内照片' : 'Rooms at home' });
+    await expect.poll(() => tiles(page).count()).toBe(3);
+    await tiles(page).nth(1).locator('[data-test="photo-del"]').click();
+    await page.locator('.modal [data-answer="confirm"]').click();
+    await expect.poll(() => tiles(page).count()).toBe(2);
+    expect(await on(page, 'photo-count').textContent()).toBe('3');
+    await on(page, 'photo-save').click();
+    await toast(page, x.ok);
+    await expect
+      .poll(async () => (await ctx.db.selectFrom('photos').select('id').where('user_id', '=', uid).where('project_id', '=', project.id).execute()).length)
+      .toBe(2);
+    await page.context().close();
+  });
+
+  it('a participant without an authorised project sees that there is none', async () => {
+    const { account } = await participant(photo.server, 'Noor Vale');
+    const page = await openPhone(browser, photo.url, { lang: 'en' });
+    await signIn(page, account);
+    await openPhoto(page, 'en');
+    await on(page, 'photo-none').waitFor();
+    expect(await on(page, 'photo-none').textContent()).toBe(PHOTO.en.none);
+    await on(page, 'photo-save').click();
+    await toast(page, 'Please Select Project');
+    await look(page, 'photo-none-en');
+    await page.context().close();
+  });
+});
