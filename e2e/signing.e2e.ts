@@ -127,6 +127,13 @@ describe('signing tab', () => {
     // the toast keeps touches away while it shows
     await page.locator('.indicator').waitFor({ state: 'hidden' });
 
+    // a tap leaves a dot; Clear wipes it
+    const canvas = screen.locator('[data-test="sign-canvas"]');
+    await canvas.tap({ position: { x: 60, y: 100 } });
+    await expect.poll(() => inked(page, '[data-test="sign-canvas"]')).toBeGreaterThan(0);
+    await screen.locator('[data-test="sign-clear"]').click();
+    expect(await inked(page, '[data-test="sign-canvas"]')).toBe(0);
+
     await drawSignature(page, '[data-test="sign-canvas"]');
     expect(await inked(page, '[data-test="sign-canvas"]')).toBeGreaterThan(0.003);
     await screenshot(page, 'signing-tab-drawn-en');
