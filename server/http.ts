@@ -42,11 +42,14 @@ export async function authenticate(ctx: Context, req: FastifyRequest): Promise<A
   return { tokenId: row.id, userId: row.user_id, accountId: row.account_id };
 }
 
+export const MAX_ID = 2 ** 31 - 1;
+
 /** Reads an id sent as a number or as its decimal text; undefined when absent or empty. */
 export function idOf(value: unknown): number | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   const n = typeof value === 'number' ? value : Number(value);
-  return Number.isSafeInteger(n) && n >= 0 ? n : NaN;
+  // ids are 32-bit in the database
+  return Number.isInteger(n) && n >= 0 && n <= MAX_ID ? n : NaN;
 }
 
 /** The `uid` of a request must be the signed-in user. */
