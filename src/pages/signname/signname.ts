@@ -9,7 +9,7 @@ import type { Query } from '@/app/page';
 import { buildPageUrl } from '@/platform/paths';
 import type { ProjectRecord, SignatureRecord } from '@/model/records';
 import { sameId } from '@/model/records';
-import { exportSize, SignaturePad, SIGN_CANVAS_ID, type Point } from '@/components/common/sign/pad';
+import { exportSize, SignatureInk, SIGN_CANVAS_ID, type Point } from '@/components/common/sign/pad';
 import { isOk, listOf, toId, parsePids } from '@/components/common/sign/answers';
 
 export type SignType = 'sign_auth' | 'sign_workload';
@@ -55,7 +55,7 @@ export function createSignnamePage(app: AppServices) {
 
   /** The canvas of this screen is looked up within this scope. */
   const canvasScope = markRaw({ screen: 'signname' });
-  let pad: SignaturePad | null = null;
+  let pad: SignatureInk | null = null;
   /** Number of the latest list load; an older load's answers are dropped. */
   let loadSeq = 0;
 
@@ -284,7 +284,7 @@ export function createSignnamePage(app: AppServices) {
     data.info.uid = auth.userInfo.id;
     initAuthType();
     void initPro();
-    pad = new SignaturePad(vlth, canvasScope, SIGN_CANVAS_ID);
+    pad = new SignatureInk(vlth, canvasScope, SIGN_CANVAS_ID);
   }
 
   function onShow(): void {

@@ -34,7 +34,7 @@ function isPoint(p: unknown): p is Point {
   return !!q && Number.isFinite(q.x) && Number.isFinite(q.y);
 }
 
-export class SignaturePad {
+export class SignatureInk {
   private readonly ctx: DrawingContext;
   private points: Point[] = [];
 

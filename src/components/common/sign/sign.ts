@@ -6,7 +6,7 @@
 import { computed, markRaw, reactive } from 'vue';
 import { currentTable, requestContext, type AppServices } from '@/app/services';
 import { buildPageUrl } from '@/platform/paths';
-import { exportSize, SignaturePad, SIGN_CANVAS_ID, type Point } from './pad';
+import { exportSize, SignatureInk, SIGN_CANVAS_ID, type Point } from './pad';
 import { isOk, listOf, toNumber } from './answers';
 
 /** A scanned request for an authorisation signature. */
@@ -49,7 +49,7 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
   Object.assign(data, exportSize(vlth.getWindowInfo().windowWidth));
   /** This control's canvas is looked up within this scope, apart from any other canvas of that id. */
   const canvasScope = markRaw({ control: 'sign' });
-  const pad = new SignaturePad(vlth, canvasScope, SIGN_CANVAS_ID);
+  const pad = new SignatureInk(vlth, canvasScope, SIGN_CANVAS_ID);
 
   /** Reads the request's project (authorisation requests), then the pending list the agreement screen searches. */
   async function scanInfo(): Promise<void> {
