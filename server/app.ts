@@ -98,7 +98,7 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
       : false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, useDefaults: true, allowUnionTypes: true } },
-    trustProxy: false,
+    trustProxy: ctx.settings.trustProxy,
   });
 
   await app.register(multipart, {

@@ -4,7 +4,20 @@ import { createService } from './service';
 async function main(): Promise<void> {
   const settings = readSettings();
   const service = await createService(settings, { logLevel: process.env.LOG_REQUESTS === '1' ? 'info' : 'warn' });
-  const address = await service.app.listen({ port: settings.port, host: settings.host });
+  let address = '';
+  for (let port = settings.port; ; port++) {
+    try {
+      address = await service.app.listen({ port, host: settings.host });
+      break;
+    } catch (err) {
+      const busy = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      // the default port moves on when taken; a port the operator chose does not
+      if (!busy || settings.portFixed || port >= settings.port + 20) {
+        await service.close();
+        throw err;
+      }
+    }
+  }
   const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `${settings.dataDir}/vocalith.sqlite`;
   process.stdout.write(
     [

@@ -18,6 +18,10 @@ export interface Settings {
   demoPassword: string;
   /** Other origins allowed to call the API from a browser (e.g. a development server); none by default. */
   corsOrigins: string[];
+  /** Take the caller's address from X-Forwarded-For (only behind a reverse proxy). */
+  trustProxy: boolean;
+  /** PORT was given explicitly (else a busy default port moves on to the next one). */
+  portFixed: boolean;
 }
 
 export const DEFAULT_PORT = 8720;
@@ -53,5 +57,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    trustProxy: /^(1|true|yes)$/i.test(env.TRUST_PROXY ?? ''),
+    portFixed: (env.PORT ?? '').trim() !== '',
   };
 }

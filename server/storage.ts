@@ -18,7 +18,7 @@ export function isStoredName(name: string): boolean {
 
 export class LocalFileStore implements FileStore {
   constructor(readonly dir: string) {
-    if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
+    if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
   private path(name: string): string {

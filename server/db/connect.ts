@@ -55,7 +55,7 @@ export async function connect(options: ConnectOptions): Promise<DbHandle> {
   } else if (options.databaseUrl && !/^sqlite:/i.test(options.databaseUrl)) {
     throw new Error('DATABASE_URL must start with postgres:// (leave it empty for SQLite in DATA_DIR)');
   } else {
-    mkdirSync(options.dataDir, { recursive: true });
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     const file = options.databaseUrl ? options.databaseUrl.replace(/^sqlite:(\/\/)?/i, '') : join(options.dataDir, 'vocalith.sqlite');
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');

@@ -69,6 +69,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     tokenTtl: options.tokenTtl ?? base.tokenTtl,
     demoPassword: '',
     corsOrigins: options.corsOrigins ?? [],
+    trustProxy: false,
+    portFixed: true,
   };
   let offset = 0;
   let service: Service;
