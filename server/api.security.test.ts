@@ -162,6 +162,30 @@ describe('malformed requests', () => {
   });
 });
 
+describe('the request log', () => {
+  it('holds no password, token or code, wherever the request carried them', async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer({ logStream: { write: (line) => void lines.push(line) } });
+    try {
+      await logged.addAccount('13500000009', 'hunter2-secret', 'Logged');
+      const api = new ApiClient(logged.url);
+      await api.post('/api/auth/account/check', { username: '13500000009', password: 'hunter2-secret' });
+      await api.login('13500000009', 'hunter2-secret');
+      await api.get('/api/auth/userinfo', { password: 'hunter2-secret', token: api.token });
+      await api.post('/api/user/sms', { mobile: '13500000077' });
+      await api.raw('/api/auth/login', '{"password": "hunter2-secret", ', 'application/json');
+      const [sms] = await logged.outbox('13500000077');
+      const log = lines.join('');
+      expect(log).toContain('/api/auth/userinfo');
+      for (const secret of ['hunter2-secret', api.token]) expect(log).not.toContain(secret);
+      // six digits could sit inside a timing figure; a code stands alone
+      expect(log).not.toMatch(new RegExp(`(?<![\\d.])${sms.code}(?![\\d])`));
+    } finally {
+      await logged.close();
+    }
+  });
+});
+
 describe('pages and headers', () => {
   it('serves the partner page, which posts to the app, with the security headers', async () => {
     const res = await fetch(`${s.url}/partner/index.html`);

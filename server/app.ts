@@ -23,6 +23,8 @@ export interface BuildOptions {
    * bodies, queries and headers are never written. Default 'silent'.
    */
   logLevel?: 'silent' | 'warn' | 'info';
+  /** Where log lines go (standard output by default). */
+  logStream?: { write(line: string): void };
 }
 
 const CSP = [
@@ -89,6 +91,7 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
     logger: options.logLevel && options.logLevel !== 'silent'
       ? {
           level: options.logLevel,
+          ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
             // queries may carry tokens and passwords: only the path is written
             req: (req) => ({ method: req.method, path: pathOnly(req.url) }),

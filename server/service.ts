@@ -9,6 +9,7 @@ import { buildApp } from './app';
 
 export interface ServiceOptions {
   logLevel?: 'silent' | 'warn' | 'info';
+  logStream?: { write(line: string): void };
   /** PostgreSQL only: the schema to keep the tables in. */
   schema?: string;
   files?: FileStore;
@@ -49,7 +50,7 @@ export async function purge(ctx: Context): Promise<void> {
 
 export async function createService(settings: Settings, options: ServiceOptions = {}): Promise<Service> {
   const { ctx, handle } = await openContext(settings, options);
-  const app = await buildApp(ctx, { logLevel: options.logLevel });
+  const app = await buildApp(ctx, { logLevel: options.logLevel, logStream: options.logStream });
   const sweep = () => purge(ctx).catch((err: Error) => app.log.warn({ err: { message: err.message } }, 'purge failed'));
   await sweep();
   const timer = setInterval(sweep, 60 * 60 * 1000);

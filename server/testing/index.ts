@@ -28,6 +28,8 @@ export interface TestServerOptions {
   databaseUrl?: string;
   /** Other origins allowed to call the API from a browser. */
   corsOrigins?: string[];
+  /** Collects the request log (every request) instead of keeping quiet. */
+  logStream?: { write(line: string): void };
 }
 
 export interface TestServer {
@@ -75,7 +77,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let offset = 0;
   let service: Service;
   try {
-    service = await createService(settings, { schema, now: () => Date.now() + offset });
+    service = await createService(settings, {
+      schema,
+      now: () => Date.now() + offset,
+      ...(options.logStream ? { logLevel: 'info' as const, logStream: options.logStream } : {}),
+    });
     await service.app.listen({ port: 0, host: '127.0.0.1' });
   } catch (err) {
     if (schema) await dropSchema(databaseUrl, schema).catch(() => undefined);
