@@ -189,6 +189,43 @@ describe('signing tab', () => {
   });
 });
 
+describe('partner channel', () => {
+  it('a partner participant signs the preselected project and continues on the partner page', async () => {
+    const { account } = await participant('Guo Lan');
+    await server.addProject('SG-400', 'Partner study', '<p>Partner terms.</p>');
+    await server.addProject('SG-401', 'Another study', '<p>Other terms.</p>');
+    await server.bind(account, 'SG-401', 0);
+    await server.bind(account, 'SG-400', 0);
+
+    const page = await openPhone(browser, `${system.url}#/pages/auth/auth?appid=DEMO-APP&project_no=SG-400&lang=en&type=login`);
+    await page.locator('.screen--active [data-test="auth-username"]').fill(account);
+    await page.locator('.screen--active [data-test="auth-password"]').fill(PASSWORD);
+    await page.locator('.screen--active [data-test="auth-submit"]').click();
+    await expectScreen(page, 'pages/my/user-info');
+    await active(page).locator('[data-test="info-idcard"]').fill('110101199005011234');
+    await active(page).locator('[data-test="info-done"]').click();
+    await expectScreen(page, 'pages/signname/signname');
+
+    const screen = active(page);
+    // the partner's project is the one chosen
+    await expect
+      .poll(() => screen.locator('[data-test="sign-project"]').evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.text))
+      .toBe('Partner study');
+    await screen.locator('[data-test="sign-agree"]').click();
+    await drawSignature(page, '[data-test="sign-canvas"]');
+    await screen.locator('[data-test="sign-save"]').click();
+    await confirmModal(page, 'Sure to save?');
+
+    await expectScreen(page, 'pages/test/test');
+    expect(new URL(page.url()).hash).toContain('appid=DEMO-APP');
+    await expect.poll(() => page.locator('.modal').textContent(), { timeout: 10_000 }).toContain('"event":"ready"');
+    expect(await page.locator('nav.tabs').isVisible()).toBe(false);
+    expect((await server.signatures('SG-400')).map((x) => x.type)).toEqual(['sign_auth']);
+    expect(await server.signatures('SG-401')).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('scanned requests', () => {
   it('answers an authorisation request (1020) with the agreement accepted', async () => {
     const { account, uid } = await participant('Chen Jing');
