@@ -19,9 +19,11 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/** Inked pixels of the on-screen canvas inside a box of layout pixels. */
+/** Inked pixels (after the next frame) of the on-screen canvas inside a box of layout pixels. */
 function inkIn(box: { x: number; y: number; w: number; h: number }): Promise<number> {
-  return page.evaluate((b) => {
+  return page.evaluate(async (b) => {
+    // what was drawn is painted at the next frame
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const c = document.querySelector<HTMLCanvasElement>('canvas.vlth-canvas')!;
     const r = c.width / c.clientWidth;
     const data = c.getContext('2d')!.getImageData(b.x * r, b.y * r, b.w * r, b.h * r).data;

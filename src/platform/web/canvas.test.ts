@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CanvasRegistry, WebDrawingContext, type CanvasSurface } from './canvas';
+import { CanvasRegistry, paintSurface, WebDrawingContext, type CanvasSurface } from './canvas';
 
-/** A 2D context that counts what reaches the canvas. */
+/** A 2D context that records what reaches the canvas. */
 function fakeSurface() {
   const calls: string[] = [];
   let segments = 0;
@@ -16,9 +16,9 @@ function fakeSurface() {
       calls.push('beginPath');
       segments = 0;
     },
-    moveTo: () => calls.push('moveTo'),
-    lineTo: () => {
-      calls.push('lineTo');
+    moveTo: (x: number, y: number) => calls.push(`moveTo ${x},${y}`),
+    lineTo: (x: number, y: number) => {
+      calls.push(`lineTo ${x},${y}`);
       segments++;
     },
     stroke: () => {
@@ -29,39 +29,83 @@ function fakeSurface() {
     clearRect: () => calls.push('clearRect'),
     arc: () => calls.push('arc'),
     fill: () => calls.push('fill'),
-    save: () => undefined,
-    restore: () => undefined,
   };
-  const surface = { canvas: {} as HTMLCanvasElement, ctx: ctx as unknown as CanvasRenderingContext2D, width: 375, height: 200 };
-  return { surface: surface as CanvasSurface, calls, ctx, stroked: () => stroked };
+  const surface: CanvasSurface = { canvas: {} as HTMLCanvasElement, ctx: ctx as unknown as CanvasRenderingContext2D, width: 375, height: 200 };
+  return { surface, calls, ctx, stroked: () => stroked };
+}
+
+/** A registry whose frames come when the test says. */
+function manualFrames() {
+  const pending: (() => void)[] = [];
+  const registry = new CanvasRegistry((paint) => pending.push(paint));
+  const frame = () => pending.splice(0).forEach((p) => p());
+  return { registry, frame, pending };
+}
+
+/** The signing screens' sequence for one finger move. */
+function move(ctx: WebDrawingContext, from: { x: number; y: number }, to: { x: number; y: number }) {
+  ctx.moveTo(from.x, from.y);
+  ctx.lineTo(to.x, to.y);
+  ctx.stroke();
+  ctx.draw(true);
 }
 
 describe('drawing context', () => {
-  it('strokes one segment per move however long the stroke grows', () => {
-    const registry = new CanvasRegistry();
+  it('paints each move as one segment, however long the stroke grows', () => {
+    const { registry, frame } = manualFrames();
     const fake = fakeSurface();
     const scope = {};
     registry.attach('signCanvas', scope, fake.surface);
     const ctx = new WebDrawingContext(registry, 'signCanvas', scope);
     ctx.setLineCap('round');
+    ctx.setLineJoin('round');
     ctx.beginPath();
     ctx.moveTo(0, 0);
     let last = { x: 0, y: 0 };
     for (let i = 1; i <= 10_000; i++) {
       const p = { x: i % 375, y: (i * 7) % 200 };
-      ctx.moveTo(last.x, last.y);
-      ctx.lineTo(p.x, p.y);
-      ctx.stroke();
-      ctx.draw(true);
+      move(ctx, last, p);
       last = p;
+      if (i % 500 === 0) frame();
     }
+    frame();
     expect(fake.stroked()).toBe(10_000);
-    expect(fake.calls.filter((c) => c === 'clearRect')).toHaveLength(0);
-    expect(fake.ctx.lineCap).toBe('round');
+    expect(fake.calls.filter((c) => c.startsWith('lineTo'))).toHaveLength(10_000);
+    expect(fake.calls.filter((c) => c === 'stroke')).toHaveLength(20);
+    expect(fake.calls).not.toContain('clearRect');
+    expect([fake.ctx.lineCap, fake.ctx.lineJoin]).toEqual(['round', 'round']);
   });
 
-  it('draw(false) clears first; settings given while no canvas is shown hold for the canvas that comes', () => {
-    const registry = new CanvasRegistry();
+  it('joins the segments of one frame into one line and starts where the finger went down', () => {
+    const { registry, frame } = manualFrames();
+    const fake = fakeSurface();
+    registry.attach('pad', undefined, fake.surface);
+    const ctx = new WebDrawingContext(registry, 'pad', undefined);
+    ctx.beginPath();
+    ctx.moveTo(1, 1);
+    move(ctx, { x: 1, y: 1 }, { x: 2, y: 2 });
+    move(ctx, { x: 2, y: 2 }, { x: 3, y: 3 });
+    frame();
+    expect(fake.calls).toEqual(['beginPath', 'moveTo 1,1', 'lineTo 2,2', 'lineTo 3,3', 'stroke']);
+  });
+
+  it('paints only what a batch strokes: lines left unstroked are not painted later', () => {
+    const { registry, frame } = manualFrames();
+    const fake = fakeSurface();
+    registry.attach('pad', undefined, fake.surface);
+    const ctx = new WebDrawingContext(registry, 'pad', undefined);
+    ctx.moveTo(0, 0);
+    ctx.lineTo(5, 5);
+    ctx.draw(true);
+    ctx.lineTo(6, 6);
+    ctx.stroke();
+    ctx.draw(true);
+    frame();
+    expect(fake.calls).toEqual(['beginPath', 'moveTo 5,5', 'lineTo 6,6', 'stroke']);
+  });
+
+  it('draw(false) clears first and drops what waited; settings given while no canvas shows hold for the one that comes', () => {
+    const { registry, frame } = manualFrames();
     const scope = {};
     const ctx = new WebDrawingContext(registry, 'pad', scope);
     ctx.setStrokeStyle('#000');
@@ -69,18 +113,33 @@ describe('drawing context', () => {
     ctx.draw(true);
     const fake = fakeSurface();
     registry.attach('pad', scope, fake.surface);
-    ctx.moveTo(1, 1);
-    ctx.lineTo(2, 2);
-    ctx.stroke();
+    move(ctx, { x: 9, y: 9 }, { x: 8, y: 8 });
+    move(ctx, { x: 1, y: 1 }, { x: 2, y: 2 });
     ctx.draw(false);
-    expect(fake.calls[0]).toBe('clearRect');
-    expect(fake.ctx.lineWidth).toBe(3);
-    expect(fake.ctx.strokeStyle).toBe('#000');
-    expect(fake.stroked()).toBe(1);
+    move(ctx, { x: 3, y: 3 }, { x: 4, y: 4 });
+    frame();
+    expect(fake.calls).toEqual(['clearRect', 'beginPath', 'moveTo 3,3', 'lineTo 4,4', 'stroke']);
+    expect([fake.ctx.lineWidth, fake.ctx.strokeStyle]).toEqual([3, '#000']);
+  });
+
+  it('calls the draw callback once painted, and paints at once when asked (export, end of a touch)', () => {
+    const { registry, pending } = manualFrames();
+    const fake = fakeSurface();
+    registry.attach('pad', undefined, fake.surface);
+    const ctx = new WebDrawingContext(registry, 'pad', undefined);
+    const done: string[] = [];
+    ctx.dot(5, 5);
+    ctx.draw(true, () => done.push('painted'));
+    expect(done).toEqual([]);
+    paintSurface(fake.surface);
+    expect(fake.calls).toEqual(['beginPath', 'arc', 'fill']);
+    expect(done).toEqual(['painted']);
+    pending.splice(0).forEach((p) => p());
+    expect(fake.calls).toHaveLength(3);
   });
 
   it('finds canvases by id within their scope only', () => {
-    const registry = new CanvasRegistry();
+    const registry = new CanvasRegistry(() => undefined);
     const a = fakeSurface();
     const b = fakeSurface();
     const one = {};
@@ -92,16 +151,5 @@ describe('drawing context', () => {
     expect(registry.find('signCanvas', undefined)).toBeUndefined();
     registry.detach('signCanvas', one, b.surface);
     expect(registry.find('signCanvas', one)).toBe(a.surface);
-  });
-
-  it('a dot fills a circle of the line width', () => {
-    const registry = new CanvasRegistry();
-    const fake = fakeSurface();
-    registry.attach('pad', undefined, fake.surface);
-    const ctx = new WebDrawingContext(registry, 'pad', undefined);
-    ctx.dot(5, 5);
-    ctx.draw(true);
-    expect(fake.calls).toContain('arc');
-    expect(fake.calls).toContain('fill');
   });
 });

@@ -2,10 +2,13 @@
  * Drawing canvases of the browser platform.
  *
  * A <VlthCanvas> element registers its HTML canvas here under its id and
- * scope. A drawing context queues commands and paints them on `draw`. Each
- * `draw` batch is replayed on a fresh path (continuing from the last point),
- * so the sequence "moveTo, lineTo, stroke, draw(true)" of a finger move costs
- * one segment however long the stroke is; round caps and joins hide the seams.
+ * scope. A drawing context queues commands; `draw` takes them as one batch.
+ * Each batch is read on a fresh path (continuing from the last point), and
+ * only what a batch strokes is painted, so the signing sequence "moveTo,
+ * lineTo, stroke, draw(true)" of a finger move adds exactly one segment
+ * however long the stroke is. The segments stroked in one animation frame are
+ * painted together as one path at the frame (round caps and joins keep the
+ * line seamless); export, resizing and the end of a touch paint at once.
  *
  * Coordinates are layout pixels; the canvas's backing store is the element's
  * size times the device pixel ratio, so lines stay sharp.
@@ -28,6 +31,19 @@ const STROKE = 9;
 const CLOSE = 10;
 const CLEAR = 11;
 
+interface Style {
+  stroke: string;
+  width: number;
+  cap: CanvasLineCap;
+  join: CanvasLineJoin;
+}
+
+/** What a surface will paint at the next frame, in order. */
+type Work =
+  | { kind: 'path'; style: Style; cmds: number[] }
+  | { kind: 'dot'; style: Style; x: number; y: number }
+  | { kind: 'clear'; x: number; y: number; w: number; h: number };
+
 export interface CanvasSurface {
   readonly canvas: HTMLCanvasElement;
   /** The context, scaled so that one unit is one layout pixel. */
@@ -35,10 +51,25 @@ export interface CanvasSurface {
   /** Layout size. */
   width: number;
   height: number;
+  /** Painting that waits for the next frame. */
+  work?: Work[];
+  callbacks?: (() => void)[];
+  scheduled?: boolean;
+  /** The style the 2D context holds now; cleared when the canvas is resized (which resets it). */
+  applied?: Style | null;
 }
+
+export type FrameScheduler = (paint: () => void) => void;
+
+const nextFrame: FrameScheduler = (paint) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(paint);
+  else setTimeout(paint, 16);
+};
 
 export class CanvasRegistry {
   private scopes = new WeakMap<object, Map<string, CanvasSurface>>();
+
+  constructor(private readonly schedule: FrameScheduler = nextFrame) {}
 
   attach(canvasId: string, scope: object | undefined, surface: CanvasSurface): void {
     const key = scope ?? GLOBAL_SCOPE;
@@ -58,14 +89,71 @@ export class CanvasRegistry {
   find(canvasId: string, scope: object | undefined): CanvasSurface | undefined {
     return this.scopes.get(scope ?? GLOBAL_SCOPE)?.get(canvasId);
   }
+
+  /** Paints at the next frame what the surface has waiting. */
+  request(surface: CanvasSurface): void {
+    if (surface.scheduled) return;
+    surface.scheduled = true;
+    this.schedule(() => paintSurface(surface));
+  }
+}
+
+/** Paints what waits for the surface now. */
+export function paintSurface(surface: CanvasSurface): void {
+  surface.scheduled = false;
+  const work = surface.work;
+  const callbacks = surface.callbacks;
+  surface.work = [];
+  surface.callbacks = [];
+  const ctx = surface.ctx;
+  if (work) {
+    for (const item of work) {
+      if (item.kind === 'clear') {
+        ctx.clearRect(item.x, item.y, item.w, item.h);
+        continue;
+      }
+      if (surface.applied !== item.style) {
+        // setting a colour parses it: only when the style changed
+        ctx.strokeStyle = item.style.stroke;
+        ctx.fillStyle = item.style.stroke;
+        ctx.lineWidth = item.style.width;
+        ctx.lineCap = item.style.cap;
+        ctx.lineJoin = item.style.join;
+        surface.applied = item.style;
+      }
+      ctx.beginPath();
+      if (item.kind === 'dot') {
+        ctx.arc(item.x, item.y, Math.max(0.5, item.style.width / 2), 0, Math.PI * 2);
+        ctx.fill();
+        continue;
+      }
+      const c = item.cmds;
+      if (!c.length) continue;
+      let cx = NaN;
+      let cy = NaN;
+      for (let i = 0; i < c.length; ) {
+        const op = c[i++];
+        if (op === CLOSE) {
+          ctx.closePath();
+          continue;
+        }
+        const x = c[i++];
+        const y = c[i++];
+        if (op === LINE) ctx.lineTo(x, y);
+        // a move to where the line already is keeps one continuous line
+        else if (x !== cx || y !== cy) ctx.moveTo(x, y);
+        cx = x;
+        cy = y;
+      }
+      ctx.stroke();
+    }
+  }
+  if (callbacks) for (const cb of callbacks) cb();
 }
 
 export class WebDrawingContext implements DrawingContext {
   private ops: (number | string)[] = [];
-  private strokeStyle = '#000000';
-  private lineWidth = 1;
-  private lineCap: CanvasLineCap = 'butt';
-  private lineJoin: CanvasLineJoin = 'miter';
+  private style: Style = { stroke: '#000000', width: 1, cap: 'butt', join: 'miter' };
   /** The current point carried from one batch to the next. */
   private px = NaN;
   private py = NaN;
@@ -114,132 +202,131 @@ export class WebDrawingContext implements DrawingContext {
   }
 
   draw(reserve = false, callback?: () => void): void {
-    const ops = this.ops;
-    this.ops = [];
     const surface = this.registry.find(this.canvasId, this.scope);
-    if (surface) this.paint(surface, ops, reserve);
-    else this.track(ops);
-    if (callback) queueMicrotask(callback);
+    const work = surface ? (surface.work ??= []) : [];
+    if (surface && !reserve) {
+      // what waited would be cleared anyway
+      work.length = 0;
+      work.push({ kind: 'clear', x: 0, y: 0, w: surface.width, h: surface.height });
+    }
+    this.read(this.ops, work);
+    this.ops.length = 0;
+    if (!surface) {
+      if (callback) queueMicrotask(callback);
+      return;
+    }
+    if (callback) (surface.callbacks ??= []).push(callback);
+    this.registry.request(surface);
   }
 
-  private paint(surface: CanvasSurface, ops: (number | string)[], reserve: boolean): void {
-    const ctx = surface.ctx;
-    if (!reserve) ctx.clearRect(0, 0, surface.width, surface.height);
-    this.applyStyle(ctx);
-    ctx.beginPath();
-    if (this.px === this.px) ctx.moveTo(this.px, this.py);
+  /**
+   * Reads a batch on a fresh path: what it strokes is added to `work` (joined
+   * to the waiting path when the style is the same); lines it leaves
+   * unstroked are dropped. Settings and the current point carry on.
+   */
+  private read(ops: (number | string)[], work: Work[]): void {
+    let target: number[] | null = null;
+    let created = false;
+    /** Length of `target` that has been stroked. */
+    let committed = 0;
+    /** Whether the fresh path has a starting point yet. */
+    let open = false;
+    const ensure = (): number[] => {
+      if (target) return target;
+      const last = work[work.length - 1];
+      if (last && last.kind === 'path' && last.style === this.style) {
+        target = last.cmds;
+        created = false;
+      } else {
+        const item: Work = { kind: 'path', style: this.style, cmds: [] };
+        work.push(item);
+        target = item.cmds;
+        created = true;
+      }
+      committed = target.length;
+      return target;
+    };
+    const close = () => {
+      if (!target) return;
+      target.length = committed;
+      if (created && committed === 0) work.pop();
+      target = null;
+      open = false;
+    };
     for (let i = 0; i < ops.length; ) {
       switch (ops[i++]) {
         case SET_STROKE:
-          this.strokeStyle = ops[i++] as string;
-          ctx.strokeStyle = this.strokeStyle;
-          ctx.fillStyle = this.strokeStyle;
+          close();
+          this.style = { ...this.style, stroke: ops[i++] as string };
           break;
         case SET_WIDTH:
-          this.lineWidth = ops[i++] as number;
-          ctx.lineWidth = this.lineWidth;
+          close();
+          this.style = { ...this.style, width: ops[i++] as number };
           break;
         case SET_CAP:
-          this.lineCap = ops[i++] as CanvasLineCap;
-          ctx.lineCap = this.lineCap;
+          close();
+          this.style = { ...this.style, cap: ops[i++] as CanvasLineCap };
           break;
         case SET_JOIN:
-          this.lineJoin = ops[i++] as CanvasLineJoin;
-          ctx.lineJoin = this.lineJoin;
+          close();
+          this.style = { ...this.style, join: ops[i++] as CanvasLineJoin };
           break;
         case BEGIN:
-          ctx.beginPath();
+          if (target) target.length = committed;
+          open = false;
           this.px = this.py = this.sx = this.sy = NaN;
           break;
-        case MOVE:
+        case MOVE: {
+          const t = ensure();
           this.px = this.sx = ops[i++] as number;
           this.py = this.sy = ops[i++] as number;
-          ctx.moveTo(this.px, this.py);
-          break;
-        case LINE:
-          this.px = ops[i++] as number;
-          this.py = ops[i++] as number;
-          ctx.lineTo(this.px, this.py);
-          break;
-        case DOT: {
-          const x = ops[i++] as number;
-          const y = ops[i++] as number;
-          ctx.save();
-          ctx.beginPath();
-          ctx.arc(x, y, Math.max(0.5, this.lineWidth / 2), 0, Math.PI * 2);
-          ctx.fill();
-          ctx.restore();
-          ctx.beginPath();
-          if (this.px === this.px) ctx.moveTo(this.px, this.py);
+          t.push(MOVE, this.px, this.py);
+          open = true;
           break;
         }
-        case STROKE:
-          ctx.stroke();
-          // what is stroked stays painted; the next segments start a fresh path
-          ctx.beginPath();
-          if (this.px === this.px) ctx.moveTo(this.px, this.py);
+        case LINE: {
+          const x = ops[i++] as number;
+          const y = ops[i++] as number;
+          const t = ensure();
+          if (!open) {
+            // the fresh path starts at the current point (or, with none, at the line's end, as on a canvas)
+            if (this.px !== this.px) {
+              this.sx = this.px = x;
+              this.sy = this.py = y;
+            }
+            t.push(MOVE, this.px, this.py);
+            open = true;
+          }
+          t.push(LINE, x, y);
+          this.px = x;
+          this.py = y;
           break;
+        }
         case CLOSE:
-          if (this.sx === this.sx) {
-            ctx.closePath();
+          if (target && open && this.sx === this.sx) {
+            target.push(CLOSE);
             this.px = this.sx;
             this.py = this.sy;
           }
           break;
-        case CLEAR:
-          ctx.clearRect(ops[i++] as number, ops[i++] as number, ops[i++] as number, ops[i++] as number);
-          break;
-        default:
-          return;
-      }
-    }
-  }
-
-  /** Without a canvas on screen, the settings and the current point still move on. */
-  private track(ops: (number | string)[]): void {
-    for (let i = 0; i < ops.length; ) {
-      switch (ops[i++]) {
-        case SET_STROKE:
-          this.strokeStyle = ops[i++] as string;
-          break;
-        case SET_WIDTH:
-          this.lineWidth = ops[i++] as number;
-          break;
-        case SET_CAP:
-          this.lineCap = ops[i++] as CanvasLineCap;
-          break;
-        case SET_JOIN:
-          this.lineJoin = ops[i++] as CanvasLineJoin;
-          break;
-        case BEGIN:
-          this.px = this.py = this.sx = this.sy = NaN;
-          break;
-        case MOVE:
-          this.px = this.sx = ops[i++] as number;
-          this.py = this.sy = ops[i++] as number;
-          break;
-        case LINE:
-          this.px = ops[i++] as number;
-          this.py = ops[i++] as number;
+        case STROKE:
+          // what is stroked is painted; the next segments start a fresh path at the current point
+          if (target) committed = target.length;
+          open = false;
           break;
         case DOT:
-          i += 2;
+          close();
+          work.push({ kind: 'dot', style: this.style, x: ops[i++] as number, y: ops[i++] as number });
           break;
         case CLEAR:
-          i += 4;
+          close();
+          work.push({ kind: 'clear', x: ops[i++] as number, y: ops[i++] as number, w: ops[i++] as number, h: ops[i++] as number });
           break;
         default:
-          break;
+          i = ops.length;
       }
     }
-  }
-
-  private applyStyle(ctx: CanvasRenderingContext2D): void {
-    ctx.strokeStyle = this.strokeStyle;
-    ctx.fillStyle = this.strokeStyle;
-    ctx.lineWidth = this.lineWidth;
-    ctx.lineCap = this.lineCap;
-    ctx.lineJoin = this.lineJoin;
+    close();
   }
 }
 
@@ -252,6 +339,7 @@ export async function exportCanvas(
 ): Promise<string> {
   const surface = registry.find(options.canvasId, scope);
   if (!surface) throw { errMsg: `canvasToTempFilePath:fail no canvas ${options.canvasId}` };
+  paintSurface(surface);
   const w = Math.max(1, Math.round(Number(options.destWidth) || surface.width));
   const h = Math.max(1, Math.round(Number(options.destHeight) || surface.height));
   const out = document.createElement('canvas');
