@@ -24,7 +24,7 @@ beforeAll(async () => {
       const form = await new Request('http://local/upload', {
         method: 'POST',
         headers: { 'content-type': String(req.headers['content-type']) },
-        body,
+        body: new Uint8Array(body),
       }).formData();
       const out: Record<string, unknown> = { auth: req.headers.authorization ?? '', type: req.headers['content-type'] };
       for (const [k, v] of form.entries()) {

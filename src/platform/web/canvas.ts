@@ -225,7 +225,7 @@ export class WebDrawingContext implements DrawingContext {
    * unstroked are dropped. Settings and the current point carry on.
    */
   private read(ops: (number | string)[], work: Work[]): void {
-    let target: number[] | null = null;
+    let target = null as number[] | null;
     let created = false;
     /** Length of `target` that has been stroked. */
     let committed = 0;
