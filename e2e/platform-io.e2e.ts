@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import { launchBrowser, openPhone, serveDir, serveHarness, type StaticServer } from './support';
 
 type W = Window & { __vlth: any; __messages: unknown[] };
@@ -242,5 +243,39 @@ describe('rich text', () => {
     ['<h3>1.</h3><ul><li>one</li></ul><a href="https://x.example/t">t</a>', '<h3>1.</h3><ul><li>one</li></ul><a href="https://x.example/t" target="_blank" rel="noopener noreferrer">t</a>'],
   ])('%s is shown as %s', async (html, clean) => {
     expect(await page.evaluate((h) => (window as unknown as { __sanitize(h: string): string }).__sanitize(h), html)).toBe(clean);
+  });
+});
+
+describe('QR scanner', () => {
+  it('answers the text of a code in a chosen photo, and null when cancelled', async () => {
+    const text = JSON.stringify({ uid: 12, type: 1010, qr_id: 'q-7' });
+    const png = await QRCode.toBuffer(text, { width: 480, margin: 4 });
+    await page.evaluate(() => {
+      (window as unknown as { __scan: Promise<string | null> }).__scan = (window as unknown as W).__vlth.scanCode();
+    });
+    await page.waitForSelector('[data-scan=photo]');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-scan=photo]')]);
+    await chooser.setFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+    expect(await page.evaluate(() => (window as unknown as { __scan: Promise<string | null> }).__scan)).toBe(text);
+    await page.waitForSelector('.scan', { state: 'detached' });
+
+    await page.evaluate(() => {
+      (window as unknown as { __scan: Promise<string | null> }).__scan = (window as unknown as W).__vlth.scanCode();
+    });
+    await page.click('[data-scan=cancel]');
+    expect(await page.evaluate(() => (window as unknown as { __scan: Promise<string | null> }).__scan)).toBeNull();
+  });
+
+  it('a photo without a code says so and keeps scanning', async () => {
+    const blank = await picture(200, 200, 'image/png');
+    await page.evaluate(() => {
+      (window as unknown as { __scan: Promise<string | null> }).__scan = (window as unknown as W).__vlth.scanCode();
+    });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-scan=photo]')]);
+    await chooser.setFiles({ name: 'blank.png', mimeType: 'image/png', buffer: blank });
+    await page.waitForFunction(() => document.querySelector('.scan__hint')?.textContent === 'No QR code found');
+    expect(await page.locator('.scan__hint').textContent()).toBe('No QR code found');
+    await page.click('[data-scan=cancel]');
+    expect(await page.evaluate(() => (window as unknown as { __scan: Promise<string | null> }).__scan)).toBeNull();
   });
 });

@@ -118,6 +118,22 @@ describe('screen stack in the browser', () => {
   });
 });
 
+describe('foreground and background', () => {
+  it('hides the current screen when the page is hidden, and on return shows it and runs the app-show handlers', async () => {
+    const page = await open();
+    await clearLog(page);
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await setVisibility('visible');
+    expect(await log(page)).toEqual(['pages/my/my onHide', 'pages/my/my onShow', 'app show']);
+    await page.context().close();
+  });
+});
+
 describe('the built app', () => {
   let system: System;
   beforeAll(async () => {
@@ -140,6 +156,43 @@ describe('the built app', () => {
     await page.locator('.nav__back').click();
     await page.waitForSelector('.screen--active[data-path="pages/my/my"]');
     expect(await page.locator('.screen').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('is installable: a manifest with icons, and a service worker that keeps the app shell and never service answers', async () => {
+    const page = await openPhone(browser, system.url, { serviceWorkers: true });
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel=manifest]')!.href;
+      const m = await (await fetch(href)).json();
+      const sizes = [];
+      for (const icon of m.icons) {
+        const r = await fetch(new URL(icon.src, href));
+        sizes.push(`${icon.sizes} ${r.status} ${r.headers.get('content-type')}`);
+      }
+      return { name: m.name, display: m.display, sizes };
+    });
+    expect(manifest).toEqual({
+      name: 'Vocalith',
+      display: 'standalone',
+      sizes: ['192x192 200 image/png', '512x512 200 image/png', '512x512 200 image/png'],
+    });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await page.waitForSelector('.screen--active[data-path="pages/my/my"]');
+    const kept = await page.evaluate(async () => {
+      await fetch('./api/user/info?uid=1').catch(() => undefined);
+      await fetch('./files/nothing.png').catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 300));
+      const urls: string[] = [];
+      for (const key of await caches.keys()) {
+        for (const req of await (await caches.open(key)).keys()) urls.push(new URL(req.url).pathname);
+      }
+      return urls;
+    });
+    expect(kept).toContain('/index.html');
+    expect(kept.some((u) => u.startsWith('/assets/') && u.endsWith('.js'))).toBe(true);
+    expect(kept.filter((u) => u.startsWith('/api') || u.startsWith('/files'))).toEqual([]);
     await page.context().close();
   });
 });

@@ -45,6 +45,8 @@ export function launchBrowser(): Promise<Browser> {
 export interface PhoneOptions {
   /** The language stored before the app first starts ("cn" or "en"). */
   lang?: 'cn' | 'en';
+  /** Let the app's service worker run (blocked by default, so every test sees the newest build). */
+  serviceWorkers?: boolean;
 }
 
 /** A 375 × 667 touch phone at device scale 2, opened at `url`. */
@@ -57,7 +59,7 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
     locale: options.lang === 'en' ? 'en-US' : 'zh-CN',
     userAgent:
       'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
   });
   if (options.lang) {
     await context.addInitScript((lang) => {
