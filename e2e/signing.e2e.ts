@@ -132,10 +132,10 @@ describe('signing tab', () => {
     await canvas.tap({ position: { x: 60, y: 100 } });
     await expect.poll(() => inked(page, '[data-test="sign-canvas"]')).toBeGreaterThan(0);
     await screen.locator('[data-test="sign-clear"]').click();
-    expect(await inked(page, '[data-test="sign-canvas"]')).toBe(0);
+    await expect.poll(() => inked(page, '[data-test="sign-canvas"]')).toBe(0);
 
     await drawSignature(page, '[data-test="sign-canvas"]');
-    expect(await inked(page, '[data-test="sign-canvas"]')).toBeGreaterThan(0.003);
+    await expect.poll(() => inked(page, '[data-test="sign-canvas"]')).toBeGreaterThan(0.003);
     await screenshot(page, 'signing-tab-drawn-en');
 
     await screen.locator('[data-test="sign-save"]').click();
