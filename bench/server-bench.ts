@@ -3,7 +3,11 @@
  * 100 KB signature, beside bare Fastify handlers measured in the same run, over loopback.
  *   npm run bench:server            (BENCH_SECONDS=5, BENCH_CONNECTIONS=10 by default)
  */
-import autocannon from 'autocannon';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { startTestServer } from '../server/testing/index';
@@ -20,24 +24,32 @@ interface Figure {
   errors: number;
 }
 
-async function measure(name: string, url: string, opts: { method?: 'GET' | 'POST'; body?: string; headers?: Record<string, string> }): Promise<Figure> {
-  const result = await autocannon({
-    url,
-    method: opts.method ?? 'POST',
-    body: opts.body,
-    headers: { 'content-type': 'application/json', ...(opts.headers ?? {}) },
-    connections,
-    duration: seconds,
+const run = promisify(execFile);
+const scratch = mkdtempSync(join(tmpdir(), 'vlth-bench-'));
+let bodies = 0;
+
+/** Runs the load generator in a separate process against one URL. */
+async function measure(name: string, url: string, opts: { body: string; headers?: Record<string, string> }): Promise<Figure> {
+  const bodyFile = join(scratch, `body-${++bodies}.json`);
+  writeFileSync(bodyFile, opts.body);
+  const spec = { url, method: 'POST', headers: { 'content-type': 'application/json', ...(opts.headers ?? {}) }, bodyFile, connections, duration: seconds };
+  const { stdout } = await run(process.execPath, [new URL('./server-load.mjs', import.meta.url).pathname, JSON.stringify(spec)], {
+    timeout: (seconds + 30) * 1000,
   });
-  return { name, rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx };
+  const r = JSON.parse(stdout) as { rps: number; p99: number; errors: number };
+  return { name, ...r };
 }
 
 async function main(): Promise<void> {
   const server = await startTestServer();
+  // bare handlers: one with a tiny answer, one that answers exactly what project/list answers
+  let listAnswer: unknown = null;
   const bare = Fastify();
   bare.post('/bare', async () => ({ code: 200, msg: 'ok', data: { list: [] }, errCode: '' }));
+  bare.post('/bare-list', async () => listAnswer);
   await bare.listen({ port: 0, host: '127.0.0.1' });
-  const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`;
+  const bareBase = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`;
+  const bareUrl = `${bareBase}/bare`;
 
   try {
     const user = await server.addAccount('13900000000', 'bench-pass-1', 'Bench');
@@ -58,17 +70,19 @@ async function main(): Promise<void> {
     for (const [path, body] of [['/api/user/project/list', listBody], ['/api/user/sign/save', signBody]] as const) {
       const check = await api.raw(path, body, 'application/json');
       if (check.code !== 200) throw new Error(`${path} answered ${check.code} ${check.msg}`);
+      if (path.endsWith('list')) listAnswer = { code: check.code, msg: check.msg, data: check.data, errCode: check.errCode };
     }
 
-    console.log(`Service benchmark: ${connections} connections, ${seconds} s per case, loopback; signature ${(png.length / 1024).toFixed(0)} KB PNG (${(signBody.length / 1024).toFixed(0)} KB request)`);
+    console.log(`Service benchmark: ${connections} connections, ${seconds} s per case, loopback, load generator in its own process; signature ${(png.length / 1024).toFixed(0)} KB PNG (${(signBody.length / 1024).toFixed(0)} KB request)`);
     const figures: Figure[] = [];
     figures.push(await measure('bare Fastify (small JSON)', bareUrl, { body: listBody }));
+    figures.push(await measure('bare Fastify (same list answer)', `${bareBase}/bare-list`, { body: listBody }));
     figures.push(await measure('bare Fastify (100 KB body)', bareUrl, { body: signBody }));
     figures.push(await measure('project/list (page of 10)', `${server.url}/api/user/project/list`, { body: listBody, headers: auth }));
     figures.push(await measure('sign/save (100 KB signature)', `${server.url}/api/user/sign/save`, { body: signBody, headers: auth }));
 
-    const [bareSmall, bareBig] = figures;
-    const base = (f: Figure) => (f.name.startsWith('sign') || f.name.includes('100 KB') ? bareBig : bareSmall);
+    const [, bareList, bareBig] = figures;
+    const base = (f: Figure) => (f.name.startsWith('sign') ? bareBig : bareList);
     const rows = figures.map((f) => ({
       case: f.name,
       'req/s': Math.round(f.rps),
@@ -82,6 +96,7 @@ async function main(): Promise<void> {
   } finally {
     await bare.close();
     await server.close();
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
 

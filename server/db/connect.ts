@@ -62,7 +62,7 @@ export async function connect(options: ConnectOptions): Promise<DbHandle> {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   let schema = options.schema;
@@ -73,6 +73,26 @@ export async function connect(options: ConnectOptions): Promise<DbHandle> {
   }
   await migrate(handle.db, handle.dialect, handle.dialect === 'postgres' ? schema : undefined);
   return handle;
+}
+
+/**
+ * Reuses prepared statements: the service runs a small fixed set of queries, and preparing each one
+ * again on every request is a good part of its cost. Statements are run to completion one at a time.
+ */
+function withStatementCache(sqlite: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(query: string): SQLite.Statement {
+      let statement = cache.get(query);
+      if (!statement) {
+        statement = sqlite.prepare(query);
+        if (cache.size >= 500) cache.clear();
+        cache.set(query, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 /** Removes a schema made by `connect` (test isolation on PostgreSQL). */
