@@ -32,7 +32,8 @@ export interface TestServerOptions {
   logStream?: { write(line: string): void };
 }
 
-export interface TestServer {
+/** A type rather than an interface, so that it also fits record-shaped constraints. */
+export type TestServer = {
   /** http://127.0.0.1:PORT */
   url: string;
   ctx: Context;
@@ -52,7 +53,7 @@ export interface TestServer {
   users(account?: string): Promise<ops.UserSummary[]>;
   qrRequests(uid?: number): Promise<ops.QrSummary[]>;
   seedDemo(password?: string): Promise<ops.DemoInfo>;
-}
+};
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownDir = options.dataDir === undefined;
