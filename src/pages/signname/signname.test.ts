@@ -159,6 +159,15 @@ describe('mode', () => {
     expect(env.vlth.events.filter((e) => e.kind === 'hideTabBar').length).toBe(hides + 1);
   });
 
+  it('shows the tab bar for a signed-in participant who did not come from a partner', async () => {
+    const env = setup({ user: { action: 'sign_auth' } });
+    env.vlth.hideTabBar();
+    env.page.onLoad({});
+    env.page.onShow();
+    await env.vlth.advance(0);
+    expect(env.vlth.tabBarVisible).toBe(true);
+  });
+
   it('falls back on what the state held when a load fails', async () => {
     const env = setup();
     env.app.store.project.setProListPending([row(31, 9, 'OLD')]);

@@ -103,7 +103,10 @@ export function createSignnamePage(app: AppServices) {
     pad?.forget();
 
     const user = auth.userInfo;
+    // a partner participant stays in the partner's flow; anyone else reaching this tab
+    // (right after sign-in, for instance) needs the tab bar to get back home
     if (user.appid) vlth.hideTabBar();
+    else if (auth.hasLogin) vlth.showTabBar();
     const workload = isWorkload.value;
     const status = workload ? 1 : 0;
 
