@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
 import { startTestServer, type TestServer } from './testing/index';
 import { ApiClient } from './testing/client';
 import { pngDataUrl } from './testing/images';
@@ -212,6 +215,27 @@ describe('pages and headers', () => {
       expect((await preflight(s, 'http://localhost:5173')).headers.get('access-control-allow-origin')).toBeNull();
     } finally {
       await open.close();
+    }
+  });
+
+  it('serves the built app at / with the same headers, and nothing outside its folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vlth-app-'));
+    mkdirSync(join(dir, 'app'));
+    writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dir, 'secret.txt'), 'outside');
+    const served = await startTestServer({ appDir: relative(process.cwd(), join(dir, 'app')) });
+    try {
+      const home = await fetch(`${served.url}/`);
+      expect(await home.text()).toContain('<title>app</title>');
+      expect(home.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+      for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt']) {
+        const res = await fetch(`${served.url}${path}`);
+        expect(await res.text()).not.toContain('outside');
+      }
+      expect((await fetch(`${served.url}/api/none`)).headers.get('content-type')).toContain('application/json');
+    } finally {
+      await served.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -170,7 +170,7 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
 
   await app.register(fastifyStatic, { root: PARTNER_DIR, prefix: '/partner/', decorateReply: false, index: ['index.html'] });
 
-  const appDir = ctx.settings.appDir;
+  const appDir = resolve(ctx.settings.appDir);
   if (existsSync(join(appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, index: ['index.html'], wildcard: true });
   } else {

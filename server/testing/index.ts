@@ -4,7 +4,7 @@
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { readSettings, type Settings } from '../settings';
@@ -67,7 +67,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     host: '127.0.0.1',
     dataDir,
     databaseUrl,
-    appDir: options.appDir ?? join(dataDir, 'no-app'),
+    appDir: options.appDir ? resolve(options.appDir) : join(dataDir, 'no-app'),
     uploadLimit: options.uploadLimit ?? base.uploadLimit,
     tokenTtl: options.tokenTtl ?? base.tokenTtl,
     demoPassword: '',
