@@ -12,13 +12,15 @@ import { makePng } from '../server/testing/images';
 const PASSWORD = 'projects-pass-1';
 
 let browser: Browser;
-let plain: System<TestServer>;
-let photo: System<TestServer>;
+let plain: System;
+let photo: System;
+/** The operator's side of each system. */
+const serverOf = (system: System) => system.server as unknown as TestServer;
 let serial = 0;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  [plain, photo] = await Promise.all([startSystem<TestServer>(), startSystem<TestServer>({ variant: 'photo' })]);
+  [plain, photo] = await Promise.all([startSystem(), startSystem({ variant: 'photo' })]);
 });
 
 afterAll(async () => {
@@ -40,11 +42,14 @@ async function participant(server: TestServer, name: string): Promise<{ account:
   return { account, uid: user.id };
 }
 
+/** Polls until the value matches; the service and the screens answer within seconds, not at once. */
+const wait = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
+
 const active = (page: Page) => page.locator('section.screen--active');
 const on = (page: Page, test: string) => active(page).locator(`[data-test="${test}"]`);
 
 async function expectScreen(page: Page, path: string): Promise<void> {
-  await expect.poll(() => active(page).getAttribute('data-path'), { timeout: 10_000 }).toBe(path);
+  await wait(() => active(page).getAttribute('data-path')).toBe(path);
 }
 
 async function signIn(page: Page, account: string): Promise<void> {
@@ -118,7 +123,7 @@ async function scrollToBottom(page: Page, tab: number): Promise<void> {
 describe('my projects', () => {
   it.each(['cn', 'en'] as const)('pages through the pending tab and opens each kind of project (%s)', async (lang) => {
     const x = TEXTS[lang];
-    const server = plain.server;
+    const server = serverOf(plain);
     const { account } = await participant(server, lang === 'cn' ? '赵一鸣' : 'Ada Brook');
     const tag = `${lang.toUpperCase()}${serial}`;
     const page = await openPhone(browser, plain.url, { lang });
@@ -140,16 +145,16 @@ describe('my projects', () => {
     await expectScreen(page, 'pages/my/pro');
 
     const tabs = active(page).locator('.swiper-tab-head [role="tab"]');
-    await expect.poll(() => tabs.allTextContents()).toEqual(x.tabs.map((n) => `${n} `));
-    await expect.poll(() => rows(page, 0).count()).toBeGreaterThanOrEqual(10);
+    await wait(() => tabs.allTextContents()).toEqual(x.tabs.map((n) => `${n} `));
+    await wait(() => rows(page, 0).count()).toBeGreaterThanOrEqual(10);
     await look(page, `pending-first-${lang}`);
 
     for (let i = 0; i < 4 && (await rows(page, 0).count()) < 25; i++) {
       const before = await rows(page, 0).count();
       await scrollToBottom(page, 0);
-      await expect.poll(() => rows(page, 0).count()).toBeGreaterThan(before);
+      await wait(() => rows(page, 0).count()).toBeGreaterThan(before);
     }
-    await expect.poll(() => line(page, 0).textContent()).toBe(x.end);
+    await wait(() => line(page, 0).textContent()).toBe(x.end);
     const names = await rows(page, 0).allTextContents();
     expect(names.length).toBe(25);
     expect(new Set(names).size).toBe(25);
@@ -157,14 +162,14 @@ describe('my projects', () => {
 
     // the authorised tab, then back: the pending tab starts over and shows each project once
     await tabs.nth(1).click();
-    await expect.poll(() => rows(page, 1).count()).toBe(3);
+    await wait(() => rows(page, 1).count()).toBe(3);
     expect(await line(page, 1).textContent()).toBe(x.end);
     await look(page, `authorised-${lang}`);
     await tabs.nth(2).click();
     await on(page, 'pro-tab-2').locator('.no-thing').waitFor({ state: 'visible' });
     await look(page, `void-${lang}`);
     await tabs.nth(0).click();
-    await expect.poll(async () => {
+    await wait(async () => {
       const all = await rows(page, 0).allTextContents();
       return all.length === new Set(all).size && all.length >= 10;
     }).toBe(true);
@@ -175,7 +180,7 @@ describe('my projects', () => {
       const swiper = el.closest('.vlth-swiper')!;
       swiper.scrollTo({ left: swiper.clientWidth });
     });
-    await expect.poll(() => tabs.nth(1).getAttribute('aria-selected')).toBe('true');
+    await wait(() => tabs.nth(1).getAttribute('aria-selected')).toBe('true');
 
     // an authorised project opens its agreement
     await rows(page, 1).first().click();
@@ -186,12 +191,11 @@ describe('my projects', () => {
 
     // a pending project leads to the signing tab with that project chosen
     await tabs.nth(0).click();
-    await expect.poll(() => rows(page, 0).count()).toBeGreaterThanOrEqual(10);
+    await wait(() => rows(page, 0).count()).toBeGreaterThanOrEqual(10);
     const first = (await rows(page, 0).first().textContent())!.trim();
     await rows(page, 0).first().click();
     await expectScreen(page, 'pages/signname/signname');
-    await expect
-      .poll(() => on(page, 'sign-project').evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent?.trim()))
+    await wait(() => on(page, 'sign-project').evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent?.trim()))
       .toBe(first);
     await page.context().close();
   });
@@ -215,7 +219,7 @@ async function openPhoto(page: Page, lang: 'cn' | 'en'): Promise<void> {
 describe('photo collection', () => {
   it.each(['cn', 'en'] as const)('picks three photos, saves them and sees them again (%s)', async (lang) => {
     const x = PHOTO[lang];
-    const server = photo.server;
+    const server = serverOf(photo);
     const { account, uid } = await participant(server, lang === 'cn' ? '钱小雨' : 'Mia Stone');
     const tag = `PH${lang.toUpperCase()}${serial}`;
     await server.addProject(`${tag}-1`, lang === 'cn' ? '街景照片' : 'Street scenes');
@@ -226,7 +230,7 @@ describe('photo collection', () => {
     const page = await openPhone(browser, photo.url, { lang });
     await signIn(page, account);
     await openPhoto(page, lang);
-    await expect.poll(() => on(page, 'photo-project').locator('option').count()).toBe(3);
+    await wait(() => on(page, 'photo-project').locator('option').count()).toBe(3);
     await look(page, `photo-empty-${lang}`);
 
     // without a project the add tile asks for one
@@ -243,10 +247,9 @@ describe('photo collection', () => {
       { name: 'b.png', mimeType: 'image/png', buffer: makePng(240, 320, true) },
       { name: 'c.png', mimeType: 'image/png', buffer: makePng(300, 300, true) },
     ]);
-    await expect.poll(() => tiles(page).count()).toBe(3);
+    await wait(() => tiles(page).count()).toBe(3);
     expect(await on(page, 'photo-count').textContent()).toBe('3');
-    await expect
-      .poll(() => tiles(page).locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
+    await wait(() => tiles(page).locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
       .toEqual([320, 240, 300]);
     await look(page, `photo-picked-${lang}`);
 
@@ -263,35 +266,33 @@ describe('photo collection', () => {
     // reopen: the three stored photos come from the service
     await openPhoto(page, lang);
     await on(page, 'photo-project').selectOption({ label: lang === 'cn' ? '室内照片' : 'Rooms at home' });
-    await expect.poll(() => tiles(page).count()).toBe(3);
+    await wait(() => tiles(page).count()).toBe(3);
     const srcs = await tiles(page).locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
     expect(srcs.every((s) => !!s && !s.startsWith('blob:'))).toBe(true);
-    await expect
-      .poll(() => tiles(page).locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
+    await wait(() => tiles(page).locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
       .toEqual([320, 240, 300]);
     await look(page, `photo-stored-${lang}`);
 
     // the other project has a collection of its own
     await on(page, 'photo-project').selectOption({ label: lang === 'cn' ? '街景照片' : 'Street scenes' });
-    await expect.poll(() => tiles(page).count()).toBe(0);
+    await wait(() => tiles(page).count()).toBe(0);
 
     // delete one stored photo and save: two remain on the service
     await on(page, 'photo-project').selectOption({ label: lang === 'cn' ? '室内照片' : 'Rooms at home' });
-    await expect.poll(() => tiles(page).count()).toBe(3);
+    await wait(() => tiles(page).count()).toBe(3);
     await tiles(page).nth(1).locator('[data-test="photo-del"]').click();
     await page.locator('.modal [data-answer="confirm"]').click();
-    await expect.poll(() => tiles(page).count()).toBe(2);
+    await wait(() => tiles(page).count()).toBe(2);
     expect(await on(page, 'photo-count').textContent()).toBe('3');
     await on(page, 'photo-save').click();
     await toast(page, x.ok);
-    await expect
-      .poll(async () => (await ctx.db.selectFrom('photos').select('id').where('user_id', '=', uid).where('project_id', '=', project.id).execute()).length)
+    await wait(async () => (await ctx.db.selectFrom('photos').select('id').where('user_id', '=', uid).where('project_id', '=', project.id).execute()).length)
       .toBe(2);
     await page.context().close();
   });
 
   it('a participant without an authorised project sees that there is none', async () => {
-    const { account } = await participant(photo.server, 'Noor Vale');
+    const { account } = await participant(serverOf(photo), 'Noor Vale');
     const page = await openPhone(browser, photo.url, { lang: 'en' });
     await signIn(page, account);
     await openPhoto(page, 'en');
