@@ -249,14 +249,26 @@ describe('account check and login', () => {
 });
 
 describe('partner check and search', () => {
-  it('tells whether a user has authorised a project', async () => {
-    const u = await s.addAccount(mobile(), PASSWORD, 'Partner user');
+  it('tells the account holder whether a user has authorised a project, and nobody else', async () => {
+    const number = mobile();
+    const u = await s.addAccount(number, PASSWORD, 'Partner user');
     const p = await s.addProject(`PA${seq}`, 'Partner project');
     await s.bind(u.id, p.project_no, 0);
     const api = new ApiClient(s.url);
-    expect((await api.post('/api/user/project/isauthed', { uid: u.id, project_no: p.project_no })).code).toBe(400);
+    const ask = (extra: Record<string, unknown>) =>
+      api.post('/api/user/project/isauthed', { uid: u.id, project_no: p.project_no, ...extra });
+    expect((await ask({ username: number, password: PASSWORD })).code).toBe(400);
     await s.bind(u.id, p.project_no, 1);
-    expect((await api.post('/api/user/project/isauthed', { uid: u.id, project_no: p.project_no })).code).toBe(200);
+    expect((await ask({ username: number, password: PASSWORD })).code).toBe(200);
+    // a stranger: no credentials, a wrong password, another account's credentials
+    const other = mobile();
+    await s.addAccount(other, PASSWORD, 'Stranger');
+    for (const extra of [{}, { username: number, password: 'wrong-pass-1' }, { username: other, password: PASSWORD }]) {
+      expect((await ask(extra)).code).toBe(400);
+    }
+    // a token of the holder's account answers too
+    await api.login(number, PASSWORD);
+    expect((await ask({})).code).toBe(200);
   });
 
   it('finds only users of the caller’s own account', async () => {

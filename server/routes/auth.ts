@@ -4,7 +4,7 @@ import { ok, refuse } from '../lib/envelope';
 import { message } from '../lib/messages';
 import { codeHash, hashPassword, newCode, newToken, newUuid, sameText, sha256, UNMATCHABLE_HASH, verifyPassword } from '../lib/secrets';
 import { clear, hit, peek } from '../lib/throttle';
-import { authenticate, accountUid, idOf, requestLang } from '../http';
+import { authenticate, accountUid, bearer, idOf, requestLang } from '../http';
 import { body, intish, str, text } from '../schemas';
 import { CHINA, EMAIL, MOBILE_CN, MOBILE_OTHER, loadUserInfo, normalizeAccount } from '../domain';
 
@@ -259,12 +259,29 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return { ...ok({}, lang), msg: message(lang, 'codeSent') };
   });
 
-  app.post('/api/user/project/isauthed', { schema: { body: body({ uid: intish, project_no: text(64) }) } }, async (req) => {
+  app.post(
+    '/api/user/project/isauthed',
+    { schema: { body: body({ uid: intish, project_no: text(64), username: text(254), password: text(256) }) } },
+    async (req) => {
     const b = req.body as Record<string, unknown>;
     const uid = idOf(b.uid);
     const projectNo = str(b.project_no);
     if (!projectNo) refuse('projectNoEmpty', 'A2020');
     if (!uid) refuse('uidMissing', 'A2012');
+    // The login screen asks this before it signs in, so the caller proves who it is
+    // with the account's own name and password (or a token of that account); a
+    // stranger learns nothing about whose consent is on file.
+    const token = bearer(req);
+    const viaToken = token ? await authenticate(ctx, req).catch(() => undefined) : undefined;
+    let accountId = viaToken?.accountId;
+    if (accountId === undefined) {
+      if (!str(b.username) || typeof b.password !== 'string' || !b.password) refuse('notAuthed');
+      const { account } = await checkPassword(ctx, b.username, b.password, req.ip);
+      if (!account) refuse('notAuthed');
+      accountId = account.id;
+    }
+    const owner = await ctx.db.selectFrom('users').select('id').where('id', '=', uid).where('account_id', '=', accountId).executeTakeFirst();
+    if (!owner) refuse('notAuthed');
     const row = await ctx.db
       .selectFrom('bindings')
       .innerJoin('projects', 'projects.id', 'bindings.project_id')
@@ -274,7 +291,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       .executeTakeFirst();
     if (!row || row.status !== 1) refuse('notAuthed');
     return ok({ authed: 1 }, requestLang(req));
-  });
+    },
+  );
 
   app.get('/api/auth/userinfo', { schema: { querystring: body({ uid: intish }) } }, async (req) => {
     const auth = await authenticate(ctx, req);

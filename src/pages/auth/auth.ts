@@ -276,7 +276,13 @@ export function createAuthPage(app: AppServices) {
     if (appid) {
       const authed = await app.m.auth.isAuthedPro({
         ...ctx(),
-        info: { uid: data.info.uid, project_no: data.thirdProps.project_no },
+        // the service answers only for the account's holder, so the form's credentials go along
+        info: {
+          uid: data.info.uid,
+          project_no: data.thirdProps.project_no,
+          username: data.info.username,
+          password: data.info.password,
+        },
       });
       if (authed) {
         await vlth.navigateTo(buildPageUrl(PARTNER_PAGE, { appid }));
