@@ -7,6 +7,9 @@
  *   npm run bench:canvas
  */
 import { build } from 'vite';
+
+// measure what ships: a production build whatever the calling environment says
+process.env.NODE_ENV = 'production';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadavg, cpus } from 'node:os';

@@ -6,6 +6,9 @@
  *   npm run bench:size
  */
 import { build } from 'vite';
+
+// measure what ships: a production build whatever the calling environment says
+process.env.NODE_ENV = 'production';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';

@@ -36,23 +36,29 @@ function vite(args: string[], env: Record<string, string> = {}): void {
   const r = spawnSync('npx', ['vite', 'build', ...args], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, ...env },
+    // the test runner's NODE_ENV=test would make a development build
+    env: { ...process.env, NODE_ENV: 'production', ...env },
   });
   if (r.status !== 0) throw new Error(`vite build ${args.join(' ')} failed`);
 }
 
 const APP_SOURCES = ['src', 'index.html', 'public', 'vite.config.ts', 'package-lock.json'];
 
-export function buildApp(variant: 'default' | 'photo'): string {
+/**
+ * Builds the app when missing, or (`fresh`, the global setup) when older than
+ * its sources. Tests themselves never rebuild while other tests are serving it.
+ */
+export function buildApp(variant: 'default' | 'photo', fresh = false): string {
   const outDir = join(root, variant === 'photo' ? 'dist-photo' : 'dist');
-  if (stale(outDir, APP_SOURCES)) {
+  if (fresh ? stale(outDir, APP_SOURCES) : !existsSync(join(outDir, 'index.html'))) {
     vite(['--outDir', outDir, '--emptyOutDir'], variant === 'photo' ? { VITE_APP_TYPE: 'photo' } : {});
   }
   return outDir;
 }
 
-export function buildHarness(): string {
-  if (stale(harnessDir, [...APP_SOURCES, 'e2e/fixtures/platform'])) {
+export function buildHarness(fresh = false): string {
+  const sources = [...APP_SOURCES, 'e2e/fixtures/platform'];
+  if (fresh ? stale(harnessDir, sources) : !existsSync(join(harnessDir, 'index.html'))) {
     vite(['-c', 'e2e/fixtures/platform/vite.config.ts']);
   }
   return harnessDir;

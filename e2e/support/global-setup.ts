@@ -1,7 +1,7 @@
 import { buildApp, buildHarness } from './build';
 
 export default function setup(): void {
-  buildApp('default');
-  buildApp('photo');
-  buildHarness();
+  buildApp('default', true);
+  buildApp('photo', true);
+  buildHarness(true);
 }
