@@ -118,6 +118,36 @@ describe('screen stack in the browser', () => {
   });
 });
 
+describe('window', () => {
+  it('gives controls of the shell at least 44 px to touch', async () => {
+    const page = await open();
+    await nav(page, 'navigateTo', '/pages/signname/signname');
+    await nav(page, 'showTabBar');
+    await nav(page, 'navigateTo', '/pages/a/a');
+    const back = await page.locator('.nav__back').boundingBox();
+    await nav(page, 'navigateBack');
+    const tab = await page.locator('.tabs__item').first().boundingBox();
+    for (const box of [back!, tab!]) {
+      expect(box.width).toBeGreaterThanOrEqual(44);
+      expect(box.height).toBeGreaterThanOrEqual(44);
+    }
+    await page.context().close();
+  });
+
+  it('on a wide screen shows the app as a centred phone-wide column and reports that width', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`${harness.url}/`);
+    await page.waitForFunction(() => !!(window as unknown as W).__vlth);
+    const info = await page.evaluate(() => ({
+      ...(window as unknown as W).__vlth.getWindowInfo(),
+      left: document.getElementById('app')!.getBoundingClientRect().left,
+    }));
+    expect(info).toEqual({ windowWidth: 480, windowHeight: 800, pixelRatio: 1, left: 400 });
+    await context.close();
+  });
+});
+
 describe('foreground and background', () => {
   it('hides the current screen when the page is hidden, and on return shows it and runs the app-show handlers', async () => {
     const page = await open();

@@ -33,13 +33,23 @@ function stale(outDir: string, sources: string[]): boolean {
 }
 
 function vite(args: string[], env: Record<string, string> = {}): void {
-  const r = spawnSync('npx', ['vite', 'build', ...args], {
-    cwd: root,
-    stdio: 'inherit',
-    // the test runner's NODE_ENV=test would make a development build
-    env: { ...process.env, NODE_ENV: 'production', ...env },
-  });
-  if (r.status !== 0) throw new Error(`vite build ${args.join(' ')} failed`);
+  // Vite refuses to build while another build of this project runs (a second test run): wait for it
+  for (let attempt = 1; ; attempt++) {
+    const r = spawnSync('npx', ['vite', 'build', ...args], {
+      cwd: root,
+      encoding: 'utf8',
+      // the test runner's NODE_ENV=test would make a development build
+      env: { ...process.env, NODE_ENV: 'production', ...env },
+    });
+    const output = `${r.stdout ?? ''}${r.stderr ?? ''}`;
+    if (r.status === 0) return;
+    if (/another Vite build process/i.test(output) && attempt < 40) {
+      spawnSync('sleep', ['3']);
+      continue;
+    }
+    process.stderr.write(output);
+    throw new Error(`vite build ${args.join(' ')} failed`);
+  }
 }
 
 const APP_SOURCES = ['src', 'index.html', 'public', 'vite.config.ts', 'package-lock.json'];
