@@ -109,8 +109,8 @@ async function look(page: Page, name: string): Promise<void> {
 /* ----------------------------------------------------------- my projects */
 
 const TEXTS = {
-  cn: { pro: '项目', my: '我的项目', tabs: ['待授权', '已授权', '已作废'], more: '上拉加载更多', end: '没有更多数据了' },
-  en: { pro: 'Project', my: 'My Projects', tabs: ['Pending', 'Confirmed', 'Cancelled'], more: 'Load more', end: 'No more data' },
+  cn: { pro: '项目', my: '我的项目', tabs: ['待授权', '已授权', '已作废'], more: '上拉加载更多', end: '没有更多数据了', loading: '加载中...' },
+  en: { pro: 'Project', my: 'My Projects', tabs: ['Pending', 'Confirmed', 'Cancelled'], more: 'Load more', end: 'No more data', loading: 'Loading...' },
 };
 
 const rows = (page: Page, tab: number) => on(page, `pro-tab-${tab}`).locator('[data-test="pro-item"]');
@@ -160,8 +160,24 @@ describe('my projects', () => {
     expect(new Set(names).size).toBe(25);
     await look(page, `pending-all-${lang}`);
 
-    // the authorised tab, then back: the pending tab starts over and shows each project once
+    // the authorised tab, then back: the pending tab starts over and shows each project once;
+    // until its first answer a tab shows the loading line
+    let release: () => void = () => undefined;
+    let passed: () => void = () => undefined;
+    const answered = new Promise<void>((r) => (release = r));
+    const through = new Promise<void>((r) => (passed = r));
+    await page.route('**/api/user/project/list', async (route) => {
+      await answered;
+      await route.continue();
+      passed();
+    });
     await tabs.nth(1).click();
+    await on(page, 'pro-tab-1').locator('[data-test="pro-loading"]').waitFor({ state: 'visible' });
+    expect(await on(page, 'pro-tab-1').locator('[data-test="pro-loading"]').textContent()).toBe(x.loading);
+    await look(page, `authorised-loading-${lang}`);
+    release();
+    await through;
+    await page.unroute('**/api/user/project/list');
     await wait(() => rows(page, 1).count()).toBe(3);
     expect(await line(page, 1).textContent()).toBe(x.end);
     await look(page, `authorised-${lang}`);
@@ -195,6 +211,7 @@ describe('my projects', () => {
     const first = (await rows(page, 0).first().textContent())!.trim();
     await rows(page, 0).first().click();
     await expectScreen(page, 'pages/signname/signname');
+    await screenshot(page, `projects-pending-opened-${lang}`);
     await wait(() => on(page, 'sign-project').evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent?.trim()))
       .toBe(first);
     await page.context().close();
