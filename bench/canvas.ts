@@ -46,10 +46,11 @@ async function measure(kind: Kind, moves: number) {
     runs.push(await page.evaluate(([k, n]) => (window as any).__bench.run(k, n), [kind, moves] as const));
   }
   const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  return { us: median(runs.map((r) => r.usPerMove)), paint: median(runs.map((r) => r.paintMs)) };
+  // the least disturbed round for the cost per move; the typical one for the wait until painted
+  return { us: Math.min(...runs.map((r) => r.usPerMove)), paint: median(runs.map((r) => r.paintMs)) };
 }
 
-console.log(`\nCanvas pointer-move cost, Chromium ${browser.version()}, 375 × 200 canvas at device pixel ratio 2, median of ${ROUNDS}\n`);
+console.log(`\nCanvas pointer-move cost, Chromium ${browser.version()}, 375 × 200 canvas at device pixel ratio 2, best of ${ROUNDS} rounds per move, median until painted\n`);
 console.log(`  load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} on ${cpus().length} cores (figures swing with load)\n`);
 console.log(`  ${'moves'.padStart(6)}  ${'µs / move'.padStart(10)}  ${'above dispatch'.padStart(14)}  ${'until painted'.padStart(14)}  what`);
 let ours10k = NaN;

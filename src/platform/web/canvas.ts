@@ -219,83 +219,90 @@ export class WebDrawingContext implements DrawingContext {
     this.registry.request(surface);
   }
 
+  /* the path a batch is adding to: the cmds of the last waiting path item */
+  private target: number[] | null = null;
+  private created = false;
+  /** Length of `target` that has been stroked. */
+  private committed = 0;
+  /** Whether the fresh path has a starting point yet. */
+  private open = false;
+
+  private ensure(work: Work[]): number[] {
+    if (this.target) return this.target;
+    const last = work[work.length - 1];
+    if (last && last.kind === 'path' && last.style === this.style) {
+      this.target = last.cmds;
+      this.created = false;
+    } else {
+      const item: Work = { kind: 'path', style: this.style, cmds: [] };
+      work.push(item);
+      this.target = item.cmds;
+      this.created = true;
+    }
+    this.committed = this.target.length;
+    return this.target;
+  }
+
+  /** Drops what the batch added without stroking it. */
+  private close(work: Work[]): void {
+    const t = this.target;
+    this.open = false;
+    if (!t) return;
+    t.length = this.committed;
+    if (this.created && this.committed === 0) work.pop();
+    this.target = null;
+  }
+
   /**
    * Reads a batch on a fresh path: what it strokes is added to `work` (joined
    * to the waiting path when the style is the same); lines it leaves
    * unstroked are dropped. Settings and the current point carry on.
    */
   private read(ops: (number | string)[], work: Work[]): void {
-    let target = null as number[] | null;
-    let created = false;
-    /** Length of `target` that has been stroked. */
-    let committed = 0;
-    /** Whether the fresh path has a starting point yet. */
-    let open = false;
-    const ensure = (): number[] => {
-      if (target) return target;
-      const last = work[work.length - 1];
-      if (last && last.kind === 'path' && last.style === this.style) {
-        target = last.cmds;
-        created = false;
-      } else {
-        const item: Work = { kind: 'path', style: this.style, cmds: [] };
-        work.push(item);
-        target = item.cmds;
-        created = true;
-      }
-      committed = target.length;
-      return target;
-    };
-    const close = () => {
-      if (!target) return;
-      target.length = committed;
-      if (created && committed === 0) work.pop();
-      target = null;
-      open = false;
-    };
+    this.close(work);
     for (let i = 0; i < ops.length; ) {
       switch (ops[i++]) {
         case SET_STROKE:
-          close();
+          this.close(work);
           this.style = { ...this.style, stroke: ops[i++] as string };
           break;
         case SET_WIDTH:
-          close();
+          this.close(work);
           this.style = { ...this.style, width: ops[i++] as number };
           break;
         case SET_CAP:
-          close();
+          this.close(work);
           this.style = { ...this.style, cap: ops[i++] as CanvasLineCap };
           break;
         case SET_JOIN:
-          close();
+          this.close(work);
           this.style = { ...this.style, join: ops[i++] as CanvasLineJoin };
           break;
         case BEGIN:
-          if (target) target.length = committed;
-          open = false;
+          if (this.target) this.target.length = this.committed;
+          this.open = false;
           this.px = this.py = this.sx = this.sy = NaN;
           break;
         case MOVE: {
-          const t = ensure();
+          const t = this.ensure(work);
           this.px = this.sx = ops[i++] as number;
           this.py = this.sy = ops[i++] as number;
           t.push(MOVE, this.px, this.py);
-          open = true;
+          this.open = true;
           break;
         }
         case LINE: {
           const x = ops[i++] as number;
           const y = ops[i++] as number;
-          const t = ensure();
-          if (!open) {
+          const t = this.ensure(work);
+          if (!this.open) {
             // the fresh path starts at the current point (or, with none, at the line's end, as on a canvas)
             if (this.px !== this.px) {
               this.sx = this.px = x;
               this.sy = this.py = y;
             }
             t.push(MOVE, this.px, this.py);
-            open = true;
+            this.open = true;
           }
           t.push(LINE, x, y);
           this.px = x;
@@ -303,30 +310,30 @@ export class WebDrawingContext implements DrawingContext {
           break;
         }
         case CLOSE:
-          if (target && open && this.sx === this.sx) {
-            target.push(CLOSE);
+          if (this.target && this.open && this.sx === this.sx) {
+            this.target.push(CLOSE);
             this.px = this.sx;
             this.py = this.sy;
           }
           break;
         case STROKE:
           // what is stroked is painted; the next segments start a fresh path at the current point
-          if (target) committed = target.length;
-          open = false;
+          if (this.target) this.committed = this.target.length;
+          this.open = false;
           break;
         case DOT:
-          close();
+          this.close(work);
           work.push({ kind: 'dot', style: this.style, x: ops[i++] as number, y: ops[i++] as number });
           break;
         case CLEAR:
-          close();
+          this.close(work);
           work.push({ kind: 'clear', x: ops[i++] as number, y: ops[i++] as number, w: ops[i++] as number, h: ops[i++] as number });
           break;
         default:
           i = ops.length;
       }
     }
-    close();
+    this.close(work);
   }
 }
 
