@@ -9,6 +9,16 @@ const SCOPE = new URL(self.registration.scope);
 const SHELL = ['./', './index.html', './manifest.webmanifest', './icons/icon-192.png'];
 const KEEP = /^(assets|static|icons)\/|^(index\.html|manifest\.webmanifest)?$/;
 const NEVER = /^(api|files|partner)(\/|$)/;
+/** Files kept at most; the oldest go first (older builds' files). */
+const MAX_ENTRIES = 150;
+
+async function keep(request, response) {
+  const cache = await caches.open(VERSION);
+  await cache.put(request, response);
+  // the page itself always stays
+  const files = (await cache.keys()).filter((k) => !/\/(index\.html)?$/.test(new URL(k.url).pathname));
+  for (const old of files.slice(0, Math.max(0, files.length - MAX_ENTRIES))) await cache.delete(old);
+}
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -61,10 +71,7 @@ self.addEventListener('fetch', (event) => {
       (hit) =>
         hit ||
         fetch(request).then((response) => {
-          if (response.ok && response.type === 'basic') {
-            const copy = response.clone();
-            caches.open(VERSION).then((cache) => cache.put(request, copy));
-          }
+          if (response.ok && response.type === 'basic') keep(request, response.clone());
           return response;
         }),
     ),

@@ -10,6 +10,8 @@ import type { TempFiles } from './files';
 export const COMPRESSED_MAX_SIDE = 1600;
 /** Photos smaller than this (and within the side) are kept as they are even when compressed. */
 export const COMPRESS_ABOVE_BYTES = 400 * 1024;
+/** How long after the page has its focus back a chooser without a choice counts as cancelled. */
+const FOCUS_GRACE_MS = 4000;
 
 export function pickFiles(options: ChooseImageOptions): Promise<File[] | null> {
   return new Promise((resolve) => {
@@ -28,8 +30,12 @@ export function pickFiles(options: ChooseImageOptions): Promise<File[] | null> {
       input.remove();
       resolve(files);
     };
-    // a chooser closed without a choice: the cancel event, or focus returning without a change
-    const onFocus = () => setTimeout(() => finish(input.files?.length ? [...input.files] : null), 1000);
+    // a chooser closed without a choice: the cancel event, or (browsers without it) focus
+    // returning with no change for a while; a camera photo can take seconds to arrive
+    const onFocus = () =>
+      setTimeout(() => {
+        if (document.visibilityState === 'visible') finish(input.files?.length ? [...input.files] : null);
+      }, FOCUS_GRACE_MS);
     input.addEventListener('change', () => finish(input.files?.length ? [...input.files] : null));
     input.addEventListener('cancel', () => finish(null));
     document.body.appendChild(input);
