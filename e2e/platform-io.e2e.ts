@@ -279,3 +279,26 @@ describe('QR scanner', () => {
     expect(await page.evaluate(() => (window as unknown as { __scan: Promise<string | null> }).__scan)).toBeNull();
   });
 });
+
+describe('dialogs', () => {
+  it('a modal answers the tapped button; Escape dismisses the sheet; a masked toast blocks touches', async () => {
+    const answers = await page.evaluate(async () => {
+      const v = (window as unknown as W).__vlth;
+      const modal = v.showModal({ title: 'Tips', content: 'Sure to save?' });
+      await new Promise((r) => setTimeout(r, 50));
+      const focused = document.activeElement?.getAttribute('data-answer');
+      document.querySelector<HTMLButtonElement>('[data-answer=cancel]')!.click();
+      const sheet = v.showActionSheet({ itemList: ['a', 'b'] });
+      await new Promise((r) => setTimeout(r, 50));
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      return { modal: await modal, sheet: await sheet, focused };
+    });
+    expect(answers).toEqual({ modal: { confirm: false, cancel: true }, sheet: null, focused: 'confirm' });
+
+    await page.evaluate(() => (window as unknown as W).__vlth.showToast({ title: 'Saved', icon: 'success', mask: true }));
+    const top = await page.evaluate(() => document.elementFromPoint(187, 400)?.hasAttribute('data-mask'));
+    expect(top).toBe(true);
+    expect(await page.locator('[role=status][data-kind=toast]').textContent()).toContain('Saved');
+    await page.waitForSelector('[data-mask]', { state: 'detached', timeout: 3000 });
+  });
+});
