@@ -19,11 +19,15 @@ function newest(path) {
   return latest;
 }
 
-const built = existsSync(join(root, 'dist', 'index.html')) ? statSync(join(root, 'dist', 'index.html')).mtimeMs : 0;
+// VITE_APP_TYPE=photo npm start: the photo build, kept apart in dist-photo/
+const variant = process.env.VITE_APP_TYPE && process.env.VITE_APP_TYPE !== 'default' ? process.env.VITE_APP_TYPE : '';
+const outDir = variant ? 'dist-photo' : 'dist';
+if (variant && !process.env.APP_DIR) process.env.APP_DIR = join(root, outDir);
+const built = existsSync(join(root, outDir, 'index.html')) ? statSync(join(root, outDir, 'index.html')).mtimeMs : 0;
 const sources = Math.max(...['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newest(join(root, p))));
 if (built === 0 || built < sources) {
-  console.log(built === 0 ? 'Building the app (dist/ is missing)...' : 'Building the app (sources changed since the last build)...');
-  const r = spawnSync(bin('vite'), ['build'], { cwd: root, stdio: 'inherit' });
+  console.log(built === 0 ? `Building the app (${outDir}/ is missing)...` : 'Building the app (sources changed since the last build)...');
+  const r = spawnSync(bin('vite'), ['build', '--outDir', outDir], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
     console.error('The app build failed; the service is not started.');
     process.exit(r.status ?? 1);
