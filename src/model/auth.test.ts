@@ -83,6 +83,13 @@ describe('login and handleLogin', () => {
     expect(t.vlth.toasts).toEqual([{ title: '请求成功', icon: 'success', mask: true }]);
   });
 
+  it('keeps the text fields as text: numbers become their text, missing or null ones the defaults', async () => {
+    const user = { id: 4, isDonePersonInfo: 1, idcard_no: 110105491231002, mobile: 13800000000, sign_pids: [3, 5], pic: null, name: undefined };
+    const { t, done } = loginWith({ token: 'T', user_info: user });
+    await done;
+    expect(t.app.store.auth.userInfo).toMatchObject({ idcard_no: '110105491231002', mobile: '13800000000', sign_pids: '3,5', pic: '', name: '', birthday: '1990-01-01' });
+  });
+
   it('handleLogin on its own (the partner auto-login) uses the default lifetime', () => {
     const t = createTestApp({ startTime: NOW });
     t.app.m.auth.handleLogin({ id: 4, isDonePersonInfo: 1 }, { ...t.ctx(), info: { appid: '' } }, 'AUTO');

@@ -42,6 +42,26 @@ export const USER_FIELDS = [
   'sign_pids',
 ] as const;
 
+/**
+ * The user fields the record holds as text. The service may send some of them
+ * as numbers (a document number, a list of ids); the record keeps their text,
+ * so readers can trim and split them.
+ */
+const TEXT_FIELDS = [
+  'uuid',
+  'name',
+  'mobile',
+  'email',
+  'birthday',
+  'idcard_no',
+  'idcard_img',
+  'idcard_back_img',
+  'pic',
+  'contact_info',
+  'action',
+  'sign_pids',
+] as const;
+
 /** The request fields `handleLogin` copies into the record. */
 export const REQUEST_FIELDS = ['appid', 'project_no', 'lang', 'authFrom'] as const;
 
@@ -169,9 +189,7 @@ export class AuthModel extends Model {
     record.token = token;
     record.expires_in = seconds;
     for (const k of REQUEST_FIELDS) record[k] = asText(info[k], defaults[k]);
-    for (const k of ['action', 'sign_pids', 'uuid', 'name', 'mobile', 'email', 'birthday'] as const) {
-      record[k] = asText(record[k], defaults[k]);
-    }
+    for (const k of TEXT_FIELDS) record[k] = asText(record[k], defaults[k]);
 
     this.deps.store.commit('auth/login', record);
     vlth.setStorageSync(TOKEN_KEY, token);

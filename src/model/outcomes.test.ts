@@ -41,11 +41,20 @@ interface Snapshot {
 }
 const START: Snapshot = { signedIn: true, token: 'tok', name: 'Old', pending: 2, collect: 1 };
 
-/* toasts */
+/* toasts, by title; how each one shows is fixed by who raises it */
 const _: string[] = [];
 const N = ['网络错误'];
 const R = ['refused!'];
 const X = ['expired!', '登录过期'];
+// `tips` blocks touches; the messages of the response evaluation do not
+const STYLE: Record<string, { icon: 'none' | 'success'; mask: boolean }> = {
+  网络错误: { icon: 'none', mask: true },
+  请求成功: { icon: 'success', mask: true },
+  成功: { icon: 'success', mask: true },
+  'refused!': { icon: 'none', mask: false },
+  'expired!': { icon: 'none', mask: false },
+  登录过期: { icon: 'none', mask: false },
+};
 /* results */
 type Result = 'body' | false | true | 'empty';
 const B = 'body' as const;
@@ -150,7 +159,7 @@ const ops: Record<string, Op> = {
   },
   'pro.saveSign': {
     route: 'POST /api/user/sign/save',
-    run: (t) => t.app.m.pro.saveSign({ ...t.ctx(), info: { id: 11, uid: 4, pids: '', source: 'app', signImg: 'data:', signType: 'sign_auth' } }),
+    run: (t) => t.app.m.pro.saveSign({ ...t.ctx(), info: { id: 11, uid: 4, pids: [3], source: 'app', signImg: 'data:', signType: 'sign_auth' } }),
     cells: [[N, F], [_, B], [R, B], [X, B, OUT], [_, B], [_, B], [N, F]],
   },
   'pro.saveProCollectData': {
@@ -211,7 +220,9 @@ describe('model outcomes', () => {
     const t = start(op.route, answerOf(kind, op.data));
     const got = await op.run(t);
 
-    expect(t.vlth.toasts.map((x) => x.title)).toEqual(toasts);
+    expect(t.vlth.toasts).toEqual(toasts.map((title) => ({ title, ...STYLE[title] })));
+    // one call of the named service operation
+    expect(t.router.calls).toEqual([op.route]);
     if (result === 'body') {
       const expectedCode = { '200': 200, noData: 200, '400': 400, '401': 401, other: 302 }[kind as string];
       expect(got).toMatchObject({ code: expectedCode });
@@ -219,11 +230,16 @@ describe('model outcomes', () => {
     else expect(got).toBe(result);
     expect(snapshot(t)).toEqual({ ...START, ...change });
 
-    // the model's loading indicator (if any) is shown first and never hidden by the model
-    const first = t.vlth.events[0];
-    if (op.loading) expect(first).toEqual({ kind: 'loading', ...op.loading });
-    else expect(t.vlth.events.some((e) => e.kind === 'loading')).toBe(false);
-    expect(t.vlth.events.some((e) => e.kind === 'hideLoading')).toBe(false);
+    // the model's loading indicator (if any) goes up before the request and is never hidden by
+    // the model; every toast comes after the request
+    const order = t.vlth.events.flatMap((e) =>
+      e.kind === 'loading' ? [`loading ${e.title} ${e.mask ? 'masked' : 'unmasked'}`]
+        : e.kind === 'request' || e.kind === 'upload' ? ['send']
+          : e.kind === 'toast' ? [`toast ${e.title}`]
+            : e.kind === 'hideLoading' ? ['hideLoading'] : [],
+    );
+    const loading = op.loading ? [`loading ${op.loading.title} ${op.loading.mask ? 'masked' : 'unmasked'}`] : [];
+    expect(order).toEqual([...loading, 'send', ...toasts.map((title) => `toast ${title}`)]);
 
     // only a 401 that went through `out` relaunches, 3000 ms later
     await t.vlth.advance(3000);

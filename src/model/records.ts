@@ -37,7 +37,8 @@ export interface CollectImage {
 export interface SignatureRecord {
   id: Id;
   uid: Id;
-  pids: string;
+  /** The `project_id`s of the projects a workload signature covers, as numbers. */
+  pids: number[];
   source: string;
   signImg: string;
   signType: string;
