@@ -60,6 +60,17 @@ describe('language tables', () => {
     expect(errText(lang.en, code)).toBe(en);
   });
 
+  it('hold every error code the service and the app name', () => {
+    // a code spelled differently here would leave the service's errCode without a message
+    const codes = [
+      'A100', 'A101', 'A200', 'A400', 'A1000', 'A1001', 'A1002', 'A1003', 'A1004', 'A1005', 'ADB1001', 'A2000',
+      'A2001', 'A2002', 'A2006', 'A2007', 'A2008', 'A2009', 'A2011', 'A2012', 'A2014', 'A2015', 'A2016', 'A2017',
+      'A2018', 'A2020', 'A2021', 'A2023', 'A2024', 'A2028', 'A2033', 'A2043', 'A2044', 'A2045', 'A2048', 'A2049',
+    ];
+    expect(Object.keys(lang.cn.err)).toEqual(codes);
+    expect(Object.keys(lang.en.err)).toEqual(codes);
+  });
+
   it('caption the tab bar', () => {
     expect(lang.cn.tabBar).toEqual({ sign: '签名', my: '我的' });
     expect(lang.en.tabBar).toEqual({ sign: 'Sign', my: 'My' });
