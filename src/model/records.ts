@@ -33,17 +33,24 @@ export interface CollectImage {
   [extra: string]: unknown;
 }
 
-/** The record that saves a signature. */
-export interface SignatureRecord {
+/**
+ * The record that saves a signature, sent to the service as it stands. A type
+ * rather than an interface, so a screen's own record of these six fields can be
+ * passed as it is.
+ */
+export type SignatureRecord = {
+  /** The chosen project entry's `id` (0 when none). */
   id: Id;
+  /** The signed-in participant's `id`. */
   uid: Id;
   /** The `project_id`s of the projects a workload signature covers, as numbers. */
   pids: number[];
   source: string;
+  /** Base64 text of the signature image. */
   signImg: string;
+  /** "sign_auth" or "sign_workload". */
   signType: string;
-  [extra: string]: unknown;
-}
+};
 
 /** An identifier's numeric value: a finite number, or decimal text; null otherwise. */
 export function idValue(v: unknown): number | null {
