@@ -531,4 +531,27 @@ describe('agreement link', () => {
     expect(env.vlth.navigations).toEqual(['navigateTo pages/agree/agree']);
     expect(env.vlth.currentPage.query).toEqual({ proStatus: '0', projectNo: 'P-5' });
   });
+
+  it.each([
+    ['coming back from its agreement keeps the chosen project', true, PENDING, 2],
+    ['coming back after the project left the pending list falls back to the placeholder', true, [PENDING[0]], 0],
+    ['showing the tab again without reading the terms starts over', false, PENDING, 0],
+  ])('%s', async (_name, read, pendingAfter, index) => {
+    const env = await opened();
+    env.vlth.stack = [{ path: 'pages/signname/signname', query: {} }];
+    env.page.setPro(2);
+    env.page.setAgree();
+    if (read) env.page.showAgree();
+    env.lists[0] = pendingAfter;
+    env.page.onShow();
+    await env.vlth.advance(0);
+    expect(env.page.data.pro.index).toBe(index);
+    expect(env.page.data.info.id).toBe(index ? 12 : 0);
+    // the participant ticks the agreement again once back
+    expect(env.page.data.agree).toBe(false);
+    // a later showing is an ordinary one again
+    env.page.onShow();
+    await env.vlth.advance(0);
+    expect(env.page.data.pro.index).toBe(0);
+  });
 });

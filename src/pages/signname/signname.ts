@@ -58,6 +58,12 @@ export function createSignnamePage(app: AppServices) {
   let pad: SignatureInk | null = null;
   /** Number of the latest list load; an older load's answers are dropped. */
   let loadSeq = 0;
+  /**
+   * The project whose agreement the participant went to read. Coming back
+   * reloads the list; the same project is picked again, so reading the terms
+   * never costs the participant the choice they made.
+   */
+  let readingAgreementOf = '';
 
   const isWorkload = computed(() => data.info.signType === conf.signType.swl);
 
@@ -94,7 +100,8 @@ export function createSignnamePage(app: AppServices) {
     data.agree = false;
   }
 
-  async function initPro(): Promise<void> {
+  /** `keep`: the number of a project to pick again once the list is in. */
+  async function initPro(keep = ''): Promise<void> {
     const seq = ++loadSeq;
     const current = () => seq === loadSeq;
     data.pro.index = 0;
@@ -131,7 +138,15 @@ export function createSignnamePage(app: AppServices) {
     }
 
     preselect();
+    if (keep) pickAgain(keep);
     initInfo();
+  }
+
+  /** Picks the project numbered `projectNo` again, when the list still offers it. */
+  function pickAgain(projectNo: string): void {
+    if (isWorkload.value) return;
+    const i = data.pro.list.findIndex((r, n) => n > 0 && String(r.project_no ?? '') === projectNo);
+    if (i > 0) data.pro.index = i;
   }
 
   function preselect(): void {
@@ -192,6 +207,7 @@ export function createSignnamePage(app: AppServices) {
     }
     const row = selected.value;
     if (!row) return;
+    readingAgreementOf = String(row.project_no ?? '');
     void vlth.navigateTo(buildPageUrl(AGREE_PAGE, { proStatus: String(row.status ?? 0), projectNo: String(row.project_no ?? '') }));
   }
 
@@ -291,7 +307,9 @@ export function createSignnamePage(app: AppServices) {
   }
 
   function onShow(): void {
-    void initPro();
+    const keep = readingAgreementOf;
+    readingAgreementOf = '';
+    void initPro(keep);
   }
 
   function onUnload(): void {
