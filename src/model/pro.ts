@@ -86,6 +86,8 @@ export class ProModel extends Model {
     }
     if (codeOf(body) !== 200) return false;
     const list = (body.data as { list?: unknown } | undefined)?.list;
+    // a success without a list cannot replace the pending list: handled like an answer
+    // that never came, as the photo collection does for a missing `imgs`
     if (!Array.isArray(list)) {
       this.tipErr('A100');
       return false;
