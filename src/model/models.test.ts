@@ -36,6 +36,15 @@ describe('pro', () => {
     expect(t.vlth.requests[0].data).toEqual({ lang: 'cn', uid: 4, account_id: 2, status: 0 });
   });
 
+  it.each([
+    ['proBind', 'POST /api/user/project/bind', { uid: 4, project_no: '' }],
+    ['saveSign', 'POST /api/user/sign/save', { id: 11, uid: 4, pids: [3, 5], source: 'third', signImg: 'data:image/png;base64,AA', signType: 'sign_workload' }],
+  ] as const)('%s sends its fields as they stand', async (op, route, info) => {
+    const t = createTestApp({ routes: { [route]: ok() } });
+    await (t.app.m.pro[op] as (a: object) => Promise<unknown>)({ ...t.ctx(), info: { ...info } });
+    expect(t.vlth.requests[0].data).toEqual({ lang: 'cn', ...info });
+  });
+
   it('proCollectData with an empty imgs list empties the collection', async () => {
     const t = createTestApp({ routes: { 'GET /api/user/project/collect/data': ok({ imgs: [] }) } });
     t.app.store.commit('project/setProCollect', [{ id: 1, url: '/a', status: 0 }]);
