@@ -1,7 +1,9 @@
 /** JSON schema pieces for request bodies. Ids arrive as numbers or as their decimal text. */
 export const intish = { type: ['integer', 'string', 'null'], pattern: '^\\s*\\d{0,15}\\s*$' } as const;
-export const text = (maxLength = 200) => ({ type: ['string', 'null'], maxLength }) as const;
-export const lang = { type: ['string', 'null'], maxLength: 8 } as const;
+/** No NUL characters: no database text column holds them, and no name or number needs them. */
+const NO_NUL = '^[^\\u0000]*$';
+export const text = (maxLength = 200) => ({ type: ['string', 'null'], maxLength, pattern: NO_NUL }) as const;
+export const lang = { type: ['string', 'null'], maxLength: 8, pattern: NO_NUL } as const;
 
 export function body(properties: Record<string, object>, required: string[] = []) {
   return { type: 'object', properties: { lang, ...properties }, required } as const;

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Context } from '../context';
 
 export interface ThrottleState {
@@ -13,28 +14,35 @@ export async function peek(ctx: Context, key: string): Promise<ThrottleState> {
   return { count: row.count, retryMs: row.reset_at - now };
 }
 
-/** Counts one event in the window that starts with the first event. Returns the state after counting. */
+/**
+ * Counts one event in the window that starts with the first event, in a single statement, and returns
+ * the count including this event. Callers count first and decide after, so that requests arriving
+ * together cannot all slip under a limit.
+ */
 export async function hit(ctx: Context, key: string, windowMs: number): Promise<ThrottleState> {
   const now = ctx.now();
-  const row = await ctx.db.selectFrom('throttle').select(['count', 'reset_at']).where('key', '=', key).executeTakeFirst();
-  if (!row) {
-    await ctx.db
-      .insertInto('throttle')
-      .values({ key, count: 1, reset_at: now + windowMs })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ count: (eb) => eb('throttle.count', '+', 1) }))
-      .execute();
-    return { count: 1, retryMs: windowMs };
-  }
-  if (row.reset_at <= now) {
-    await ctx.db.updateTable('throttle').set({ count: 1, reset_at: now + windowMs }).where('key', '=', key).execute();
-    return { count: 1, retryMs: windowMs };
-  }
+  const until = now + windowMs;
+  const row = await ctx.db
+    .insertInto('throttle')
+    .values({ key, count: 1, reset_at: until })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql<number>`case when throttle.reset_at <= cast(${now} as bigint) then 1 else throttle.count + 1 end`,
+        reset_at: sql<number>`case when throttle.reset_at <= cast(${now} as bigint) then cast(${until} as bigint) else throttle.reset_at end`,
+      }),
+    )
+    .returning(['count', 'reset_at'])
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), retryMs: Math.max(0, Number(row.reset_at) - now) };
+}
+
+/** Takes back one counted event (an attempt that turned out to be a success). */
+export async function release(ctx: Context, key: string): Promise<void> {
   await ctx.db
     .updateTable('throttle')
-    .set((eb) => ({ count: eb('count', '+', 1) }))
+    .set({ count: sql<number>`case when count > 0 then count - 1 else 0 end` })
     .where('key', '=', key)
     .execute();
-  return { count: row.count + 1, retryMs: row.reset_at - now };
 }
 
 export async function clear(ctx: Context, key: string): Promise<void> {

@@ -3,7 +3,7 @@ import type { Context } from '../context';
 import { ok, refuse } from '../lib/envelope';
 import { message } from '../lib/messages';
 import { codeHash, hashPassword, newCode, newToken, newUuid, sameText, sha256, UNMATCHABLE_HASH, verifyPassword } from '../lib/secrets';
-import { clear, hit, peek } from '../lib/throttle';
+import { clear, hit, release } from '../lib/throttle';
 import { authenticate, accountUid, bearer, idOf, requestLang } from '../http';
 import { body, intish, str, text } from '../schemas';
 import { CHINA, EMAIL, MOBILE_CN, MOBILE_OTHER, loadUserInfo, normalizeAccount } from '../domain';
@@ -26,45 +26,41 @@ const loginBody = body({
   project_no: text(64),
 });
 
-async function checkLoginLock(ctx: Context, name: string, ip: string): Promise<void> {
-  for (const [key, max] of [[`login:${name}`, LOGIN_FAILURES], [`login-ip:${ip}`, IP_LOGIN_FAILURES]] as const) {
-    const s = await peek(ctx, key);
-    if (s.count >= max) refuse('tooManyLogins', '', { minutes: Math.max(1, Math.ceil(s.retryMs / MINUTE)) });
-  }
+/** Counts a sign-in attempt against the name and the caller's address before the password is checked. */
+async function countLoginAttempt(ctx: Context, name: string, ip: string): Promise<void> {
+  const perName = await hit(ctx, `login:${name}`, LOGIN_WINDOW);
+  const perIp = await hit(ctx, `login-ip:${ip}`, LOGIN_WINDOW);
+  const over = perName.count > LOGIN_FAILURES ? perName : perIp.count > IP_LOGIN_FAILURES ? perIp : undefined;
+  if (over) refuse('tooManyLogins', '', { minutes: Math.max(1, Math.ceil(over.retryMs / MINUTE)) });
 }
 
-/** Verifies account name and password, counting failures against the name and the caller's address. */
+/**
+ * Verifies account name and password. Every attempt is counted before the (slow) check, so attempts sent
+ * all at once meet the limit as surely as attempts sent one after another; a success takes its count back.
+ */
 async function checkPassword(ctx: Context, rawName: unknown, password: unknown, ip: string) {
   const name = normalizeAccount(str(rawName));
   if (!name) refuse('accountEmpty', 'A2002');
   const pwd = typeof password === 'string' ? password : '';
   if (!pwd) refuse('passwordEmpty', 'A2011');
-  await checkLoginLock(ctx, name, ip);
+  await countLoginAttempt(ctx, name, ip);
   const account = await ctx.db.selectFrom('accounts').selectAll().where('name', '=', name).executeTakeFirst();
   const good = await verifyPassword(pwd, account?.password_hash ?? UNMATCHABLE_HASH);
-  if (!account) {
-    await hit(ctx, `login-ip:${ip}`, LOGIN_WINDOW);
-    return { name, account: undefined };
-  }
-  if (!good) {
-    await hit(ctx, `login:${name}`, LOGIN_WINDOW);
-    await hit(ctx, `login-ip:${ip}`, LOGIN_WINDOW);
-    refuse('passwordWrong', 'A1005');
-  }
+  if (!account) return { name, account: undefined };
+  if (!good) refuse('passwordWrong', 'A1005');
   await clear(ctx, `login:${name}`);
+  await release(ctx, `login-ip:${ip}`);
   return { name, account };
 }
 
+/** Counts the send first and refuses over a limit, so that requests arriving together send one code. */
 async function rateLimitCode(ctx: Context, target: string, ip: string): Promise<void> {
-  const minute = await peek(ctx, `code-min:${target}`);
-  if (minute.count >= 1) refuse('codeTooSoon', 'A2015', { seconds: Math.max(1, Math.ceil(minute.retryMs / 1000)) });
-  const day = await peek(ctx, `code-day:${target}`);
-  if (day.count >= CODES_PER_DAY) refuse('codeTooMany', 'A2015');
-  const perIp = await peek(ctx, `code-ip:${ip}`);
-  if (perIp.count >= CODES_PER_IP_MINUTE) refuse('codeTooSoon', 'A2015', { seconds: Math.max(1, Math.ceil(perIp.retryMs / 1000)) });
-  await hit(ctx, `code-min:${target}`, MINUTE);
-  await hit(ctx, `code-day:${target}`, 24 * 60 * MINUTE);
-  await hit(ctx, `code-ip:${ip}`, MINUTE);
+  const minute = await hit(ctx, `code-min:${target}`, MINUTE);
+  if (minute.count > 1) refuse('codeTooSoon', 'A2015', { seconds: Math.max(1, Math.ceil(minute.retryMs / 1000)) });
+  const day = await hit(ctx, `code-day:${target}`, 24 * 60 * MINUTE);
+  if (day.count > CODES_PER_DAY) refuse('codeTooMany', 'A2015');
+  const perIp = await hit(ctx, `code-ip:${ip}`, MINUTE);
+  if (perIp.count > CODES_PER_IP_MINUTE) refuse('codeTooSoon', 'A2015', { seconds: Math.max(1, Math.ceil(perIp.retryMs / 1000)) });
 }
 
 async function issueCode(ctx: Context, channel: 'sms' | 'email', target: string, lang: 'cn' | 'en'): Promise<void> {
@@ -96,10 +92,15 @@ async function consumeCode(ctx: Context, target: string, code: string): Promise<
     .orderBy('id', 'desc')
     .executeTakeFirst();
   if (!row || row.expires_at <= ctx.now() || row.attempts >= CODE_ATTEMPTS) refuse('codeWrong', 'A2024');
-  if (!sameText(row.code_hash, codeHash(target, 'register', code))) {
-    await ctx.db.updateTable('codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute();
-    refuse('codeWrong', 'A2024');
-  }
+  // every try spends one of the code's attempts before it is compared, in one statement
+  const spent = await ctx.db
+    .updateTable('codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('attempts', '<', CODE_ATTEMPTS)
+    .executeTakeFirst();
+  if (Number(spent.numUpdatedRows) === 0) refuse('codeWrong', 'A2024');
+  if (!sameText(row.code_hash, codeHash(target, 'register', code))) refuse('codeWrong', 'A2024');
   return row.id;
 }
 

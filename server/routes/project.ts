@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/types';
 import type { Context } from '../context';
 import { ok, refuse } from '../lib/envelope';
 import { decodeBase64Image, formatSize } from '../lib/images';
@@ -28,8 +30,8 @@ export async function storeSignatureImage(ctx: Context, auth: Auth, signImg: unk
   return stored;
 }
 
-async function photoList(ctx: Context, userId: number, projectId: number) {
-  return ctx.db
+async function photoList(db: Kysely<Database>, userId: number, projectId: number) {
+  return db
     .selectFrom('photos')
     .select(['id', 'url', 'status'])
     .where('user_id', '=', userId)
@@ -121,26 +123,37 @@ export function projectRoutes(app: FastifyInstance, ctx: Context): void {
       const b = req.body as { uid?: unknown; pid?: unknown; imgs: Array<Record<string, unknown>> };
       const uid = ownUid(auth, b.uid);
       const pid = await boundProject(ctx, uid, positiveId(b.pid, 'pid'));
-      const stored = new Map((await photoList(ctx, uid, pid)).map((p) => [p.id, p]));
 
-      const keep: Array<{ id: number; url: string }> = [];
+      // read every entry and check new pictures before the transaction; the files never change owner
+      const entries: Array<{ id: number; url: string }> = [];
       for (const entry of b.imgs) {
         const id = positiveId(entry.id, 'imgs.id') ?? 0;
         const status = positiveId(entry.status, 'imgs.status') ?? 0;
-        if (id > 0 && !stored.has(id)) refuse('photoUnknown');
-        if (status === PHOTO_DELETED) continue;
-        if (id > 0) {
-          keep.push({ id, url: stored.get(id)!.url });
+        if (status === PHOTO_DELETED && id === 0) continue;
+        if (status === PHOTO_DELETED) {
+          entries.push({ id: -id, url: '' });
           continue;
         }
-        const url = str(entry.url);
-        if (!url || !(await isOwnFileUrl(ctx, url, uid))) refuse('urlNotOwn');
-        keep.push({ id: 0, url });
+        const url = id > 0 ? '' : str(entry.url);
+        if (id === 0 && (!url || !(await isOwnFileUrl(ctx, url, uid)))) refuse('urlNotOwn');
+        entries.push({ id, url });
       }
-      if (keep.length > PHOTO_LIMIT) refuse('photosTooMany', '', { max: PHOTO_LIMIT });
 
       const now = ctx.now();
       await ctx.db.transaction().execute(async (tx) => {
+        // one save of a collection at a time: the entry's row is locked, and the stored list is read after the lock
+        let lock = tx.selectFrom('bindings').select('id').where('user_id', '=', uid).where('project_id', '=', pid);
+        if (ctx.dialect === 'postgres') lock = lock.forUpdate();
+        await lock.execute();
+        const stored = new Map((await photoList(tx, uid, pid)).map((p) => [p.id, p]));
+        const keep: Array<{ id: number; url: string }> = [];
+        for (const e of entries) {
+          const id = Math.abs(e.id);
+          if (id > 0 && !stored.has(id)) refuse('photoUnknown');
+          if (e.id < 0) continue;
+          keep.push(id > 0 ? { id, url: stored.get(id)!.url } : e);
+        }
+        if (keep.length > PHOTO_LIMIT) refuse('photosTooMany', '', { max: PHOTO_LIMIT });
         const kept = keep.filter((k) => k.id > 0).map((k) => k.id);
         let del = tx.deleteFrom('photos').where('user_id', '=', uid).where('project_id', '=', pid);
         if (kept.length > 0) del = del.where('id', 'not in', kept);
@@ -155,7 +168,7 @@ export function projectRoutes(app: FastifyInstance, ctx: Context): void {
           }
         }
       });
-      return ok({ imgs: await photoList(ctx, uid, pid) }, requestLang(req));
+      return ok({ imgs: await photoList(ctx.db, uid, pid) }, requestLang(req));
     },
   );
 
@@ -164,7 +177,7 @@ export function projectRoutes(app: FastifyInstance, ctx: Context): void {
     const q = req.query as Record<string, unknown>;
     const uid = ownUid(auth, q.uid);
     const pid = await boundProject(ctx, uid, positiveId(q.pid, 'pid'));
-    return ok({ imgs: await photoList(ctx, uid, pid) }, requestLang(req));
+    return ok({ imgs: await photoList(ctx.db, uid, pid) }, requestLang(req));
   });
 
   app.post(

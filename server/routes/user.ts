@@ -54,6 +54,8 @@ async function readMultipart(ctx: Context, req: FastifyRequest) {
         else part.file.resume();
       } else if (typeof part.value === 'string') {
         fields[part.fieldname] = part.value;
+        // a refusal later in the form speaks the form's language
+        if (part.fieldname === 'lang') (req as { formLang?: string }).formLang = part.value;
       }
     }
   } catch (err) {
