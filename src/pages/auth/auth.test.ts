@@ -152,18 +152,37 @@ describe('account check', () => {
     expect(vlth.navigations).toEqual(['switchTab pages/my/my']);
   });
 
-  it('showing the screen again resets the form, the found users and the two-step state together', async () => {
-    const { page, router } = open({ type: 'login' }, { routes: accountRoutes({ [CN_MOBILE]: three }) });
+  it('coming back from the partner page resets the form, the found users and the two-step state together', async () => {
+    const routes = accountRoutes({ [CN_MOBILE]: three });
+    routes['POST /api/user/project/isauthed'] = ok();
+    const { page, router, vlth } = open({ appid: 'APP9', project_no: 'PX-1' }, { routes });
     Object.assign(page.data.info, { username: CN_MOBILE, password: 'pw' });
     await page.handle();
     page.setUser(1);
+    await page.handle();
+    expect(vlth.navigations).toEqual(['navigateTo pages/test/test']);
     page.onShow();
     expect(page.data.info).toMatchObject({ username: '', password: '', uid: 0 });
     expect(page.data.users).toEqual({ list: [], index: 0 });
     expect(page.data.loginType).toBe('next');
     Object.assign(page.data.info, { username: CN_MOBILE, password: 'pw' });
     await page.handle();
-    expect(router.calls).toEqual(['POST /api/auth/account/check', 'POST /api/auth/account/check']);
+    expect(router.calls.filter((c) => c.endsWith('/check'))).toEqual(['POST /api/auth/account/check', 'POST /api/auth/account/check']);
+  });
+
+  it('coming back from another app keeps everything typed, the found users and the code countdown', async () => {
+    const routes = accountRoutes({ [CN_MOBILE]: three });
+    const { page, vlth } = open({ type: 'register' }, { routes });
+    Object.assign(page.data.info, { username: CN_MOBILE, password: 'pw-1', confirmPwd: 'pw-1', project_no: 'PX-1' });
+    await page.send();
+    await vlth.advance(3000);
+    expect(page.sendText.value).toBe('297s');
+    // the participant switches to the messages app and back
+    vlth.simulateForeground();
+    page.onShow();
+    expect(page.data.info).toMatchObject({ username: CN_MOBILE, password: 'pw-1', confirmPwd: 'pw-1', project_no: 'PX-1' });
+    await vlth.advance(1000);
+    expect(page.sendText.value).toBe('296s');
   });
 
   it('editing the account after a multi-user check starts with a new check', async () => {

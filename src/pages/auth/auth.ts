@@ -145,6 +145,10 @@ export function createAuthPage(app: AppServices) {
 
   let countdownTimer: number | null = null;
   let remaining = 0;
+  /** The form has been set up for this screen's first showing. */
+  let formReady = false;
+  /** The screen opened the partner page over itself; coming back starts afresh. */
+  let leftForPartner = false;
 
   /* ------------------------------------------------------------ loading */
 
@@ -168,7 +172,13 @@ export function createAuthPage(app: AppServices) {
   }
 
   function onShow(): void {
-    if (!vlth.getStorageSync(TOKEN_KEY)) init();
+    if (vlth.getStorageSync(TOKEN_KEY)) return;
+    // Back from another app (reading the SMS code, say): what was typed stays,
+    // and so do the found users and the running countdown.
+    if (formReady && !leftForPartner) return;
+    formReady = true;
+    leftForPartner = false;
+    init();
   }
 
   function onUnload(): void {
@@ -178,6 +188,8 @@ export function createAuthPage(app: AppServices) {
   /** The form is reset, except while a token is stored. */
   function init(): void {
     data.register = isRegister.value;
+    // the caption reads "send" again, and no older countdown writes over it
+    stopCountdown();
     data.countdown = null;
     initInfo();
     initTessal();
@@ -285,6 +297,7 @@ export function createAuthPage(app: AppServices) {
         },
       });
       if (authed) {
+        leftForPartner = true;
         await vlth.navigateTo(buildPageUrl(PARTNER_PAGE, { appid }));
         return;
       }
