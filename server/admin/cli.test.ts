@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { startTestServer, type TestServer } from '../testing/index';
 import { ApiClient } from '../testing/client';
 import { run, UsageError } from './cli';
@@ -81,5 +83,29 @@ describe('operator command line', () => {
 
   it('refuses unknown verbs with a hint', async () => {
     await expect(admin('frobnicate')).rejects.toThrow(/help/);
+  });
+});
+
+describe('operator command line as a program', () => {
+  const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
+  const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+  function exec(argv: string[], env: Record<string, string> = {}) {
+    const r = spawnSync(tsx, [cli, ...argv], { env: { ...process.env, DATABASE_URL: '', DATA_DIR: join(dir, 'prog'), ...env }, encoding: 'utf8' });
+    return { status: r.status, stdout: r.stdout, stderr: r.stderr };
+  }
+
+  it.each([
+    ['a bad setting', ['users'], { PORT: 'eighty' }, /PORT/],
+    ['a user id that is not a number', ['qrs', 'abc'], {}, /UID/],
+    ['a missing argument', ['bind', 'someone'], {}, /usage: bind/],
+  ])('reports %s in one line and exits non-zero, with one JSON document under --json', (_label, argv, env, message) => {
+    const text = exec(argv, env);
+    expect(text.status).not.toBe(0);
+    expect(text.stderr.trim()).toMatch(message);
+    expect(text.stderr.trim().split('\n')).toHaveLength(1);
+    expect(text.stderr).not.toMatch(/\n\s+at /);
+    const json = exec([...argv, '--json'], env);
+    expect(json.status).not.toBe(0);
+    expect(JSON.parse(json.stdout)).toEqual({ error: expect.stringMatching(message) });
   });
 });

@@ -11,7 +11,8 @@ import type { Context } from '../context';
 import * as ops from '../ops';
 import { randomName } from '../lib/secrets';
 
-const HELP = `Vocalith operator commands (npm run admin -- VERB ...), add --json for JSON output:
+const HELP = `Vocalith operator commands (npm run admin -- VERB ...), add --json for JSON output
+(with npm run -s, so that npm prints no lines of its own before the document):
 
   project add PROJECT_NO NAME [--content FILE] [--photos]   create a project (agreement text from FILE)
   project edit PROJECT_NO [--name NAME] [--content FILE] [--photos yes|no]
@@ -185,6 +186,7 @@ export async function run(ctx: Context, argv: string[]): Promise<Output> {
     }
 
     case 'qrs': {
+      if (rest[0] !== undefined && !/^\d+$/.test(rest[0])) throw new UsageError('usage: qrs [UID] (UID is a number)');
       const r = await ops.qrRequests(ctx, rest[0] ? Number(rest[0]) : undefined);
       return { json: r, text: table(r as unknown as Array<Record<string, unknown>>, ['qr_id', 'uid', 'type', 'project_no', 'answered_at', 'answer_url']) };
     }
@@ -227,10 +229,15 @@ export async function run(ctx: Context, argv: string[]): Promise<Output> {
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const json = argv.includes('--json');
-  const settings = readSettings();
   let ctx: Context | undefined;
   let close = async () => {};
   try {
+    let settings: ReturnType<typeof readSettings>;
+    try {
+      settings = readSettings();
+    } catch (err) {
+      throw new UsageError((err as Error).message);
+    }
     const wantsDb = !(argv.filter((a) => !a.startsWith('--'))[0] ?? 'help').match(/^help$/);
     if (wantsDb) {
       const opened = await openContext(settings);
@@ -246,7 +253,7 @@ async function main(): Promise<void> {
     else process.stderr.write(msg + '\n');
     process.exitCode = known ? 2 : 1;
   } finally {
-    await close();
+    await close().catch(() => undefined);
   }
 }
 
