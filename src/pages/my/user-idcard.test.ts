@@ -63,6 +63,15 @@ describe('identity document', () => {
     expect(vlth.toasts.map((x) => x.title)).toEqual(['图片格式不支持', '请上传身份证正面照']);
   });
 
+  it('a refused upload over a photo already there keeps that photo', async () => {
+    const { page, vlth, router } = idcard({ idcard_no: VALID_ID, ...photos });
+    router.set({ 'UPLOAD /api/user/upload': refused('图片格式不支持') });
+    vlth.chooseImageAnswers.push([vlth.addTempFile('a')]);
+    await page.upload('idcard_img');
+    expect(page.data.form.idcard_img).toBe(photos.idcard_img);
+    expect(page.messages()).toEqual([]);
+  });
+
   it('a failed save stays with the form as edited', async () => {
     const { page, vlth } = idcard({ idcard_no: VALID_ID, ...photos }, { routes: { 'POST /api/user/info/update': down() } });
     page.data.form.idcard_no = '110101199003079876';

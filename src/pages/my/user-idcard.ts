@@ -60,13 +60,15 @@ export function createUserIdcardPage(app: AppServices) {
     const paths = await vlth.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] });
     const path = paths?.[0];
     if (!path) return;
+    // a failed upload of a new photo keeps the one the form had (or its placeholder)
+    const before = data.form[field];
     data.form[field] = path;
     const res = await app.m.user.upload({
       ...ctx(),
       options: { filePath: path, name: 'file', formData: { source: store.auth.source, fileInfo: '' } },
     });
     const url = res && codeOf(res) === 200 ? res.data?.url : undefined;
-    data.form[field] = typeof url === 'string' && url ? url : PLACEHOLDERS[field];
+    data.form[field] = typeof url === 'string' && url ? url : before || PLACEHOLDERS[field];
     vlth.hideLoading();
   }
 

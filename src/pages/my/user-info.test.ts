@@ -239,14 +239,17 @@ describe('portrait upload', () => {
   });
 
   it.each([
-    ['refused', refused('文件过大')],
-    ['failed', down()],
-  ])('a %s upload leaves the placeholder', async (_, answer) => {
-    const { page, vlth } = profile({ pic: '/files/old.png' }, { routes: { 'UPLOAD /api/user/upload': answer } });
+    ['refused', refused('文件过大'), '', '', '/static/icon/upload.png'],
+    ['failed', down(), '', '', '/static/icon/upload.png'],
+    ['refused', refused('文件过大'), '/files/old.png', '/files/old.png', '/files/old.png'],
+    ['failed', down(), '/files/old.png', '/files/old.png', '/files/old.png'],
+  ])('a %s upload over the portrait "%s" goes back to it', async (_, answer, pic, after, shown) => {
+    const { page, vlth } = profile({ pic }, { routes: { 'UPLOAD /api/user/upload': answer } });
     vlth.chooseImageAnswers.push([vlth.addTempFile('x')]);
     await page.uploadPortrait();
-    expect(page.data.form.pic).toBe('');
-    expect(page.portrait.value).toBe('/static/icon/upload.png');
+    expect(page.data.form.pic).toBe(after);
+    expect(page.portrait.value).toBe(shown);
+    expect(vlth.events.at(-1)).toEqual({ kind: 'hideLoading' });
   });
 
   it('cancelling the picker changes nothing', async () => {

@@ -166,13 +166,15 @@ export function createUserInfoPage(app: AppServices) {
     const paths = await vlth.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] });
     const path = paths?.[0];
     if (!path) return;
+    // a failed upload of a new picture must not cost the portrait the profile already has
+    const before = data.form.pic;
     data.form.pic = path;
     const res = await app.m.user.upload({
       ...ctx(),
       options: { filePath: path, name: 'file', formData: { source: store.auth.source, fileInfo: '' } },
     });
     const url = res && codeOf(res) === 200 ? res.data?.url : undefined;
-    data.form.pic = typeof url === 'string' && url ? url : '';
+    data.form.pic = typeof url === 'string' && url ? url : before;
     vlth.hideLoading();
   }
 
