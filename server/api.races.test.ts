@@ -213,3 +213,46 @@ describe('sessions', () => {
     expect((await second.get('/api/authed')).code).toBe(200);
   });
 });
+
+describe('whose projects and requests', () => {
+  it.each([
+    ['a project the participant is not bound to', 'unbound'],
+    ['a project only another participant is bound to', 'theirs'],
+    ['a void entry beside a good one', 'void'],
+  ])('a workload signature over %s is refused and stores nothing', async (_label, kind) => {
+    const me = await signedIn();
+    const other = await signedIn();
+    const no = `WL${++seq}`;
+    const good = await s.addProject(`${no}a`, 'Good', '<p>a</p>');
+    const bad = await s.addProject(`${no}b`, 'Bad', '<p>b</p>');
+    await s.bind(me.uid, good.project_no, 1);
+    if (kind === 'theirs') await s.bind(other.uid, bad.project_no, 1);
+    if (kind === 'void') await s.bind(me.uid, bad.project_no, 2);
+    const r = await me.api.post('/api/user/sign/save', { id: 0, uid: me.uid, pids: [good.id, bad.id], signImg: pngDataUrl(), signType: 'sign_workload' });
+    expect(r).toMatchObject({ status: 200, code: 400 });
+    expect(await s.signatures(good.project_no)).toEqual([]);
+  });
+
+  it.each([
+    ['another participant’s photo request', 'theirs'],
+    ['a signing request', 'kind'],
+    ['a request that does not exist', 'none'],
+  ])('an upload answering %s is refused and leaves the request open', async (_label, kind) => {
+    const me = await signedIn();
+    const other = await signedIn();
+    const qr = await s.issueQr(kind === 'theirs' ? other.uid : me.uid, kind === 'kind' ? 1010 : 2010);
+    const qrId = kind === 'none' ? qr.qr_id + 1000 : qr.qr_id;
+    const r = await me.api.upload('/api/user/upload', makePng(4, 4), { source: 'scan', qr_id: qrId });
+    expect(r).toMatchObject({ status: 200, code: 400 });
+    expect((await s.qrRequests(kind === 'theirs' ? other.uid : me.uid))[0].answered_at).toBeNull();
+  });
+
+  it('a request is answered once, even by two answers at the same moment', async () => {
+    const { api, uid } = await signedIn();
+    const qr = await s.issueQr(uid, 1010);
+    const answers = await together(3, () => api.post('/api/scan/handle', { action: 'sign', qrId: qr.qr_id, uid, signImg: pngDataUrl() }));
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1);
+    const sigs = (await s.signatures()).filter((x) => x.qr_id === qr.qr_id);
+    expect(sigs).toHaveLength(1);
+  });
+});

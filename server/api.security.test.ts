@@ -155,8 +155,11 @@ describe('malformed requests', () => {
   });
 
   it('an unknown operation answers with the envelope and A101', async () => {
-    const res = await fetch(`${s.url}/api/nothing/here`, { method: 'POST' });
-    expect(await res.json()).toMatchObject({ code: 404, errCode: 'A101' });
+    for (const [method, path] of [['POST', '/api/nothing/here'], ['GET', '/api/auth/login'], ['DELETE', '/api/user/upload']]) {
+      const res = await fetch(`${s.url}${path}`, { method });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({ code: 404, errCode: 'A101' });
+    }
   });
 
   it('a body over the request limit answers 400', async () => {

@@ -142,7 +142,8 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) {
-      reply.code(404).send({ code: 404, msg: message(requestLang(req), 'notFound'), data: null, errCode: 'A101' });
+      // an answer of the service, like every other: HTTP 200 with the envelope
+      reply.code(200).send({ code: 404, msg: message(requestLang(req), 'notFound'), data: null, errCode: 'A101' });
       return;
     }
     reply.code(404).type('text/plain; charset=utf-8').send('Not found');
