@@ -49,6 +49,16 @@ describe('reading the request', () => {
   });
 
   it.each([
+    ['pending', 0, [0]],
+    ['authorised already', 1, [0, 1]],
+  ])('a request for a project %s loads the list whose terms the agreement link shows', async (_, status, loaded) => {
+    const env = await placed(1020, ok({ pid: 3, pro: { ...PROJECT, status } }));
+    expect(calls(env, '/api/user/project/list').map((r) => (r.data as { status: number }).status)).toEqual(loaded);
+    const list = status === 0 ? env.app.store.project.proListPending : env.app.store.project.proListAuthed;
+    expect(list.map((r) => r.project_no)).toEqual(['P-3']);
+  });
+
+  it.each([
     ['a request without a project', ok({ pid: 0 }), 0],
     ['a request named as text "0"', ok({ pid: '0', pro: PROJECT }), 0],
   ])('%s: no project block and no list reload', async (_, info, lists) => {

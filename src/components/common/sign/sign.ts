@@ -70,6 +70,17 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
     });
     const list = isOk(pending) ? listOf(pending) : null;
     if (list) store.commit('project/setProListPending', list);
+    // A request for a project that is authorised already (answered before, or
+    // signed on the signing tab) has its terms in the authorised list, which
+    // the agreement screen then reads: that list is loaded as well.
+    if (data.pro.projectNo && data.pro.status !== 0) {
+      const authed = await app.m.pro.proList({
+        ...requestContext(app),
+        info: { uid: user.id, account_id: user.account_id, status: 1 },
+      });
+      const rows = isOk(authed) ? listOf(authed) : null;
+      if (rows) store.commit('project/setProListAuthed', rows);
+    }
   }
 
   function onMounted(): void {
