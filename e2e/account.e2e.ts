@@ -137,6 +137,32 @@ describe('registration and profile', () => {
     await page.context().close();
   });
 
+  it('leaving for the messages app after the code was sent and coming back keeps the form and the countdown', async () => {
+    const mobile = '13812345699';
+    const page = await openHome('cn');
+    await on(page, 'my-register').click();
+    await waitPath(page, 'pages/auth/auth');
+    await on(page, 'auth-username').fill(mobile);
+    await on(page, 'auth-password').fill(PASSWORD);
+    await on(page, 'auth-confirm').fill(PASSWORD);
+    await on(page, 'auth-project').fill('VL-7');
+    await on(page, 'auth-send').click();
+    await toast(page, '验证码已发送');
+    // the page goes behind another app and comes back, as the phone reports it
+    for (const state of ['hidden', 'visible']) {
+      await page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    }
+    expect(await on(page, 'auth-username').inputValue()).toBe(mobile);
+    expect(await on(page, 'auth-password').inputValue()).toBe(PASSWORD);
+    expect(await on(page, 'auth-confirm').inputValue()).toBe(PASSWORD);
+    expect(await on(page, 'auth-project').inputValue()).toBe('VL-7');
+    await expect.poll(() => on(page, 'auth-send').textContent(), { timeout: 5000 }).toMatch(/^29\ds$/);
+    await page.context().close();
+  });
+
   it('an Indonesian participant registers without a code and gives a social-media contact', async () => {
     const mobile = '0812-3456-7890';
     const page = await openHome('en');
