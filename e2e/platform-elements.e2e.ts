@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, serveHarness, type StaticServer } from './support';
+import { launchBrowser, openPhone, serveHarness, swipe, type StaticServer } from './support';
 
 interface State {
   current: number;
@@ -68,6 +68,50 @@ describe('page swiper', () => {
     });
     await page.waitForTimeout(500);
     expect((await state(page)).changes).toEqual([2]);
+  });
+
+  /** The page the swiper rests on, once it has stopped moving. */
+  async function restingPage(): Promise<number> {
+    let last = -1;
+    for (;;) {
+      await page.waitForTimeout(250);
+      const left = await page.evaluate(() => document.querySelector('.vlth-swiper')!.scrollLeft);
+      if (left === last) break;
+      last = left;
+    }
+    return page.evaluate(() => {
+      const el = document.querySelector('.vlth-swiper')!;
+      return Math.round(el.scrollLeft / el.clientWidth);
+    });
+  }
+
+  it('a finger swipe over the scroll area of a page turns the page and reports it', async () => {
+    const box = (await page.locator('.vlth-swiper').boundingBox())!;
+    const from = await restingPage();
+    await page.evaluate(() => ((window as unknown as { __elements: State }).__elements.changes.length = 0));
+    await swipe(page, box.x + box.width - 20, box.x + 40, box.y + box.height / 2);
+    const to = await restingPage();
+    expect(to).toBe(from + 1);
+    expect((await state(page)).changes).toEqual([to]);
+  });
+
+  it('a swipe that starts while a move the screen asked for is under way is reported where it lands', async () => {
+    const box = (await page.locator('.vlth-swiper').boundingBox())!;
+    await page.evaluate(() => ((window as unknown as { __elements: State }).__elements.current = 0));
+    expect(await restingPage()).toBe(0);
+    await page.evaluate(() => {
+      const s = (window as unknown as { __elements: State }).__elements;
+      s.changes.length = 0;
+      s.current = 1;
+    });
+    // the finger comes down while the pages are still moving towards page 1, and swipes on
+    await page.waitForTimeout(60);
+    await swipe(page, box.x + box.width - 10, box.x + 10, box.y + box.height / 2, 8);
+    const landed = await restingPage();
+    // wherever it came to rest is what the screen last heard: the page it asked for, or a report
+    const { changes } = await state(page);
+    expect(changes.length).toBeLessThanOrEqual(1);
+    expect(changes.at(-1) ?? 1).toBe(landed);
   });
 });
 

@@ -178,3 +178,26 @@ export async function serveDir(
 export async function serveHarness(routes: Record<string, Route> = {}): Promise<StaticServer> {
   return serveDir(buildHarness(), routes);
 }
+
+/* ------------------------------------------------------------------- touch */
+
+/**
+ * A one-finger horizontal swipe at height `y`, from `fromX` to `toX` (CSS
+ * pixels), sent as real touch input, so the page scrolls as it does under a
+ * finger (scroll chaining, snapping and all).
+ */
+export async function swipe(page: Page, fromX: number, toX: number, y: number, steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
+  try {
+    await touch('touchStart', fromX);
+    for (let i = 1; i <= steps; i++) {
+      await touch('touchMove', fromX + ((toX - fromX) * i) / steps);
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd');
+  } finally {
+    await cdp.detach();
+  }
+}
