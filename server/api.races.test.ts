@@ -256,3 +256,16 @@ describe('whose projects and requests', () => {
     expect(sigs).toHaveLength(1);
   });
 });
+
+describe('the token comes first', () => {
+  it.each([
+    ['/api/user/project/list', { uid: 'me', status: 'x' }],
+    ['/api/user/info/update', { uid: 1, data: 'x' }],
+    ['/api/user/sign/save', { id: [], signImg: 5 }],
+    ['/api/user/project/collect/save', { imgs: 'none' }],
+  ])('%s with a bad body and no valid token answers 401', async (path, fields) => {
+    const api = new ApiClient(s.url);
+    api.token = 'not-a-token';
+    expect(await api.post(path, fields)).toMatchObject({ status: 200, code: 401 });
+  });
+});

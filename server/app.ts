@@ -8,7 +8,7 @@ import type { Context } from './context';
 import { Refusal, type Envelope } from './lib/envelope';
 import { message, type MessageKey } from './lib/messages';
 import { formatSize } from './lib/images';
-import { requestLang } from './http';
+import { OPEN_OPERATIONS, authenticate, requestLang } from './http';
 import { authRoutes } from './routes/auth';
 import { userRoutes } from './routes/user';
 import { projectRoutes } from './routes/project';
@@ -134,6 +134,12 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
     if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', CSP);
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     return payload;
+  });
+
+  // the token is checked before the body is, so a signed-out caller hears 401 rather than a field error
+  app.addHook('preValidation', async (req) => {
+    const route = req.routeOptions.url;
+    if (route && route.startsWith('/api/') && !OPEN_OPERATIONS.has(route)) await authenticate(ctx, req);
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

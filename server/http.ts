@@ -25,8 +25,28 @@ export function bearer(req: FastifyRequest): string {
   return m ? m[1].trim() : '';
 }
 
-/** Finds the signed-in user of a request, or refuses with code 401. */
+/** Operations open without a token; every other operation under /api needs one. */
+export const OPEN_OPERATIONS: ReadonlySet<string> = new Set([
+  '/api/auth/account/check',
+  '/api/auth/login',
+  '/api/auth/register',
+  '/api/user/sms',
+  '/api/user/email',
+  '/api/user/project/isauthed',
+]);
+
+const authOf = new WeakMap<FastifyRequest, Auth>();
+
+/** Finds the signed-in user of a request, or refuses with code 401. Checked once per request. */
 export async function authenticate(ctx: Context, req: FastifyRequest): Promise<Auth> {
+  const known = authOf.get(req);
+  if (known) return known;
+  const auth = await findAuth(ctx, req);
+  authOf.set(req, auth);
+  return auth;
+}
+
+async function findAuth(ctx: Context, req: FastifyRequest): Promise<Auth> {
   const token = bearer(req);
   if (!token) unauthorized('tokenMissing', 'A1004');
   const row = await ctx.db

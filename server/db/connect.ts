@@ -71,8 +71,31 @@ export async function connect(options: ConnectOptions): Promise<DbHandle> {
     const r = await sql<{ s: string }>`select current_schema() as s`.execute(handle.db);
     schema = r.rows[0]?.s;
   }
-  await migrate(handle.db, handle.dialect, handle.dialect === 'postgres' ? schema : undefined);
+  if (handle.dialect === 'postgres') {
+    await withSchemaLock(options.databaseUrl, () => migrate(handle.db, 'postgres', schema));
+  } else {
+    await migrate(handle.db, handle.dialect);
+  }
   return handle;
+}
+
+/** Any number, the same in every process: the key of the advisory lock that schema changes take. */
+const SCHEMA_LOCK = 72_0417_3301;
+
+/**
+ * Runs a change of tables or schemas while holding a database-wide advisory lock. The migrator reads
+ * the catalog of every schema, which fails while another process drops a schema; two services
+ * starting together also bring the tables up to date one after the other.
+ */
+async function withSchemaLock<T>(databaseUrl: string, work: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    return await work();
+  } finally {
+    await client.end();
+  }
 }
 
 /**
@@ -98,13 +121,15 @@ function withStatementCache(sqlite: SQLite.Database) {
 /** Removes a schema made by `connect` (test isolation on PostgreSQL). */
 export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`bad schema name ${schema}`);
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-  } finally {
-    await client.end();
-  }
+  await withSchemaLock(databaseUrl, async () => {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    } finally {
+      await client.end();
+    }
+  });
 }
 
 export { sql };
