@@ -5,6 +5,7 @@ import { join, relative } from 'node:path';
 import { startTestServer, type TestServer } from './testing/index';
 import { ApiClient } from './testing/client';
 import { pngDataUrl } from './testing/images';
+import { readSettings } from './settings';
 
 let s: TestServer;
 const PASSWORD = 'secret-pass-1';
@@ -180,10 +181,14 @@ describe('the request log', () => {
       await api.get('/api/auth/userinfo', { password: 'hunter2-secret', token: api.token });
       await api.post('/api/user/sms', { mobile: '13500000077' });
       await api.raw('/api/auth/login', '{"password": "hunter2-secret", ', 'application/json');
+      const image = pngDataUrl(4096);
+      await api.post('/api/user/sign/save', { id: 1, uid: 'x', signImg: image, signType: 'sign_auth' });
+      await api.post('/api/user/upload', { file: image });
       const [sms] = await logged.outbox('13500000077');
       const log = lines.join('');
       expect(log).toContain('/api/auth/userinfo');
-      for (const secret of ['hunter2-secret', api.token]) expect(log).not.toContain(secret);
+      expect(log).toContain('/api/user/upload');
+      for (const secret of ['hunter2-secret', api.token, image.slice(30, 90)]) expect(log).not.toContain(secret);
       // six digits could sit inside a timing figure; a code stands alone
       expect(log).not.toMatch(new RegExp(`(?<![\\d.])${sms.code}(?![\\d])`));
     } finally {
@@ -204,6 +209,21 @@ describe('pages and headers', () => {
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     const script = await (await fetch(`${s.url}/partner/partner.js`)).text();
     expect(script).toContain('window.parent.postMessage');
+  });
+
+  it('frames the partner pages the settings name, and refuses a setting that is not a list of origins', async () => {
+    const framing = await startTestServer({ partnerOrigins: ['https://partner.example.org'] });
+    try {
+      const csp = (await fetch(`${framing.url}/partner/index.html`)).headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("frame-src 'self' https://partner.example.org;");
+      expect(csp).toContain("frame-ancestors 'self'");
+    } finally {
+      await framing.close();
+    }
+    expect(readSettings({ PARTNER_ORIGINS: 'https://a.example, http://b.example:8080/' }).partnerOrigins).toEqual(['https://a.example', 'http://b.example:8080']);
+    for (const bad of ["https://a.example; script-src 'unsafe-inline'", '*', 'https://a.example/path']) {
+      expect(() => readSettings({ PARTNER_ORIGINS: bad })).toThrow(/PARTNER_ORIGINS/);
+    }
   });
 
   it('answers other origins only where the settings allow them', async () => {

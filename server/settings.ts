@@ -18,6 +18,8 @@ export interface Settings {
   demoPassword: string;
   /** Other origins allowed to call the API from a browser (e.g. a development server); none by default. */
   corsOrigins: string[];
+  /** Origins of partner pages the app may show in its frame, besides its own origin. */
+  partnerOrigins: string[];
   /** Take the caller's address from X-Forwarded-For (only behind a reverse proxy). */
   trustProxy: boolean;
   /** PORT was given explicitly (else a busy default port moves on to the next one). */
@@ -43,6 +45,15 @@ export function parseSize(value: string | undefined, fallback: number): number {
   return Math.floor(Number(m[1]) * unit);
 }
 
+/** "https://a.example, https://b.example:8443" -> the origins; anything else is refused. */
+export function parseOrigins(value: string | undefined, name: string): string[] {
+  const list = (value ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean);
+  for (const o of list) {
+    if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o)) throw new Error(`${name} holds origins such as https://partner.example.org, got "${o}"`);
+  }
+  return list;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   return {
     port: int(env.PORT, DEFAULT_PORT, 'PORT'),
@@ -57,6 +68,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    partnerOrigins: parseOrigins(env.PARTNER_ORIGINS, 'PARTNER_ORIGINS'),
     trustProxy: /^(1|true|yes)$/i.test(env.TRUST_PROXY ?? ''),
     portFixed: (env.PORT ?? '').trim() !== '',
   };

@@ -28,6 +28,8 @@ export interface TestServerOptions {
   databaseUrl?: string;
   /** Other origins allowed to call the API from a browser. */
   corsOrigins?: string[];
+  /** Origins of partner pages the app may frame. */
+  partnerOrigins?: string[];
   /** Collects the request log (every request) instead of keeping quiet. */
   logStream?: { write(line: string): void };
 }
@@ -72,6 +74,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     tokenTtl: options.tokenTtl ?? base.tokenTtl,
     demoPassword: '',
     corsOrigins: options.corsOrigins ?? [],
+    partnerOrigins: options.partnerOrigins ?? [],
     trustProxy: false,
     portFixed: true,
   };
