@@ -95,6 +95,9 @@ describe('parallel writes', () => {
     expect(answers.filter((a) => a.code === 200)).toHaveLength(1);
     expect(answers.every((a) => a.status === 200 && (a.code === 200 || a.code === 400))).toBe(true);
     expect((await s.signatures('RACE1')).length).toBe(before + 1);
+    // the refused answers leave no image behind
+    const files = await s.ctx.db.selectFrom('files').select('name').where('user_id', '=', uid).execute();
+    expect(files.map((f) => `/files/${f.name}`)).toEqual([answers.find((a) => a.code === 200)!.data.url]);
   });
 
   it('two collection saves at once leave one of them, whole', async () => {
@@ -254,6 +257,7 @@ describe('whose projects and requests', () => {
     expect(answers.filter((a) => a.code === 200)).toHaveLength(1);
     const sigs = (await s.signatures()).filter((x) => x.qr_id === qr.qr_id);
     expect(sigs).toHaveLength(1);
+    expect(await s.ctx.db.selectFrom('files').select('name').where('user_id', '=', uid).execute()).toHaveLength(1);
   });
 });
 

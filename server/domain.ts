@@ -107,6 +107,23 @@ export async function storeImage(ctx: Context, bytes: Buffer, userId: number | n
   }
 }
 
+/** Removes a stored image again, when the request that stored it was refused after all. */
+export async function discardImage(ctx: Context, image: StoredImage): Promise<void> {
+  const name = image.url.slice('/files/'.length);
+  await ctx.db.deleteFrom('files').where('id', '=', image.fileId).execute();
+  await ctx.files.remove(name);
+}
+
+/** Runs `work`; when it fails, the image stored for it is removed before the failure goes on. */
+export async function keepingImageOnlyIf<T>(ctx: Context, image: StoredImage, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    await discardImage(ctx, image).catch(() => undefined);
+    throw err;
+  }
+}
+
 /** True when `url` is empty or names a file this user uploaded. */
 export async function isOwnFileUrl(ctx: Context, url: string, userId: number): Promise<boolean> {
   if (url === '') return true;

@@ -7,7 +7,7 @@ import { decodeBase64Image, formatSize } from '../lib/images';
 import { authenticate, idOf, ownUid, requestLang, type Auth } from '../http';
 import { body, intish, str, text } from '../schemas';
 import {
-  LIST_STATUSES, PAGE_SIZE, PHOTO_DELETED, PHOTO_LIMIT, PHOTO_STORED, agreementDigest, isOwnFileUrl, projectListQuery, storeImage,
+  LIST_STATUSES, PAGE_SIZE, PHOTO_DELETED, PHOTO_LIMIT, PHOTO_STORED, agreementDigest, isOwnFileUrl, keepingImageOnlyIf, projectListQuery, storeImage,
 } from '../domain';
 
 const SIGN_TYPES = ['sign_auth', 'sign_workload'] as const;
@@ -235,7 +235,7 @@ export function projectRoutes(app: FastifyInstance, ctx: Context): void {
 
       const image = await storeSignatureImage(ctx, auth, b.signImg);
       const now = ctx.now();
-      const signatureId = await ctx.db.transaction().execute(async (tx) => {
+      const signatureId = await keepingImageOnlyIf(ctx, image, () => ctx.db.transaction().execute(async (tx) => {
         const sig = await tx
           .insertInto('signatures')
           .values({ user_id: uid, sign_type: signType, source: str(b.source).slice(0, 32), file_id: image.fileId, url: image.url, qr_id: null, created_at: now })
@@ -257,7 +257,7 @@ export function projectRoutes(app: FastifyInstance, ctx: Context): void {
           if (Number(moved.numUpdatedRows) === 0) refuse('projectAlreadyAuthed');
         }
         return sig.id;
-      });
+      }));
       return ok({ id: signatureId, url: image.url }, requestLang(req));
     },
   );

@@ -3,7 +3,7 @@ import type { Context } from '../context';
 import { ok, refuse } from '../lib/envelope';
 import { authenticate, idOf, ownUid, requestLang, type Auth } from '../http';
 import { body, intish, str, text } from '../schemas';
-import { QR_TYPES, agreementDigest, projectListQuery } from '../domain';
+import { QR_TYPES, agreementDigest, keepingImageOnlyIf, projectListQuery } from '../domain';
 import { storeSignatureImage } from './project';
 
 async function ownQr(ctx: Context, auth: Auth, value: unknown) {
@@ -61,7 +61,7 @@ export function scanRoutes(app: FastifyInstance, ctx: Context): void {
 
       const image = await storeSignatureImage(ctx, auth, b.signImg);
       const now = ctx.now();
-      await ctx.db.transaction().execute(async (tx) => {
+      await keepingImageOnlyIf(ctx, image, () => ctx.db.transaction().execute(async (tx) => {
         const answered = await tx
           .updateTable('qr_requests')
           .set({ answered_at: now, answer_url: image.url })
@@ -95,7 +95,7 @@ export function scanRoutes(app: FastifyInstance, ctx: Context): void {
             .values({ signature_id: sig.id, project_id: project.id, binding_id: bindingId, content_sha256: agreementDigest(project) })
             .execute();
         }
-      });
+      }));
       return ok({ url: image.url }, requestLang(req));
     },
   );

@@ -4,7 +4,7 @@ import { ok, refuse } from '../lib/envelope';
 import { decodeBase64Image, formatSize } from '../lib/images';
 import { authenticate, idOf, ownUid, requestLang, type Auth } from '../http';
 import { body, intish, str, text } from '../schemas';
-import { CHINA, IDCARD, QR_TYPES, isOwnFileUrl, loadUserInfo, storeImage } from '../domain';
+import { CHINA, IDCARD, QR_TYPES, isOwnFileUrl, keepingImageOnlyIf, loadUserInfo, storeImage } from '../domain';
 
 const PROFILE_TEXT = { name: 64, birthday: 10, idcard_no: 32, contact_info: 200 } as const;
 const PROFILE_IMAGES = ['pic', 'idcard_img', 'idcard_back_img'] as const;
@@ -33,13 +33,15 @@ async function acceptUpload(ctx: Context, auth: Auth, bytes: Buffer | undefined,
   const stored = await storeImage(ctx, bytes, auth.userId);
   if (!stored) refuse('imageBad', 'A2014');
   if (qrId) {
-    const done = await ctx.db
-      .updateTable('qr_requests')
-      .set({ answered_at: ctx.now(), answer_url: stored.url })
-      .where('id', '=', qrId)
-      .where('answered_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) === 0) refuse('qrAnswered');
+    await keepingImageOnlyIf(ctx, stored, async () => {
+      const done = await ctx.db
+        .updateTable('qr_requests')
+        .set({ answered_at: ctx.now(), answer_url: stored.url })
+        .where('id', '=', qrId)
+        .where('answered_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) === 0) refuse('qrAnswered');
+    });
   }
   return { url: stored.url };
 }
