@@ -9,6 +9,8 @@ let browser: Browser;
 let harness: StaticServer;
 let other: StaticServer;
 let page: Page;
+/** Lets the held upload of the progress test answer. */
+let releaseHeld: () => void = () => undefined;
 
 const framePage = (text: string) =>
   `<!doctype html><p>${text}</p><script>parent.postMessage({ from: ${JSON.stringify(text)} }, '*');</script>`;
@@ -32,6 +34,10 @@ beforeAll(async () => {
         out[k] = typeof v === 'string' ? v : { name: v.name, type: v.type, size: v.size };
       }
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ code: 200, data: out }));
+    },
+    'POST /upload-held': async (_req, res) => {
+      await new Promise<void>((r) => (releaseHeld = r));
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ code: 200, data: {} }));
     },
     'GET /echo': (req, res) =>
       void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ url: req.url, lang: req.headers['x-lang'] ?? '' })),
@@ -165,6 +171,28 @@ describe('image picker and upload', () => {
     expect(res.progress.at(-1)).toBe(100);
   });
 
+  it('the loading indicator shows how much of a running upload has been sent, and nothing once it has ended', async () => {
+    const png = await picture(600, 400, 'image/png');
+    const [path] = await choose({ count: 1, sizeType: ['original'] }, [{ name: 'p.png', mimeType: 'image/png', buffer: png }]);
+    await page.evaluate(
+      ([url, p]) => {
+        const w = window as unknown as W & { __held: Promise<unknown> };
+        w.__vlth.showLoading({ title: 'uploading...', mask: true });
+        w.__held = w.__vlth.uploadFile({ url: `${url}/upload-held`, filePath: p, name: 'file', formData: {}, header: {}, timeout: 60000 });
+      },
+      [harness.url, path] as const,
+    );
+    // every byte is sent while the service has not answered yet
+    const percent = page.locator('.indicator[data-kind="loading"] [data-progress]');
+    await percent.filter({ hasText: '100%' }).waitFor();
+    expect(await page.locator('.indicator__text').textContent()).toBe('uploading...');
+    releaseHeld();
+    await page.evaluate(() => (window as unknown as { __held: Promise<unknown> }).__held);
+    await percent.waitFor({ state: 'detached' });
+    expect(await page.locator('.indicator[data-kind="loading"] .indicator__text').textContent()).toBe('uploading...');
+    await page.evaluate(() => (window as unknown as W).__vlth.hideLoading());
+  });
+
   it('keeps the picked file for "original", scales a large photo down for "compressed", and honours the count', async () => {
     const big = await picture(3200, 2400, 'image/jpeg');
     const [kept] = await choose({ count: 1, sizeType: ['original'] }, [{ name: 'big.jpg', mimeType: 'image/jpeg', buffer: big }]);
@@ -189,6 +217,8 @@ describe('image picker and upload', () => {
     expect(Math.max(sizes[1].w, sizes[1].h)).toBe(1600);
     expect(sizes[1].bytes).toBeLessThan(big.length);
     expect(two).toHaveLength(2);
+    // the third photo was left out, and the participant is told so
+    await page.locator('.indicator__text', { hasText: 'At most 2 photos could be added' }).or(page.locator('.indicator__text', { hasText: '最多可选 2 张' })).waitFor();
   });
 });
 

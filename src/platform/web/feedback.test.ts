@@ -56,3 +56,44 @@ describe('modal and action sheet', () => {
     expect([await a, await b]).toEqual([1, null]);
   });
 });
+
+describe('upload progress', () => {
+  it('sums the bytes of overlapping uploads, keeps finished ones in the batch, and clears when the last ends', () => {
+    const f = new Feedback();
+    expect(f.state.progress).toBeNull();
+    const a = f.trackUpload();
+    const b = f.trackUpload();
+    // no size known yet: nothing to show
+    expect(f.state.progress).toBeNull();
+    a.report(50, 100);
+    expect(f.state.progress).toBe(50);
+    b.report(0, 300);
+    expect(f.state.progress).toBe(12);
+    a.end();
+    expect(f.state.progress).toBe(25);
+    b.report(300, 300);
+    expect(f.state.progress).toBe(100);
+    b.end();
+    expect(f.state.progress).toBeNull();
+    // a fresh batch starts from nothing; a second end and a late report are ignored
+    const c = f.trackUpload();
+    b.end();
+    b.report(1, 2);
+    c.report(10, 40);
+    expect(f.state.progress).toBe(25);
+    c.end();
+    expect(f.state.progress).toBeNull();
+  });
+
+  it.each([
+    ['an unknown size', 10, 0],
+    ['a negative count', -1, 100],
+    ['a count that is not a number', Number.NaN, 100],
+  ])('ignores a report with %s', (_, loaded, total) => {
+    const f = new Feedback();
+    const t = f.trackUpload();
+    t.report(loaded, total);
+    expect(f.state.progress).toBeNull();
+    t.end();
+  });
+});

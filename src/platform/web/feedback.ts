@@ -40,12 +40,27 @@ export interface SheetView {
 
 export const DEFAULT_TOAST_MS = 1500;
 
+/** Bytes of one running upload, as far as the browser has reported them. */
+interface Transfer {
+  loaded: number;
+  total: number;
+}
+
 export class Feedback {
   readonly state = reactive({
     indicator: null as Indicator | null,
     modal: null as ModalView | null,
     sheet: null as SheetView | null,
+    /**
+     * Percentage sent of the uploads running now (all of them together, those
+     * of the same batch that already finished included), or null while none
+     * runs or none has told its size. The loading indicator shows it.
+     */
+    progress: null as number | null,
   });
+  private transfers = new Map<number, Transfer>();
+  private running = 0;
+  private transferSeq = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private seq = 0;
   private modals: ModalView[] = [];
@@ -111,6 +126,46 @@ export class Feedback {
       };
       this.enqueue('sheet', view);
     });
+  }
+
+  /**
+   * An upload starts: answers a function to report its bytes and one to call
+   * when it has ended (however it ended). Uploads that overlap count as one
+   * batch until the last of them ends.
+   */
+  trackUpload(): { report(loaded: number, total: number): void; end(): void } {
+    const id = ++this.transferSeq;
+    this.transfers.set(id, { loaded: 0, total: 0 });
+    this.running += 1;
+    let ended = false;
+    return {
+      report: (loaded, total) => {
+        const t = this.transfers.get(id);
+        if (ended || !t || !(total > 0) || !(loaded >= 0)) return;
+        t.loaded = Math.min(loaded, total);
+        t.total = total;
+        this.updateProgress();
+      },
+      end: () => {
+        if (ended) return;
+        ended = true;
+        const t = this.transfers.get(id);
+        if (t && t.total > 0) t.loaded = t.total;
+        this.running -= 1;
+        if (this.running === 0) this.transfers.clear();
+        this.updateProgress();
+      },
+    };
+  }
+
+  private updateProgress(): void {
+    let loaded = 0;
+    let total = 0;
+    for (const t of this.transfers.values()) {
+      loaded += t.loaded;
+      total += t.total;
+    }
+    this.state.progress = this.running > 0 && total > 0 ? Math.floor((loaded / total) * 100) : null;
   }
 
   private setIndicator(indicator: Indicator): void {

@@ -51,7 +51,10 @@ export async function webRequest(req: HttpRequest): Promise<HttpResponse> {
   }
 }
 
-export async function webUpload(req: UploadRequest, files: TempFiles): Promise<HttpResponse> {
+/** Receives the bytes sent of one upload as the browser reports them. */
+export type UploadWatcher = (loaded: number, total: number) => void;
+
+export async function webUpload(req: UploadRequest, files: TempFiles, watch?: UploadWatcher): Promise<HttpResponse> {
   let blob: Blob;
   try {
     blob = await files.read(req.filePath);
@@ -70,10 +73,12 @@ export async function webUpload(req: UploadRequest, files: TempFiles): Promise<H
       // the browser writes the multipart boundary itself
       if (k.toLowerCase() !== 'content-type') xhr.setRequestHeader(k, v);
     }
-    if (req.onProgress) {
+    if (req.onProgress || watch) {
       const report = req.onProgress;
       xhr.upload.onprogress = (e) => {
-        if (e.lengthComputable && e.total > 0) report(Math.min(100, Math.round((e.loaded / e.total) * 100)));
+        if (!e.lengthComputable || e.total <= 0) return;
+        watch?.(e.loaded, e.total);
+        report?.(Math.min(100, Math.round((e.loaded / e.total) * 100)));
       };
     }
     xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText });

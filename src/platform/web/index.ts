@@ -202,7 +202,9 @@ export class WebPlatform implements Vlth {
   }
 
   chooseImage(options: ChooseImageOptions): Promise<string[] | null> {
-    return chooseImages(this.files, options).catch((e) => {
+    const leftOut = (kept: number) =>
+      this.feedback.showToast({ title: labels().keptFirst.replaceAll('{n}', String(kept)), icon: 'none' });
+    return chooseImages(this.files, options, leftOut).catch((e) => {
       console.error('image picker failed', e);
       return null;
     });
@@ -302,8 +304,14 @@ export class WebPlatform implements Vlth {
     return webRequest(req);
   }
 
-  uploadFile(req: UploadRequest): Promise<HttpResponse> {
-    return webUpload(req, this.files);
+  /** While an upload runs, its progress shows in the loading indicator (where one is showing). */
+  async uploadFile(req: UploadRequest): Promise<HttpResponse> {
+    const transfer = this.feedback.trackUpload();
+    try {
+      return await webUpload(req, this.files, transfer.report);
+    } finally {
+      transfer.end();
+    }
   }
 
   /* -------------------------------------------------------------- app */

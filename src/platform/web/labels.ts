@@ -12,6 +12,8 @@ const cn = {
   noCode: '未识别到二维码',
   pressBackAgain: '再按一次退出应用',
   close: '关闭',
+  /** `{n}`: how many photos the chooser could take. */
+  keptFirst: '最多可选 {n} 张，已保留前 {n} 张',
 };
 export type Labels = typeof cn;
 const en: Labels = {
@@ -24,6 +26,7 @@ const en: Labels = {
   noCode: 'No QR code found',
   pressBackAgain: 'Press back again to exit',
   close: 'Close',
+  keptFirst: 'At most {n} photos could be added; the first {n} were kept',
 };
 
 export function labels(): Labels {

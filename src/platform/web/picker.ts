@@ -44,11 +44,21 @@ export function pickFiles(options: ChooseImageOptions): Promise<File[] | null> {
   });
 }
 
-export async function chooseImages(files: TempFiles, options: ChooseImageOptions): Promise<string[] | null> {
+/**
+ * A browser's chooser cannot stop at `count`: photos beyond it are left out,
+ * and `onLeftOut` hears how many were kept.
+ */
+export async function chooseImages(
+  files: TempFiles,
+  options: ChooseImageOptions,
+  onLeftOut?: (kept: number) => void,
+): Promise<string[] | null> {
   const picked = await pickFiles(options);
   if (!picked) return null;
   const count = Math.max(1, Number(options.count) || 1);
-  const images = picked.filter((f) => !f.type || f.type.startsWith('image/')).slice(0, count);
+  const all = picked.filter((f) => !f.type || f.type.startsWith('image/'));
+  const images = all.slice(0, count);
+  if (all.length > count) onLeftOut?.(count);
   if (!images.length) return null;
   const sizes = options.sizeType ?? ['original', 'compressed'];
   const compress = sizes.includes('compressed') && !sizes.includes('original');
