@@ -1,5 +1,7 @@
 /** Operator actions: the command line and the test helpers both call these. */
+import type { Kysely } from 'kysely';
 import type { Context } from './context';
+import type { Database } from './db/types';
 import { hashPassword, newUuid, randomName, sha256 } from './lib/secrets';
 import { normalizeAccount, QR_TYPES, EMAIL } from './domain';
 
@@ -77,9 +79,15 @@ async function accountByName(ctx: Context, account: string) {
   return ctx.db.selectFrom('accounts').selectAll().where('name', '=', normalizeAccount(account)).executeTakeFirst();
 }
 
-async function insertUser(ctx: Context, accountId: number, name: string, countryId: number, extra: Partial<Record<string, string | number>> = {}) {
-  const now = ctx.now();
-  const row = await ctx.db
+async function insertUser(
+  db: Kysely<Database>,
+  accountId: number,
+  name: string,
+  countryId: number,
+  now: number,
+  extra: Partial<Record<string, string | number>> = {},
+) {
+  const row = await db
     .insertInto('users')
     .values({
       uuid: newUuid(), account_id: accountId, name: name.trim(), birthday: '', gender: 0, idcard_no: '', idcard_img: '', idcard_back_img: '',
@@ -104,12 +112,15 @@ export async function addAccount(
   if (await accountByName(ctx, n)) throw new OperatorError(`account ${n} exists already`);
   const isEmail = EMAIL.test(n);
   const country = options.countryId ?? 44;
-  const acc = await ctx.db
-    .insertInto('accounts')
-    .values({ name: n, password_hash: await hashPassword(password), mobile: isEmail ? '' : n, email: isEmail ? n : '', country_id: country, created_at: ctx.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const id = await insertUser(ctx, acc.id, name, country);
+  const hash = await hashPassword(password);
+  const id = await ctx.db.transaction().execute(async (tx) => {
+    const acc = await tx
+      .insertInto('accounts')
+      .values({ name: n, password_hash: hash, mobile: isEmail ? '' : n, email: isEmail ? n : '', country_id: country, created_at: ctx.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return insertUser(tx, acc.id, name, country, ctx.now());
+  });
   return (await users(ctx, n)).find((u) => u.id === id)!;
 }
 
@@ -118,7 +129,7 @@ export async function addUser(ctx: Context, account: string, name: string): Prom
   const acc = await accountByName(ctx, account);
   if (!acc) throw new OperatorError(`no account ${account}`);
   if (!name.trim()) throw new OperatorError('a user needs a name');
-  const id = await insertUser(ctx, acc.id, name, acc.country_id);
+  const id = await insertUser(ctx.db, acc.id, name, acc.country_id, ctx.now());
   return (await users(ctx, acc.name)).find((u) => u.id === id)!;
 }
 
@@ -126,7 +137,12 @@ export async function setPassword(ctx: Context, account: string, password: strin
   const acc = await accountByName(ctx, account);
   if (!acc) throw new OperatorError(`no account ${account}`);
   if (password.length < 8) throw new OperatorError('a password has at least 8 characters');
-  await ctx.db.updateTable('accounts').set({ password_hash: await hashPassword(password) }).where('id', '=', acc.id).execute();
+  const hash = await hashPassword(password);
+  await ctx.db.transaction().execute(async (tx) => {
+    await tx.updateTable('accounts').set({ password_hash: hash }).where('id', '=', acc.id).execute();
+    // a new password ends every sign-in made with the old one
+    await tx.updateTable('tokens').set({ revoked_at: ctx.now() }).where('account_id', '=', acc.id).where('revoked_at', 'is', null).execute();
+  });
 }
 
 export async function users(ctx: Context, account?: string): Promise<UserSummary[]> {

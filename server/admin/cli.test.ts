@@ -81,6 +81,17 @@ describe('operator command line', () => {
     expect((await api.login(demo.account, demo.password, demo.users[1].id)).code).toBe(200);
   });
 
+  it('gives an account a new password and ends the sign-ins made with the old one', async () => {
+    await s.addAccount('13400000099', 'secret-pass-1', 'Reset');
+    const api = new ApiClient(s.url);
+    await api.login('13400000099', 'secret-pass-1');
+    const r = await admin('account', 'password', '13400000099');
+    const { password } = r.json as { password: string };
+    expect((await api.get('/api/authed')).code).toBe(401);
+    expect((await new ApiClient(s.url).login('13400000099', 'secret-pass-1')).code).toBe(400);
+    expect((await new ApiClient(s.url).login('13400000099', password)).code).toBe(200);
+  });
+
   it('refuses unknown verbs with a hint', async () => {
     await expect(admin('frobnicate')).rejects.toThrow(/help/);
   });
