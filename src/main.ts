@@ -8,6 +8,7 @@ import './styles/tokens.css';
 import './styles/base.css';
 import App from './App.vue';
 import { createWebPlatform, WEB_PLATFORM_KEY } from '@/platform/web';
+import { setLabelLanguage } from '@/platform/web/labels';
 import { ENTRY_PAGE, pagePaths, pages, TAB_PAGES } from '@/pages/registry';
 import { SCREENS_KEY } from '@/shell/keys';
 import { createAppServices } from '@/app/services';
@@ -23,7 +24,7 @@ checkAuth(app);
 
 // the platform's own words (dialog buttons, scanner) follow the participant's language
 watchEffect(() => {
-  document.documentElement.lang = app.store.auth.lang === 'en' ? 'en' : 'zh-CN';
+  setLabelLanguage(app.store.auth.lang === 'en' ? 'en' : 'zh-CN');
 });
 
 vlth.start();

@@ -2,6 +2,8 @@
  * The platform's own words (dialog buttons, scanner, picker). They follow the
  * document language, which the app sets from the participant's choice.
  */
+import { ref } from 'vue';
+
 const cn = {
   ok: '确定',
   cancel: '取消',
@@ -12,6 +14,11 @@ const cn = {
   noCode: '未识别到二维码',
   pressBackAgain: '再按一次退出应用',
   close: '关闭',
+  back: '返回',
+  tabSign: '签名',
+  tabMe: '我的',
+  screenFailed: '页面加载失败，请检查网络后重试',
+  retry: '重试',
   /** `{n}`: how many photos the chooser could take. */
   keptFirst: '最多可选 {n} 张，已保留前 {n} 张',
 };
@@ -26,10 +33,24 @@ const en: Labels = {
   noCode: 'No QR code found',
   pressBackAgain: 'Press back again to exit',
   close: 'Close',
+  back: 'Back',
+  tabSign: 'Sign',
+  tabMe: 'Me',
+  screenFailed: 'This screen could not be loaded. Check the connection and try again.',
+  retry: 'Retry',
   keptFirst: 'At most {n} photos could be added; the first {n} were kept',
 };
 
+/** The language the platform speaks; views that read `labels()` follow its changes. */
+const language = ref('');
+
+/** Sets the platform's language and the document's ("en" or "zh-CN"). */
+export function setLabelLanguage(lang: string): void {
+  language.value = lang;
+  if (typeof document !== 'undefined') document.documentElement.lang = lang;
+}
+
 export function labels(): Labels {
-  const lang = typeof document !== 'undefined' ? document.documentElement.lang : '';
+  const lang = language.value || (typeof document !== 'undefined' ? document.documentElement.lang : '');
   return lang.toLowerCase().startsWith('en') ? en : cn;
 }
