@@ -212,7 +212,9 @@ export interface QrPayload {
 export async function issueQr(ctx: Context, uid: number | string, type: number | string, projectNo?: string): Promise<QrPayload> {
   const id = Number(uid);
   const kind = Number(type);
-  if (!Number.isSafeInteger(kind) || kind <= 0) throw new OperatorError('type is a request type such as 1010, 1020 or 2010');
+  if (!(Object.values(QR_TYPES) as number[]).includes(kind)) {
+    throw new OperatorError('type is 1010 (workload signature), 1020 (authorisation signature) or 2010 (photo)');
+  }
   const user = Number.isSafeInteger(id) ? await ctx.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst() : undefined;
   if (!user) throw new OperatorError(`no user ${uid}`);
   if (kind === QR_TYPES.authSign && !projectNo) throw new OperatorError('an authorisation request (1020) names a project');

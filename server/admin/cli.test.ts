@@ -109,6 +109,7 @@ describe('operator command line as a program', () => {
     ['a bad setting', ['users'], { PORT: 'eighty' }, /PORT/],
     ['a user id that is not a number', ['qrs', 'abc'], {}, /UID/],
     ['a missing argument', ['bind', 'someone'], {}, /usage: bind/],
+    ['an unknown request type', ['qr', '1', '1234'], {}, /1010 .*1020 .*2010/],
   ])('reports %s in one line and exits non-zero, with one JSON document under --json', (_label, argv, env, message) => {
     const text = exec(argv, env);
     expect(text.status).not.toBe(0);
