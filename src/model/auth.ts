@@ -79,18 +79,10 @@ function asText(v: unknown, fallback: string): string {
 }
 
 export class AuthModel extends Model {
-  /** Evaluated frame: A100 on failure, `out`, false on code 400. Gives the body (or null for false). */
-  private async evaluated(arg: WithInfo | RequestContext, run: () => Promise<ServiceAnswer>): Promise<Body | null> {
-    const res = await this.attempt(run);
-    if (!res) return null;
-    this.evaluate(arg, res);
-    const body = bodyOf(res);
-    if (!body) {
-      // an answer that is no envelope at all cannot be acted on
-      this.tipErr('A100');
-      return null;
-    }
-    return codeOf(body) === 400 ? null : body;
+  /** The evaluated call, with code 400 counted as a refusal: gives the body, or null. */
+  private async accepted(arg: WithInfo | RequestContext, run: () => Promise<ServiceAnswer>): Promise<Body | null> {
+    const body = await this.evaluated(arg, run);
+    return body && codeOf(body) !== 400 ? body : null;
   }
 
   /** True when the service accepts the stored token. Shows nothing. */
@@ -105,14 +97,14 @@ export class AuthModel extends Model {
 
   async accountCheck(arg: WithInfo<LoginInfo>): Promise<Body<AccountCheckData> | false> {
     this.record(arg);
-    return ((await this.evaluated(arg, () => this.deps.api.accountCheck(arg.info))) as unknown as Body<AccountCheckData> | null) ?? false;
+    return ((await this.accepted(arg, () => this.deps.api.accountCheck(arg.info))) as unknown as Body<AccountCheckData> | null) ?? false;
   }
 
   /** Signs in with the login form; true when signed in (and navigated). */
   async login(arg: WithInfo<LoginInfo>): Promise<boolean> {
     this.record(arg);
     this.showLoading('onLogin', true);
-    const body = await this.evaluated(arg, () => this.deps.api.login(arg.info));
+    const body = await this.accepted(arg, () => this.deps.api.login(arg.info));
     if (!body) return false;
     const data = body.data;
     if (!data || typeof data !== 'object') return false;
@@ -126,7 +118,7 @@ export class AuthModel extends Model {
   /** Signs out on the service, then on the phone. No navigation. */
   async logout(arg: RequestContext): Promise<boolean> {
     this.record(arg);
-    const body = await this.evaluated(arg, () => this.deps.api.logout());
+    const body = await this.accepted(arg, () => this.deps.api.logout());
     if (!body) return false;
     const vlth = this.ctx!.vlth;
     vlth.setStorageSync(TOKEN_KEY, '');
@@ -139,19 +131,19 @@ export class AuthModel extends Model {
 
   async register(arg: WithInfo<LoginInfo>): Promise<Body | false> {
     this.record(arg);
-    return (await this.evaluated(arg, () => this.deps.api.register(arg.info))) ?? false;
+    return (await this.accepted(arg, () => this.deps.api.register(arg.info))) ?? false;
   }
 
   async sms(arg: WithInfo<{ mobile: string; source: string; [k: string]: unknown }>): Promise<Body | false> {
     this.record(arg);
     this.showLoading('onSend', true);
-    return (await this.evaluated(arg, () => this.deps.api.sms(arg.info))) ?? false;
+    return (await this.accepted(arg, () => this.deps.api.sms(arg.info))) ?? false;
   }
 
   async email(arg: WithInfo<{ type: string; lang: string; email: string; source: string; [k: string]: unknown }>): Promise<Body | false> {
     this.record(arg);
     this.showLoading('onSend', true);
-    return (await this.evaluated(arg, () => this.deps.api.email(arg.info))) ?? false;
+    return (await this.accepted(arg, () => this.deps.api.email(arg.info))) ?? false;
   }
 
   /** Whether the user has already authorised the project. A refusal shows nothing. */

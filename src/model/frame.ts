@@ -1,7 +1,7 @@
 /** What every model shares: the context it records and the call frame around the service. */
 import type { Vlth } from '@/platform/types';
 import type { LanguageTable, TextKey } from '@/lang';
-import { errText, type ServiceAnswer, type ServiceApi } from '@/api';
+import { bodyOf, errText, type Body, type ServiceAnswer, type ServiceApi } from '@/api';
 import type { AppStore } from '@/store';
 import type { Conf } from '@/config';
 
@@ -64,5 +64,24 @@ export abstract class Model {
   protected evaluate(arg: RequestContext & object, res: ServiceAnswer): void {
     const { t, vlth } = this.ctx ?? arg;
     this.deps.api.out({ ...arg, t, vlth, res });
+  }
+
+  /**
+   * The evaluated call: records the context, runs the call, hands a completed
+   * answer to `out` and gives its body whatever its `code`. An answer that is
+   * no envelope at all cannot be acted on: it shows the network error and, like
+   * a call that did not complete, gives false.
+   */
+  protected async evaluated<D = Record<string, unknown>>(arg: RequestContext & object, run: () => Promise<ServiceAnswer>): Promise<Body<D> | false> {
+    this.record(arg);
+    const res = await this.attempt(run);
+    if (!res) return false;
+    this.evaluate(arg, res);
+    const body = bodyOf(res);
+    if (!body) {
+      this.tipErr('A100');
+      return false;
+    }
+    return body as Body<D>;
   }
 }

@@ -3,9 +3,9 @@
  * saving a signature, keeping the state's lists current, and a project's
  * photo collection.
  */
-import { bodyOf, codeOf, type Body, type ServiceAnswer } from '@/api';
+import { bodyOf, codeOf, type Body } from '@/api';
 import type { CollectImage, ProjectRecord, SignatureRecord } from './records';
-import { Model, type RequestContext, type WithInfo } from './frame';
+import { Model, type WithInfo } from './frame';
 
 export type { ProjectRecord, CollectImage, SignatureRecord } from './records';
 
@@ -39,21 +39,6 @@ export interface ProListInfo {
 
 export class ProModel extends Model {
   readonly statusIndex = statusIndex;
-
-  /** Evaluated frame: A100 on failure, `out`, then the body whatever its code. */
-  private async evaluated<D>(arg: WithInfo<unknown>, run: () => Promise<ServiceAnswer>): Promise<Body<D> | false> {
-    this.record(arg);
-    const res = await this.attempt(run);
-    if (!res) return false;
-    this.evaluate(arg, res);
-    const body = bodyOf(res);
-    if (!body) {
-      // an answer that is no envelope at all cannot be acted on
-      this.tipErr('A100');
-      return false;
-    }
-    return body as Body<D>;
-  }
 
   proList(arg: WithInfo<ProListInfo>): Promise<Body<ProListData> | false> {
     return this.evaluated<ProListData>(arg, () => this.deps.api.proList(arg.info));

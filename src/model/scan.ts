@@ -3,7 +3,7 @@
  * a signature. Both give the body whatever its `code`, or false when the
  * request did not complete.
  */
-import { bodyOf, type Body, type ServiceAnswer } from '@/api';
+import type { Body } from '@/api';
 import type { ProjectRecord } from './records';
 import { Model, type WithInfo } from './frame';
 
@@ -15,19 +15,6 @@ export interface ScanInfoData {
 }
 
 export class ScanModel extends Model {
-  private async evaluated<D>(arg: WithInfo<unknown>, run: () => Promise<ServiceAnswer>): Promise<Body<D> | false> {
-    this.record(arg);
-    const res = await this.attempt(run);
-    if (!res) return false;
-    this.evaluate(arg, res);
-    const body = bodyOf(res);
-    if (!body) {
-      this.tipErr('A100');
-      return false;
-    }
-    return body as Body<D>;
-  }
-
   /** Answers the request: `action` "sign", `qrId`, `uid`, `signImg`. */
   saveSign(arg: WithInfo<{ action: string; qrId: number | string; uid: number | string; signImg: string; [k: string]: unknown }>): Promise<Body<{ url?: string }> | false> {
     return this.evaluated(arg, () => this.deps.api.scan(arg.info));

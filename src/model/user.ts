@@ -39,14 +39,8 @@ export class UserModel extends Model {
   async update(arg: WithInfo<UpdateRequest>): Promise<Body | false> {
     this.record(arg);
     this.showLoading('loading', false);
-    const res = await this.attempt(() => this.deps.api.updateUserInfo(arg.info));
-    if (!res) return false;
-    this.evaluate(arg, res);
-    const body = bodyOf(res);
-    if (!body) {
-      this.tipErr('A100');
-      return false;
-    }
+    const body = await this.evaluated(arg, () => this.deps.api.updateUserInfo(arg.info));
+    if (!body) return false;
     if (codeOf(body) !== 200) return false;
     this.deps.api.tips(this.text('success'), 'success');
     this.deps.store.commit('auth/updateUserInfo', arg.info);
@@ -61,29 +55,15 @@ export class UserModel extends Model {
   async upload(arg: RequestContext & { options: UserUploadOptions }): Promise<Body<{ url?: string; [k: string]: unknown }> | false> {
     this.record(arg);
     this.showLoading('uploading', true);
-    const res = await this.attempt(() => this.deps.api.upload(arg.options));
-    if (!res) return false;
-    this.evaluate(arg, res);
-    const body = bodyOf(res);
-    if (!body) {
-      this.tipErr('A100');
-      return false;
-    }
-    return body as Body<{ url?: string }>;
+    return this.evaluated<{ url?: string; [k: string]: unknown }>(arg, () => this.deps.api.upload(arg.options));
   }
 
   /** A plain post to the upload path. */
   async upload2(arg: WithInfo): Promise<Body | false> {
     this.record(arg);
     this.showLoading('loading', true);
-    const res = await this.attempt(() => this.deps.api.upload2(arg.info));
-    if (!res) return false;
-    this.evaluate(arg, res);
-    const body = bodyOf(res);
-    if (!body) {
-      this.tipErr('A100');
-      return false;
-    }
+    const body = await this.evaluated(arg, () => this.deps.api.upload2(arg.info));
+    if (!body) return false;
     return codeOf(body) === 400 ? false : body;
   }
 }
