@@ -9,7 +9,7 @@ import type { Query } from '@/app/page';
 import { buildPageUrl } from '@/platform/paths';
 import type { ProjectRecord, SignatureRecord } from '@/model/records';
 import { sameId } from '@/model/records';
-import { exportSize, SignatureInk, SIGN_CANVAS_ID, type Point } from '@/components/common/sign/pad';
+import { exportSize, saveDrawing, SignatureInk, SIGN_CANVAS_ID, type Point } from '@/components/common/sign/pad';
 import { isOk, listOf, toId, parsePids } from '@/components/common/sign/answers';
 
 export type SignType = 'sign_auth' | 'sign_workload';
@@ -240,33 +240,20 @@ export function createSignnamePage(app: AppServices) {
     return '';
   }
 
-  async function saveCanvas(): Promise<void> {
-    if (data.saving) return;
-    const problem = saveProblem();
-    if (problem) {
-      app.tips(problem);
-      return;
-    }
-    data.saving = true;
-    try {
-      const path = await pad!.export(data.canvasw, data.canvash);
-      if (!path) return;
-      const answer = await vlth.showModal({ title: t.value.tips, content: t.value.isConfrimSave });
-      if (!answer.confirm) return;
-      await saveSign(path);
-    } finally {
-      data.saving = false;
-    }
+  function saveCanvas(): Promise<void> {
+    return saveDrawing({
+      vlth,
+      ink: pad,
+      state: data,
+      problem: saveProblem,
+      tip: (text, icon) => app.tips(text, icon),
+      texts: { title: t.value.tips, confirm: t.value.isConfrimSave, fail: t.value.fail },
+      send: saveSign,
+    });
   }
 
-  async function saveSign(path: string): Promise<void> {
-    let image: string;
-    try {
-      image = await vlth.fileToBase64(path);
-    } catch {
-      app.tips(t.value.fail, 'none');
-      return;
-    }
+  /** Sends the signature record with the signature (Base64 image). */
+  async function saveSign(image: string): Promise<void> {
     data.info.signImg = image;
     data.info.uid = auth.userInfo.id;
     const authorisation = !isWorkload.value;

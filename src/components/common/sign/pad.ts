@@ -114,3 +114,51 @@ export class SignatureInk {
     }
   }
 }
+
+/** What one screen's Save brings to the steps every signature canvas shares. */
+export interface SaveDrawing {
+  vlth: Vlth;
+  /** The canvas's drawing; none while the canvas is not on the screen. */
+  ink: SignatureInk | null;
+  /** The screen's state: `saving` is up while a Save runs; the size of the exported image. */
+  state: { saving: boolean; canvasw: number; canvash: number };
+  /** The first thing that keeps Save from going on, as a text to show; "" when nothing does. */
+  problem(): string;
+  tip(text: string, icon?: 'none'): void;
+  /** The confirmation's title and question, and the text shown when the image cannot be read. */
+  texts: { title: string; confirm: string; fail: string };
+  /** Sends the signature (the image as Base64 text) once the participant has confirmed. */
+  send(image: string): Promise<void>;
+}
+
+/**
+ * Save on a signature canvas: one at a time; the screen's checks first; then
+ * the canvas is exported, the participant confirms, and the image is read and
+ * handed to `send`. A failed export or a declined confirmation ends it quietly.
+ */
+export async function saveDrawing(s: SaveDrawing): Promise<void> {
+  if (s.state.saving) return;
+  const problem = s.problem();
+  if (problem) {
+    s.tip(problem);
+    return;
+  }
+  if (!s.ink) return;
+  s.state.saving = true;
+  try {
+    const path = await s.ink.export(s.state.canvasw, s.state.canvash);
+    if (!path) return;
+    const answer = await s.vlth.showModal({ title: s.texts.title, content: s.texts.confirm });
+    if (!answer.confirm) return;
+    let image: string;
+    try {
+      image = await s.vlth.fileToBase64(path);
+    } catch {
+      s.tip(s.texts.fail, 'none');
+      return;
+    }
+    await s.send(image);
+  } finally {
+    s.state.saving = false;
+  }
+}

@@ -6,7 +6,7 @@
 import { computed, markRaw, reactive } from 'vue';
 import { currentTable, requestContext, type AppServices } from '@/app/services';
 import { buildPageUrl } from '@/platform/paths';
-import { exportSize, SignatureInk, SIGN_CANVAS_ID, type Point } from './pad';
+import { exportSize, saveDrawing, SignatureInk, SIGN_CANVAS_ID, type Point } from './pad';
 import { isOk, listOf, toNumber } from './answers';
 
 /** A scanned request for an authorisation signature. */
@@ -117,32 +117,20 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
     return '';
   }
 
-  async function saveCanvas(): Promise<void> {
-    if (data.saving) return;
-    const problem = saveProblem();
-    if (problem) {
-      app.tips(problem);
-      return;
-    }
-    data.saving = true;
-    try {
-      const path = await pad.export(data.canvasw, data.canvash);
-      if (!path) return;
-      const answer = await vlth.showModal({ title: t.value.tips, content: t.value.isConfrimSave });
-      if (answer.confirm) await saveSign(path);
-    } finally {
-      data.saving = false;
-    }
+  function saveCanvas(): Promise<void> {
+    return saveDrawing({
+      vlth,
+      ink: pad,
+      state: data,
+      problem: saveProblem,
+      tip: (text, icon) => app.tips(text, icon),
+      texts: { title: t.value.tips, confirm: t.value.isConfrimSave, fail: t.value.fail },
+      send: saveSign,
+    });
   }
 
-  async function saveSign(path: string): Promise<void> {
-    let image: string;
-    try {
-      image = await vlth.fileToBase64(path);
-    } catch {
-      app.tips(t.value.fail, 'none');
-      return;
-    }
+  /** Answers the request with the signature (Base64 image). */
+  async function saveSign(image: string): Promise<void> {
     data.signImg = image;
     const res = await app.m.scan.saveSign({
       ...requestContext(app),
