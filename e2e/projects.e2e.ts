@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, screenshot, startSystem, type System } from './support';
+import { launchBrowser, openPhone, screenshot, startSystem, swipe, type System } from './support';
 import type { TestServer } from '../server/testing';
 import { makePng } from '../server/testing/images';
 
@@ -197,6 +197,25 @@ describe('my projects', () => {
       swiper.scrollTo({ left: swiper.clientWidth });
     });
     await wait(() => tabs.nth(1).getAttribute('aria-selected')).toBe('true');
+
+    // a finger swipe that starts right after a tab tap is not swallowed: the page it
+    // lands on and the active tab agree
+    await tabs.nth(0).click();
+    await page.waitForTimeout(100);
+    const box = (await on(page, 'pro-tab-0').boundingBox())!;
+    await swipe(page, box.x + box.width - 20, box.x + 40, box.y + box.height / 2);
+    const pageShown = () =>
+      on(page, 'pro-tab-0').evaluate((el) => {
+        const swiper = el.closest('.vlth-swiper')!;
+        return Math.round(swiper.scrollLeft / swiper.clientWidth);
+      });
+    await page.waitForTimeout(600);
+    await wait(async () => {
+      const selected = await tabs.evaluateAll((all) => all.findIndex((t) => t.getAttribute('aria-selected') === 'true'));
+      return (await pageShown()) === selected ? selected : -1;
+    }).toBeGreaterThanOrEqual(0);
+    if ((await tabs.nth(1).getAttribute('aria-selected')) !== 'true') await tabs.nth(1).click();
+    await wait(() => rows(page, 1).count()).toBe(3);
 
     // an authorised project opens its agreement
     await rows(page, 1).first().click();
