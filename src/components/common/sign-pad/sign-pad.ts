@@ -1,0 +1,15 @@
+/** What a screen hands to the signature canvas view: the drawing, the agreement tick and Save. */
+import type { Point } from '@/components/common/sign/pad';
+
+export interface SignPadControl {
+  canvasId: string;
+  canvasScope: object;
+  data: { agree: boolean; saving: boolean };
+  start(p: Point): void;
+  move(p: Point): void;
+  end(): void;
+  setAgree(): void;
+  showAgree(): void;
+  clearCanvas(): void;
+  saveCanvas(): Promise<void>;
+}
