@@ -20,6 +20,34 @@ describe('swiper-tab-head', () => {
   });
 });
 
+describe('swiper-tab-head from the keyboard', () => {
+  it.each([
+    [1, 'ArrowRight', 2],
+    [1, 'ArrowLeft', 0],
+    [2, 'Home', 0],
+    [0, 'End', 2],
+  ])('from tab %i, %s reports tab %i', async (from, key, to) => {
+    const w = mount(SwiperTabHead, { props: { tabBars, tabIndex: from } });
+    await w.find('[role=tablist]').trigger('keydown', { key });
+    expect(w.emitted('tabtap')).toEqual([[to]]);
+  });
+
+  it.each([
+    [2, 'ArrowRight'],
+    [0, 'ArrowLeft'],
+    [0, 'Enter'],
+  ])('from tab %i, %s reports nothing', async (from, key) => {
+    const w = mount(SwiperTabHead, { props: { tabBars, tabIndex: from } });
+    await w.find('[role=tablist]').trigger('keydown', { key });
+    expect(w.emitted('tabtap')).toBeUndefined();
+  });
+
+  it('only the active tab is in the tab order', () => {
+    const w = mount(SwiperTabHead, { props: { tabBars, tabIndex: 1 } });
+    expect(w.findAll('[role=tab]').map((t) => t.attributes('tabindex'))).toEqual(['-1', '0', '-1']);
+  });
+});
+
 describe('load-more and no-thing', () => {
   it('load-more shows its line; no-thing shows the empty-state picture', () => {
     expect(mount(LoadMore, { props: { loadtext: '上拉加载更多' } }).text()).toBe('上拉加载更多');
