@@ -9,6 +9,8 @@
  * tell whether anything has been drawn since the last clear.
  */
 import type { DrawingContext, Vlth } from '@/platform/types';
+import type { AppServices } from '@/app/services';
+import type { LanguageTable } from '@/lang';
 
 export interface Point {
   x: number;
@@ -117,16 +119,12 @@ export class SignatureInk {
 
 /** What one screen's Save brings to the steps every signature canvas shares. */
 export interface SaveDrawing {
-  vlth: Vlth;
   /** The canvas's drawing; none while the canvas is not on the screen. */
   ink: SignatureInk | null;
   /** The screen's state: `saving` is up while a Save runs; the size of the exported image. */
   state: { saving: boolean; canvasw: number; canvash: number };
   /** The first thing that keeps Save from going on, as a text to show; "" when nothing does. */
   problem(): string;
-  tip(text: string, icon?: 'none'): void;
-  /** The confirmation's title and question, and the text shown when the image cannot be read. */
-  texts: { title: string; confirm: string; fail: string };
   /** Sends the signature (the image as Base64 text) once the participant has confirmed. */
   send(image: string): Promise<void>;
 }
@@ -136,11 +134,11 @@ export interface SaveDrawing {
  * the canvas is exported, the participant confirms, and the image is read and
  * handed to `send`. A failed export or a declined confirmation ends it quietly.
  */
-export async function saveDrawing(s: SaveDrawing): Promise<void> {
+export async function saveDrawing(app: Pick<AppServices, 'vlth' | 'tips'>, t: LanguageTable, s: SaveDrawing): Promise<void> {
   if (s.state.saving) return;
   const problem = s.problem();
   if (problem) {
-    s.tip(problem);
+    app.tips(problem);
     return;
   }
   if (!s.ink) return;
@@ -148,13 +146,13 @@ export async function saveDrawing(s: SaveDrawing): Promise<void> {
   try {
     const path = await s.ink.export(s.state.canvasw, s.state.canvash);
     if (!path) return;
-    const answer = await s.vlth.showModal({ title: s.texts.title, content: s.texts.confirm });
+    const answer = await app.vlth.showModal({ title: t.tips, content: t.isConfrimSave });
     if (!answer.confirm) return;
     let image: string;
     try {
-      image = await s.vlth.fileToBase64(path);
+      image = await app.vlth.fileToBase64(path);
     } catch {
-      s.tip(s.texts.fail, 'none');
+      app.tips(t.fail, 'none');
       return;
     }
     await s.send(image);

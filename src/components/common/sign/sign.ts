@@ -118,15 +118,7 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
   }
 
   function saveCanvas(): Promise<void> {
-    return saveDrawing({
-      vlth,
-      ink: pad,
-      state: data,
-      problem: saveProblem,
-      tip: (text, icon) => app.tips(text, icon),
-      texts: { title: t.value.tips, confirm: t.value.isConfrimSave, fail: t.value.fail },
-      send: saveSign,
-    });
+    return saveDrawing(app, t.value, { ink: pad, state: data, problem: saveProblem, send: saveSign });
   }
 
   /** Answers the request with the signature (Base64 image). */
