@@ -6,6 +6,7 @@
 import { computed, reactive } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
 import { codeOf } from '@/api';
+import { replacePhoto } from '../shared/photo';
 import { textOf, type LanguageTable } from '@/lang';
 
 export const FRONT_PLACEHOLDER = '/static/icon/idcard-front.png';
@@ -56,20 +57,14 @@ export function createUserIdcardPage(app: AppServices) {
     };
   }
 
-  async function upload(field: PhotoField): Promise<void> {
-    const paths = await vlth.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] });
-    const path = paths?.[0];
-    if (!path) return;
-    // a failed upload of a new photo keeps the one the form had (or its placeholder)
-    const before = data.form[field];
-    data.form[field] = path;
-    const res = await app.m.user.upload({
-      ...ctx(),
-      options: { filePath: path, name: 'file', formData: { source: store.auth.source, fileInfo: '' } },
+  function upload(field: PhotoField): Promise<void> {
+    return replacePhoto(app, ctx, {
+      get: () => data.form[field],
+      set: (src) => {
+        data.form[field] = src;
+      },
+      placeholder: PLACEHOLDERS[field],
     });
-    const url = res && codeOf(res) === 200 ? res.data?.url : undefined;
-    data.form[field] = typeof url === 'string' && url ? url : before || PLACEHOLDERS[field];
-    vlth.hideLoading();
   }
 
   /** The messages of the form, in order; the first is shown. */

@@ -12,6 +12,7 @@ import { codeOf, errText } from '@/api';
 import type { LanguageTable } from '@/lang';
 import { sameId } from '@/model/records';
 import { CHINA_ID, areaKeyOf, countryChoices, indexOfCountry, isChina } from '../auth/country-choice';
+import { replacePhoto } from '../shared/photo';
 
 export const PORTRAIT_PLACEHOLDER = '/static/icon/upload.png';
 export const SIGN_TAB = '/pages/signname/signname';
@@ -162,20 +163,13 @@ export function createUserInfoPage(app: AppServices) {
     data.form.country_id = c.id;
   }
 
-  async function uploadPortrait(): Promise<void> {
-    const paths = await vlth.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] });
-    const path = paths?.[0];
-    if (!path) return;
-    // a failed upload of a new picture must not cost the portrait the profile already has
-    const before = data.form.pic;
-    data.form.pic = path;
-    const res = await app.m.user.upload({
-      ...ctx(),
-      options: { filePath: path, name: 'file', formData: { source: store.auth.source, fileInfo: '' } },
+  function uploadPortrait(): Promise<void> {
+    return replacePhoto(app, ctx, {
+      get: () => data.form.pic,
+      set: (src) => {
+        data.form.pic = src;
+      },
     });
-    const url = res && codeOf(res) === 200 ? res.data?.url : undefined;
-    data.form.pic = typeof url === 'string' && url ? url : before;
-    vlth.hideLoading();
   }
 
   /** The required rules; every failing one shows its message, in order. True when all pass. */
