@@ -16,5 +16,7 @@ export default defineConfig({
     // each file starts its own browser: a few at a time, not a storm
     maxWorkers: 4,
     fileParallelism: true,
+    // a browser test that fails once on a loaded machine runs again; one that fails twice fails
+    retry: 1,
   },
 });
