@@ -32,8 +32,8 @@ let bodies = 0;
 async function measure(name: string, url: string, opts: { body: string; headers?: Record<string, string> }): Promise<Figure> {
   const bodyFile = join(scratch, `body-${++bodies}.json`);
   writeFileSync(bodyFile, opts.body);
-  const spec = { url, method: 'POST', headers: { 'content-type': 'application/json', ...(opts.headers ?? {}) }, bodyFile, connections, duration: seconds };
-  const { stdout } = await run(process.execPath, [new URL('./server-load.mjs', import.meta.url).pathname, JSON.stringify(spec)], {
+  const plan = { url, method: 'POST', headers: { 'content-type': 'application/json', ...(opts.headers ?? {}) }, bodyFile, connections, duration: seconds };
+  const { stdout } = await run(process.execPath, [new URL('./server-load.mjs', import.meta.url).pathname, JSON.stringify(plan)], {
     timeout: (seconds + 30) * 1000,
   });
   const r = JSON.parse(stdout) as { rps: number; p99: number; errors: number };
