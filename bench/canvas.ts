@@ -38,31 +38,45 @@ const label: Record<Kind, string> = {
   bare: 'dispatch alone (no listener)',
 };
 
-async function measure(kind: Kind, moves: number) {
-  const runs: { usPerMove: number; paintMs: number }[] = [];
+type Run = { usPerMove: number; paintMs: number };
+const once = (kind: Kind, moves: number): Promise<Run> =>
+  page.evaluate(([k, n]) => (window as any).__bench.run(k, n), [kind, moves] as const);
+
+/**
+ * Rounds go round-robin over the contenders, so a disturbance (a collection, another
+ * process) falls on all of them alike rather than on whichever runs first.
+ */
+async function measureAll(kinds: Kind[], moves: number): Promise<Map<Kind, { us: number; paint: number }>> {
   // one round unmeasured, so every contender runs warmed up
-  await page.evaluate(([k, n]) => (window as any).__bench.run(k, n), [kind, moves] as const);
-  for (let i = 0; i < ROUNDS; i++) {
-    runs.push(await page.evaluate(([k, n]) => (window as any).__bench.run(k, n), [kind, moves] as const));
-  }
+  for (const k of kinds) await once(k, moves);
+  const runs = new Map<Kind, Run[]>(kinds.map((k) => [k, []]));
+  for (let i = 0; i < ROUNDS; i++) for (const k of kinds) runs.get(k)!.push(await once(k, moves));
   const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   // the least disturbed round for the cost per move; the typical one for the wait until painted
-  return { us: Math.min(...runs.map((r) => r.usPerMove)), paint: median(runs.map((r) => r.paintMs)) };
+  return new Map(
+    kinds.map((k) => {
+      const r = runs.get(k)!;
+      return [k, { us: Math.min(...r.map((x) => x.usPerMove)), paint: median(r.map((x) => x.paintMs)) }];
+    }),
+  );
 }
 
-console.log(`\nCanvas pointer-move cost, Chromium ${browser.version()}, 375 × 200 canvas at device pixel ratio 2, best of ${ROUNDS} rounds per move, median until painted\n`);
+console.log(`\nCanvas pointer-move cost, Chromium ${browser.version()}, 375 × 200 canvas at device pixel ratio 2, best of ${ROUNDS} round-robin rounds per move, median until painted\n`);
 console.log(`  load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} on ${cpus().length} cores (figures swing with load)\n`);
 console.log(`  ${'moves'.padStart(6)}  ${'µs / move'.padStart(10)}  ${'above dispatch'.padStart(14)}  ${'until painted'.padStart(14)}  what`);
 let ours10k = NaN;
 let above10k = NaN;
 for (const moves of [1000, 10000]) {
-  const bare = await measure('bare', moves);
-  for (const kind of ['ours', 'direct', 'floor', 'pad', 'pad-defaults', 'naive', 'bare'] as Kind[]) {
-    if (kind === 'naive' && moves > 1000) {
+  const kinds: Kind[] = ['ours', 'direct', 'floor', 'pad', 'pad-defaults', 'naive', 'bare'];
+  // the growing path grows with the square of the moves: measured at 1 000 only
+  const results = await measureAll(kinds.filter((k) => k !== 'naive' || moves <= 1000), moves);
+  const bare = results.get('bare')!;
+  for (const kind of kinds) {
+    const r = results.get(kind);
+    if (!r) {
       console.log(`  ${String(moves).padStart(6)}  ${'—'.padStart(10)}  ${'—'.padStart(14)}  ${'—'.padStart(14)}  ${label[kind]}: skipped (grows with the square of the moves)`);
       continue;
     }
-    const r = kind === 'bare' ? bare : await measure(kind, moves);
     const above = Math.max(0, r.us - bare.us);
     if (kind === 'ours' && moves === 10000) {
       ours10k = r.us;
