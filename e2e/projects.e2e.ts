@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, screenshot, startSystem, swipe, type System } from './support';
+import { layoutProblems } from './support/layout';
 import type { TestServer } from '../server/testing';
 import { makePng } from '../server/testing/images';
 
@@ -73,31 +74,6 @@ async function tool(page: Page, label: string): Promise<void> {
 
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.indicator__text', { hasText: text }).first().waitFor({ state: 'visible' });
-}
-
-/** The visible screen fits the phone: nothing wider than the window, no text cut, nothing under 12 px. */
-async function layoutProblems(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const screen = document.querySelector('.screen--active');
-    if (!screen) return ['no active screen'];
-    const width = document.documentElement.clientWidth;
-    const problems: string[] = [];
-    for (const el of Array.from(screen.querySelectorAll<HTMLElement>('*'))) {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-      if (el.closest('select, option, .vlth-swiper-item:not(:first-child)')) continue;
-      // pages of the swiper beside the current one lie outside the window by design
-      if (el.closest('.vlth-swiper') && (r.left >= width - 0.5 || r.right <= 0.5)) continue;
-      if (r.right > width + 0.5 || r.left < -0.5) problems.push(`${el.className || el.tagName} sticks out (${r.left}..${r.right})`);
-      const style = getComputedStyle(el);
-      const text = Array.from(el.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim());
-      if (text && style.overflow !== 'visible' && el.scrollWidth > el.clientWidth + 1 && style.textOverflow !== 'ellipsis') {
-        problems.push(`${el.className || el.tagName} clips "${el.textContent!.trim().slice(0, 30)}"`);
-      }
-      if (text && parseFloat(style.fontSize) < 12) problems.push(`${el.className || el.tagName} text below 12 px`);
-    }
-    return problems;
-  });
 }
 
 async function look(page: Page, name: string): Promise<void> {
