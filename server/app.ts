@@ -13,6 +13,7 @@ import { authRoutes } from './routes/auth';
 import { userRoutes } from './routes/user';
 import { projectRoutes } from './routes/project';
 import { scanRoutes } from './routes/scan';
+import { accountRoutes } from './routes/account';
 import { isStoredName } from './storage';
 
 export const PARTNER_DIR = fileURLToPath(new URL('./partner/', import.meta.url));
@@ -163,6 +164,7 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
   userRoutes(app, ctx);
   projectRoutes(app, ctx);
   scanRoutes(app, ctx);
+  accountRoutes(app, ctx);
 
   app.get('/files/:name', async (req, reply) => {
     const { name } = req.params as { name: string };

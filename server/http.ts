@@ -33,6 +33,8 @@ export const OPEN_OPERATIONS: ReadonlySet<string> = new Set([
   '/api/user/sms',
   '/api/user/email',
   '/api/user/project/isauthed',
+  '/api/auth/password/code',
+  '/api/auth/password/reset',
 ]);
 
 const authOf = new WeakMap<FastifyRequest, Auth>();

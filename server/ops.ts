@@ -1,9 +1,9 @@
 /** Operator actions: the command line and the test helpers both call these. */
-import type { Kysely } from 'kysely';
 import type { Context } from './context';
-import type { Database } from './db/types';
-import { hashPassword, newUuid, randomName, sha256 } from './lib/secrets';
-import { normalizeAccount, QR_TYPES, EMAIL } from './domain';
+import { hashPassword, randomName, sha256 } from './lib/secrets';
+import { message } from './lib/messages';
+import { CHINA, normalizeAccount, QR_TYPES } from './domain';
+import { createAccount, newUserRow, passwordProblem, replacePassword } from './domain/accounts';
 
 export class OperatorError extends Error {}
 
@@ -79,23 +79,10 @@ async function accountByName(ctx: Context, account: string) {
   return ctx.db.selectFrom('accounts').selectAll().where('name', '=', normalizeAccount(account)).executeTakeFirst();
 }
 
-async function insertUser(
-  db: Kysely<Database>,
-  accountId: number,
-  name: string,
-  countryId: number,
-  now: number,
-  extra: Partial<Record<string, string | number>> = {},
-) {
-  const row = await db
-    .insertInto('users')
-    .values({
-      uuid: newUuid(), account_id: accountId, name: name.trim(), birthday: '', gender: 0, idcard_no: '', idcard_img: '', idcard_back_img: '',
-      pic: '', contact_info: '', country_id: countryId, state_id: 0, city_id: 0, status: 1, created_at: now, updated_at: now, ...extra,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+/** The operator's refusal of a password that registration would refuse. */
+function checkOperatorPassword(password: string): void {
+  const problem = passwordProblem(password);
+  if (problem) throw new OperatorError(message('en', problem));
 }
 
 /** Creates an account with its first user (what registration does, without a code). */
@@ -108,20 +95,13 @@ export async function addAccount(
 ): Promise<UserSummary> {
   const n = normalizeAccount(account);
   if (!n) throw new OperatorError('an account needs a name (mobile number or e-mail address)');
-  if (password.length < 8) throw new OperatorError('a password has at least 8 characters');
+  checkOperatorPassword(password);
   if (await accountByName(ctx, n)) throw new OperatorError(`account ${n} exists already`);
-  const isEmail = EMAIL.test(n);
-  const country = options.countryId ?? 44;
-  const hash = await hashPassword(password);
-  const id = await ctx.db.transaction().execute(async (tx) => {
-    const acc = await tx
-      .insertInto('accounts')
-      .values({ name: n, password_hash: hash, mobile: isEmail ? '' : n, email: isEmail ? n : '', country_id: country, created_at: ctx.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return insertUser(tx, acc.id, name, country, ctx.now());
-  });
-  return (await users(ctx, n)).find((u) => u.id === id)!;
+  const passwordHash = await hashPassword(password);
+  const { userId } = await ctx.db
+    .transaction()
+    .execute((tx) => createAccount(tx, { name: n, passwordHash, countryId: options.countryId ?? CHINA, userName: name, now: ctx.now() }));
+  return (await users(ctx, n)).find((u) => u.id === userId)!;
 }
 
 /** Adds a further user (a minor, say) to an existing account. */
@@ -129,20 +109,17 @@ export async function addUser(ctx: Context, account: string, name: string): Prom
   const acc = await accountByName(ctx, account);
   if (!acc) throw new OperatorError(`no account ${account}`);
   if (!name.trim()) throw new OperatorError('a user needs a name');
-  const id = await insertUser(ctx.db, acc.id, name, acc.country_id, ctx.now());
+  const row = await ctx.db.insertInto('users').values(newUserRow(acc.id, name, acc.country_id, ctx.now())).returning('id').executeTakeFirstOrThrow();
+  const id = row.id;
   return (await users(ctx, acc.name)).find((u) => u.id === id)!;
 }
 
+/** A new password; it ends every sign-in made with the old one. */
 export async function setPassword(ctx: Context, account: string, password: string): Promise<void> {
   const acc = await accountByName(ctx, account);
   if (!acc) throw new OperatorError(`no account ${account}`);
-  if (password.length < 8) throw new OperatorError('a password has at least 8 characters');
-  const hash = await hashPassword(password);
-  await ctx.db.transaction().execute(async (tx) => {
-    await tx.updateTable('accounts').set({ password_hash: hash }).where('id', '=', acc.id).execute();
-    // a new password ends every sign-in made with the old one
-    await tx.updateTable('tokens').set({ revoked_at: ctx.now() }).where('account_id', '=', acc.id).where('revoked_at', 'is', null).execute();
-  });
+  checkOperatorPassword(password);
+  await replacePassword(ctx, acc.id, password);
 }
 
 export async function users(ctx: Context, account?: string): Promise<UserSummary[]> {
