@@ -119,6 +119,47 @@ describe('projects', () => {
   });
 });
 
+describe('project list pages', () => {
+  const list = (api: ApiClient, fields: Record<string, unknown>) => api.post('/api/user/project/list', { status: 0, ...fields });
+  const ids = (r: { data: { list: Array<{ id: number }> } }) => r.data.list.map((e) => e.id);
+
+  it('keeps one order: the pages put together are the whole list, newest first, each entry once', async () => {
+    const { api, user } = await participant();
+    for (let i = 0; i < 25; i++) await s.bind(user.id, (await project()).project_no, i % 5 === 0 ? 1 : 0);
+    const all = ids(await list(api, { uid: user.id }));
+    expect(all).toHaveLength(20);
+    expect(all).toEqual([...all].sort((a, b) => b - a));
+    const byPage = [];
+    for (const page of [1, 2, 3]) byPage.push(...ids(await list(api, { uid: user.id, page })));
+    expect(byPage).toEqual(all);
+    const byLast = [];
+    for (let last = 0, page = 1; page <= 3; page++) {
+      const r = await list(api, { uid: user.id, page, last_id: last || undefined });
+      expect(r.data).toMatchObject({ page, page_size: 10 });
+      byLast.push(...ids(r));
+      last = byLast[byLast.length - 1];
+    }
+    expect(byLast).toEqual(all);
+  });
+
+  it('after the last entry held, a project joined meanwhile shows no entry twice and skips none', async () => {
+    const { api, user } = await participant();
+    for (let i = 0; i < 12; i++) await s.bind(user.id, (await project()).project_no, 0);
+    const first = ids(await list(api, { uid: user.id, page: 1 }));
+    const joined = await project();
+    await api.post('/api/user/project/bind', { uid: user.id, project_no: joined.project_no });
+    const second = ids(await list(api, { uid: user.id, page: 2, last_id: first[first.length - 1] }));
+    expect(second).toHaveLength(2);
+    expect(first.filter((id) => second.includes(id))).toEqual([]);
+    expect(ids(await list(api, { uid: user.id, page: 1 }))[0]).toBeGreaterThan(first[0]);
+  });
+
+  it.each([['-3'], ['x'], [1.5]])('refuses last_id %s naming the field', async (lastId) => {
+    const { api, user } = await participant();
+    expect(await list(api, { uid: user.id, page: 2, last_id: lastId })).toMatchObject({ code: 400, errCode: 'A2000', msg: expect.stringContaining('last_id') });
+  });
+});
+
 describe('signatures', () => {
   it('an authorisation moves its entry to status 1 and binds the consent to the agreement text', async () => {
     const { api, user } = await participant('Signer');

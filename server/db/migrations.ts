@@ -150,16 +150,36 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/** Indexes the lookups need: a signature by its image, sign-ins by account, requests by user, list pages. */
+const queryIndexes: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.createIndex('signatures_file').on('signatures').column('file_id').execute();
+    await db.schema.createIndex('tokens_account').on('tokens').column('account_id').execute();
+    await db.schema.createIndex('qr_requests_user').on('qr_requests').column('user_id').execute();
+    // a page of the project list is a range of one user's entries, newest first, with or without a status
+    await db.schema.createIndex('bindings_user_status_id').on('bindings').columns(['user_id', 'status', 'id']).execute();
+    await db.schema.createIndex('bindings_user_id').on('bindings').columns(['user_id', 'id']).execute();
+    await db.schema.dropIndex('bindings_user_status').execute();
+  },
+};
+
+/**
+ * Each step has its own numbered name and is never edited once landed; steps added on parallel branches
+ * merge by taking both entries (the migrator runs any step it has not run yet, whatever its place).
+ */
 class Provider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect) };
+    return {
+      '0001_initial': initial(this.dialect),
+      '0002_query_indexes': queryIndexes,
+    };
   }
 }
 
 /** `schema` (PostgreSQL): keep the migration bookkeeping in that schema, beside the tables. */
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider: new Provider(dialect), ...(schema ? { migrationTableSchema: schema } : {}) });
+  const migrator = new Migrator({ db, provider: new Provider(dialect), allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

@@ -6,6 +6,7 @@ import { ok, refuse } from '../lib/envelope';
 import { decodeBase64Image, formatSize } from '../lib/images';
 import { authenticate, idOf, ownUid, requestLang, type Auth } from '../http';
 import { body, intish, str, text } from '../schemas';
+import { isPaged, projectList } from '../projects/list';
 import {
   LIST_STATUSES, PAGE_SIZE, PHOTO_DELETED, PHOTO_LIMIT, PHOTO_STORED, agreementDigest, isOwnFileUrl, keepingImageOnlyIf, projectListQuery, storeImage,
 } from '../domain';
@@ -59,20 +60,16 @@ export function projectRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post(
     '/api/user/project/list',
-    { schema: { body: body({ uid: intish, status: intish, page: intish, account_id: intish }) } },
+    { schema: { body: body({ uid: intish, status: intish, page: intish, last_id: intish, account_id: intish }) } },
     async (req) => {
       const auth = await authenticate(ctx, req);
       const b = req.body as Record<string, unknown>;
       const uid = ownUid(auth, b.uid);
       const status = positiveId(b.status, 'status');
       if (status !== undefined && !(LIST_STATUSES as readonly number[]).includes(status)) refuse('paramErrorField', 'A2000', { field: 'status' });
-      const page = positiveId(b.page, 'page');
-      let q = projectListQuery(ctx).where('bindings.user_id', '=', uid);
-      if (status !== undefined) q = q.where('bindings.status', '=', status);
-      q = q.orderBy('bindings.id', 'desc');
-      if (page) q = q.limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE);
-      const list = await q.execute();
-      return ok(page ? { list, page, page_size: PAGE_SIZE } : { list }, requestLang(req));
+      const request = { userId: uid, status, page: positiveId(b.page, 'page'), lastId: positiveId(b.last_id, 'last_id') };
+      const list = await projectList(ctx, request);
+      return ok(isPaged(request) ? { list, page: request.page, page_size: PAGE_SIZE } : { list }, requestLang(req));
     },
   );
 

@@ -1,0 +1,47 @@
+/**
+ * A participant's project list, newest entry first. Entries are ordered by the binding's id, which is
+ * unique and only grows, so the order never changes between two requests and an entry joined while the
+ * participant pages lands in front of the first page rather than pushing an entry onto the next one.
+ *
+ * A page is found by its ids alone on the (user, status, id) index, then only its ten entries are read
+ * with their projects: the entries before the page are never joined or read, so page 1 000 costs about
+ * what page 1 does. A caller that names the last entry it holds (`lastId`) gets the entries after it,
+ * a seek on the same index whatever the page.
+ */
+import type { Context } from '../context';
+import { PAGE_SIZE, projectListQuery } from '../domain';
+
+export interface ListRequest {
+  userId: number;
+  status?: number;
+  /** 1-based page of PAGE_SIZE entries. */
+  page?: number;
+  /** The binding id of the last entry the caller already shows: the page holds the entries after it. */
+  lastId?: number;
+}
+
+/** The ids of one page, read from the index only. */
+export function pageIdsQuery(ctx: Context, r: ListRequest) {
+  let q = ctx.db.selectFrom('bindings').select('id').where('user_id', '=', r.userId);
+  if (r.status !== undefined) q = q.where('status', '=', r.status);
+  if (r.lastId) q = q.where('id', '<', r.lastId);
+  q = q.orderBy('id', 'desc').limit(PAGE_SIZE);
+  if (!r.lastId && r.page && r.page > 1) q = q.offset((r.page - 1) * PAGE_SIZE);
+  return q;
+}
+
+export function isPaged(r: ListRequest): boolean {
+  return !!r.page || !!r.lastId;
+}
+
+export async function projectList(ctx: Context, r: ListRequest) {
+  let q = projectListQuery(ctx).where('bindings.user_id', '=', r.userId);
+  if (isPaged(r)) {
+    const ids = (await pageIdsQuery(ctx, r).execute()).map((row) => row.id);
+    if (ids.length === 0) return [];
+    q = q.where('bindings.id', 'in', ids);
+  } else if (r.status !== undefined) {
+    q = q.where('bindings.status', '=', r.status);
+  }
+  return q.orderBy('bindings.id', 'desc').execute();
+}
