@@ -20,7 +20,9 @@ const PRICED_OUT = ['enable_seqscan', 'enable_bitmapscan', 'enable_sort'];
 async function plan(query: Compilable): Promise<string> {
   const { sql: text, parameters } = query.compile();
   if (s.ctx.dialect === 'sqlite') {
-    const r = await sql<{ detail: string }>`explain query plan ${sql.raw(text.replace(/\?/g, () => `'${String(parameters.shift())}'`))}`.execute(s.ctx.db);
+    let next = 0;
+    const inline = text.replace(/\?/g, () => `'${String(parameters[next++])}'`);
+    const r = await sql<{ detail: string }>`explain query plan ${sql.raw(inline)}`.execute(s.ctx.db);
     return r.rows.map((row) => row.detail).join('\n');
   }
   return s.ctx.db.connection().execute(async (conn) => {
