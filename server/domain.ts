@@ -10,6 +10,8 @@ export type ProjectRow = Selectable<ProjectTable>;
 
 export const CHINA = 44;
 export const LIST_STATUSES = [0, 1, 2] as const;
+/** What the list statuses of a binding mean, by number. */
+export const BINDING_STATUS_NAMES: Record<number, string> = { 0: 'pending', 1: 'authorised', 2: 'void' };
 export const PAGE_SIZE = 10;
 export const QR_TYPES = { workloadSign: 1010, authSign: 1020, upload: 2010 } as const;
 export const PHOTO_LIMIT = 15;
@@ -22,6 +24,12 @@ export const EMAIL = /^[A-Za-z\d]+([-_.][A-Za-z\d]+)*@([A-Za-z\d]+[-.])+[A-Za-z\
 export const IDCARD =
   /(^[1-9]\d{5}(18|19|([23]\d))\d{2}((0[1-9])|(10|11|12))(([0-2][1-9])|10|20|30|31)\d{3}[0-9Xx]$)|(^[1-9]\d{5}\d{2}((0[1-9])|(10|11|12))(([0-2][1-9])|10|20|30|31)\d{2}[0-9Xx]$)/;
 export const FILE_URL = /^\/files\/([a-f0-9]{32}\.(?:jpg|png|webp|heic))$/;
+
+/** What an account name is: an e-mail address, or a mobile number as the account's country writes them; null when neither. */
+export function accountKind(name: string, countryId = CHINA): 'email' | 'mobile' | null {
+  if (EMAIL.test(name)) return 'email';
+  return (countryId === CHINA ? MOBILE_CN : MOBILE_OTHER).test(name) ? 'mobile' : null;
+}
 
 /** Account names are compared without surrounding blanks, and e-mail addresses without case. */
 export function normalizeAccount(name: string): string {

@@ -1,5 +1,6 @@
 import { readSettings } from './settings';
 import { createService } from './service';
+import { describeDatabase } from './db/connect';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -18,14 +19,13 @@ async function main(): Promise<void> {
       }
     }
   }
-  const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `${settings.dataDir}/vocalith.sqlite`;
   process.stdout.write(
     [
       '',
       `Vocalith service listening on ${address}`,
       `  open the app:     ${address}/`,
       `  partner page:     ${address}/partner/index.html`,
-      `  database:         ${where}`,
+      `  database:         ${describeDatabase(settings)}`,
       `  stored files:     ${settings.dataDir}/files`,
       '',
       'Seed the demo account and projects with:  npm run admin -- demo',

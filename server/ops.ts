@@ -2,7 +2,7 @@
 import type { Context } from './context';
 import { hashPassword, randomName, sha256 } from './lib/secrets';
 import { message } from './lib/messages';
-import { CHINA, normalizeAccount, QR_TYPES } from './domain';
+import { accountKind, BINDING_STATUS_NAMES, CHINA, EMAIL, MOBILE_OTHER, normalizeAccount, QR_TYPES } from './domain';
 import { createAccount, newUserRow, passwordProblem, replacePassword } from './domain/accounts';
 
 export class OperatorError extends Error {}
@@ -75,8 +75,15 @@ export interface UserSummary {
   account: string;
 }
 
+/** An account is named by a mobile number or an e-mail address; anything else is a mistake worth saying so. */
+function checkedAccountName(account: string): string {
+  const n = normalizeAccount(account);
+  if (!EMAIL.test(n) && !MOBILE_OTHER.test(n)) throw new OperatorError(`"${account}" is neither a mobile number nor an e-mail address`);
+  return n;
+}
+
 async function accountByName(ctx: Context, account: string) {
-  return ctx.db.selectFrom('accounts').selectAll().where('name', '=', normalizeAccount(account)).executeTakeFirst();
+  return ctx.db.selectFrom('accounts').selectAll().where('name', '=', checkedAccountName(account)).executeTakeFirst();
 }
 
 /** The operator's refusal of a password that registration would refuse. */
@@ -95,12 +102,16 @@ export async function addAccount(
 ): Promise<UserSummary> {
   const n = normalizeAccount(account);
   if (!n) throw new OperatorError('an account needs a name (mobile number or e-mail address)');
+  const country = options.countryId ?? CHINA;
+  if (!accountKind(n, country)) {
+    throw new OperatorError(`"${account}" is neither a mobile number nor an e-mail address${country === CHINA ? ' (a mobile number in China has 11 digits and starts with 1)' : ''}`);
+  }
   checkOperatorPassword(password);
   if (await accountByName(ctx, n)) throw new OperatorError(`account ${n} exists already`);
   const passwordHash = await hashPassword(password);
   const { userId } = await ctx.db
     .transaction()
-    .execute((tx) => createAccount(tx, { name: n, passwordHash, countryId: options.countryId ?? CHINA, userName: name, now: ctx.now() }));
+    .execute((tx) => createAccount(tx, { name: n, passwordHash, countryId: country, userName: name, now: ctx.now() }));
   return (await users(ctx, n)).find((u) => u.id === userId)!;
 }
 
@@ -127,16 +138,18 @@ export async function users(ctx: Context, account?: string): Promise<UserSummary
     .selectFrom('users')
     .innerJoin('accounts', 'accounts.id', 'users.account_id')
     .select(['users.id as id', 'users.uuid as uuid', 'users.name as name', 'users.account_id as account_id', 'accounts.name as account']);
-  if (account !== undefined) q = q.where('accounts.name', '=', normalizeAccount(account));
+  if (account !== undefined) q = q.where('accounts.name', '=', checkedAccountName(account));
   return q.orderBy('users.id').execute();
 }
 
 /** The users an argument names: all users of an account name, else the user with that id. */
 async function resolveUsers(ctx: Context, accountOrUid: string | number): Promise<UserSummary[]> {
   const text = String(accountOrUid).trim();
-  const acc = await accountByName(ctx, text);
+  const isUid = /^\d+$/.test(text);
+  if (!isUid) checkedAccountName(text);
+  const acc = await accountByName(ctx, text).catch(() => undefined);
   if (acc) return users(ctx, acc.name);
-  if (/^\d+$/.test(text)) {
+  if (isUid) {
     const list = await ctx.db
       .selectFrom('users')
       .innerJoin('accounts', 'accounts.id', 'users.account_id')
@@ -178,6 +191,79 @@ export async function bind(ctx: Context, accountOrUid: string | number, projectN
     out.push({ id, uid: u.id, name: u.name, project_no: project.project_no, status });
   }
   return out;
+}
+
+export interface UnbindSummary {
+  uid: number;
+  name: string;
+  project_no: string;
+  /** The list status the entry had. */
+  status: number;
+}
+
+/**
+ * Removes users from a project. Their signatures stay on record (a consent once given is evidence of
+ * what was signed); they only no longer point at the removed entry.
+ */
+export async function unbind(ctx: Context, accountOrUid: string | number, projectNo: string): Promise<UnbindSummary[]> {
+  const project = await projectByNo(ctx, projectNo);
+  const targets = await resolveUsers(ctx, accountOrUid);
+  const out: UnbindSummary[] = [];
+  await ctx.db.transaction().execute(async (tx) => {
+    for (const u of targets) {
+      const b = await tx.selectFrom('bindings').select(['id', 'status']).where('user_id', '=', u.id).where('project_id', '=', project.id).executeTakeFirst();
+      if (!b) continue;
+      await tx.updateTable('signature_projects').set({ binding_id: null }).where('binding_id', '=', b.id).execute();
+      await tx.deleteFrom('bindings').where('id', '=', b.id).execute();
+      out.push({ uid: u.id, name: u.name, project_no: project.project_no, status: b.status });
+    }
+  });
+  if (out.length === 0) throw new OperatorError(`${String(accountOrUid).trim()} is not bound to ${project.project_no}`);
+  return out;
+}
+
+export interface MemberSummary {
+  uid: number;
+  name: string;
+  account: string;
+  status: number;
+  status_name: string;
+  /** Signatures of this user that cover the project, and when the latest was given. */
+  signatures: number;
+  last_signed: string | null;
+}
+
+/** Who is bound to a project, with their list status and whether they have signed anything for it. */
+export async function projectMembers(ctx: Context, projectNo: string): Promise<{ project_no: string; members: MemberSummary[] }> {
+  const project = await projectByNo(ctx, projectNo);
+  const rows = await ctx.db
+    .selectFrom('bindings')
+    .innerJoin('users', 'users.id', 'bindings.user_id')
+    .innerJoin('accounts', 'accounts.id', 'users.account_id')
+    .select(['users.id as uid', 'users.name as name', 'accounts.name as account', 'bindings.status as status'])
+    .where('bindings.project_id', '=', project.id)
+    .orderBy('users.id')
+    .execute();
+  const signed = await ctx.db
+    .selectFrom('signature_projects')
+    .innerJoin('signatures', 'signatures.id', 'signature_projects.signature_id')
+    .select((eb) => ['signatures.user_id as uid', eb.fn.countAll<number>().as('count'), eb.fn.max('signatures.created_at').as('last')])
+    .where('signature_projects.project_id', '=', project.id)
+    .groupBy('signatures.user_id')
+    .execute();
+  const byUser = new Map(signed.map((r) => [r.uid, r]));
+  return {
+    project_no: project.project_no,
+    members: rows.map((r) => {
+      const s = byUser.get(r.uid);
+      return {
+        ...r,
+        status_name: BINDING_STATUS_NAMES[r.status] ?? String(r.status),
+        signatures: Number(s?.count ?? 0),
+        last_signed: s ? new Date(Number(s.last)).toISOString() : null,
+      };
+    }),
+  };
 }
 
 export interface QrPayload {

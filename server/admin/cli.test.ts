@@ -6,8 +6,10 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startTestServer, type TestServer } from '../testing/index';
 import { ApiClient } from '../testing/client';
+import { pngDataUrl } from '../testing/images';
 import { run, UsageError } from './cli';
 import { OperatorError } from '../ops';
+import { describeDatabase, isPostgresUrl } from '../db/connect';
 
 let s: TestServer;
 let dir: string;
@@ -94,6 +96,73 @@ describe('operator command line', () => {
 
   it('refuses unknown verbs with a hint', async () => {
     await expect(admin('frobnicate')).rejects.toThrow(/help/);
+    await expect(admin('projetc', 'list')).rejects.toThrow(/did you mean "project"/);
+    await expect(admin('project', 'remove', 'P')).rejects.toThrow(/usage: project add .*\| project members/);
+  });
+
+  it.each([
+    ['a misspelt option', ['bind', '13400000001', 'CLI-2', '--stauts', '1'], /"bind" has no option --stauts \(did you mean --status\?\)/],
+    ['an option of another command', ['project', 'list', '--photos'], /"project list" has no option --photos; it takes no options/],
+    ['an option without its value', ['bind', '13400000001', 'CLI-2', '--status'], /--status needs a value/],
+    ['a value for a switch', ['project', 'add', 'CLI-9', 'Name', '--photos=yes'], /--photos takes no value/],
+    ['a short option nobody defined', ['users', '-a'], /"users" has no option -a/],
+  ])('refuses %s and changes nothing', async (_label, argv, message) => {
+    const before = await s.ctx.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    await expect(admin(...argv)).rejects.toThrow(message);
+    await expect(admin(...argv)).rejects.toBeInstanceOf(UsageError);
+    const after = await s.ctx.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+    expect(await s.ctx.db.selectFrom('projects').select('id').where('project_no', '=', 'CLI-9').executeTakeFirst()).toBeUndefined();
+  });
+
+  it.each([
+    ['account', 'add', 'operator'],
+    ['account', 'add', '1234567'],
+    ['account', 'add', '+86 138 0013 8000'],
+    ['users', 'somebody'],
+    ['bind', 'somebody', 'CLI-2'],
+    ['account', 'password', 'name@nowhere'],
+  ].map((argv) => [argv.join(' '), argv]))('refuses an account name that is neither a mobile number nor an e-mail address: %s', async (_label, argv) => {
+    await expect(admin(...argv)).rejects.toThrow(/is neither a mobile number nor an e-mail address/);
+  });
+
+  it('accepts a mobile number of another country with its country, and e-mail addresses in any case', async () => {
+    expect((await admin('account', 'add', '4915112345678', '--country', '49')).json).toMatchObject({ account: '4915112345678' });
+    expect((await admin('account', 'add', 'Mixed.Case@Example.org')).json).toMatchObject({ account: 'mixed.case@example.org' });
+    expect((await admin('users', 'MIXED.CASE@example.org')).json).toEqual([expect.objectContaining({ account: 'mixed.case@example.org' })]);
+  });
+});
+
+describe('project members and unbinding', () => {
+  it('lists who is bound and who has not signed; unbinding removes the entry and keeps the signature on record', async () => {
+    const signer = await s.addAccount('13400000201', 'secret-pass-1', 'Signer');
+    const waiting = await s.addAccount('13400000202', 'secret-pass-1', 'Waiting');
+    await admin('project', 'add', 'CLI-M', 'Members');
+    await admin('bind', String(signer.id), 'CLI-M');
+    await admin('bind', String(waiting.id), 'CLI-M');
+    const api = new ApiClient(s.url);
+    await api.login('13400000201', 'secret-pass-1');
+    const [entry] = (await api.post('/api/user/project/list', { uid: signer.id, status: 0 })).data.list;
+    expect((await api.post('/api/user/sign/save', { id: entry.id, uid: signer.id, signImg: pngDataUrl(), signType: 'sign_auth' })).code).toBe(200);
+
+    const members = await admin('project', 'members', 'CLI-M');
+    expect((members.json as { members: unknown[] }).members).toEqual([
+      expect.objectContaining({ uid: signer.id, name: 'Signer', account: '13400000201', status: 1, status_name: 'authorised', signatures: 1, last_signed: expect.any(String) }),
+      expect.objectContaining({ uid: waiting.id, name: 'Waiting', status: 0, status_name: 'pending', signatures: 0, last_signed: null }),
+    ]);
+    expect(members.text).toMatch(new RegExp(`2 bound to CLI-M, 1 not signed: ${waiting.id}$`));
+    const unsigned = await admin('project', 'members', 'CLI-M', '--unsigned');
+    expect((unsigned.json as { members: Array<{ uid: number }> }).members.map((m) => m.uid)).toEqual([waiting.id]);
+
+    const removed = await admin('unbind', '13400000201', 'CLI-M');
+    expect(removed.json).toEqual([{ uid: signer.id, name: 'Signer', project_no: 'CLI-M', status: 1 }]);
+    expect((await api.post('/api/user/project/list', { uid: signer.id })).data.list).toEqual([]);
+    expect((await admin('project', 'members', 'CLI-M')).json).toMatchObject({ members: [expect.objectContaining({ uid: waiting.id })] });
+    const [kept] = (await admin('signatures', 'CLI-M')).json as Array<{ uid: number; projects: unknown[] }>;
+    expect(kept).toMatchObject({ uid: signer.id, projects: [expect.objectContaining({ project_no: 'CLI-M', current: true })] });
+    await expect(admin('unbind', '13400000201', 'CLI-M')).rejects.toThrow(/is not bound to CLI-M/);
+    // joining again starts a fresh entry, waiting for a new consent
+    expect((await api.post('/api/user/project/bind', { uid: signer.id, project_no: 'CLI-M' })).data).toMatchObject({ status: 0 });
   });
 });
 
@@ -110,6 +179,7 @@ describe('operator command line as a program', () => {
     ['a user id that is not a number', ['qrs', 'abc'], {}, /UID/],
     ['a missing argument', ['bind', 'someone'], {}, /usage: bind/],
     ['an unknown request type', ['qr', '1', '1234'], {}, /1010 .*1020 .*2010/],
+    ['a misspelt option', ['bind', '1', 'P', '--stauts', '1'], {}, /--stauts .*did you mean --status/],
   ])('reports %s in one line and exits non-zero, with one JSON document under --json', (_label, argv, env, message) => {
     const text = exec(argv, env);
     expect(text.status).not.toBe(0);
@@ -119,5 +189,25 @@ describe('operator command line as a program', () => {
     const json = exec([...argv, '--json'], env);
     expect(json.status).not.toBe(0);
     expect(JSON.parse(json.stdout)).toEqual({ error: expect.stringMatching(message) });
+    // the command line is checked before any database is opened or created
+    expect(existsSync(join(dir, 'prog', 'vocalith.sqlite'))).toBe(false);
+  });
+
+  it('says which database it opened, on stderr, without a password', () => {
+    const sqlite = exec(['users', '--json']);
+    expect(sqlite.status).toBe(0);
+    expect(sqlite.stderr).toBe(`Database: SQLite ${join(dir, 'prog', 'vocalith.sqlite')}\n`);
+    expect(JSON.parse(sqlite.stdout)).toEqual([]);
+    const url = process.env.DATABASE_URL ?? '';
+    if (!isPostgresUrl(url)) return;
+    const pg = exec(['project', 'list'], { DATABASE_URL: url });
+    const u = new URL(url);
+    expect(pg.stderr).toContain(`Database: PostgreSQL ${u.username}@${u.host}${u.pathname}`);
+    expect(pg.stderr).not.toContain(`:${u.password}@`);
+  });
+
+  it('names a PostgreSQL database by server, database and schema, never with its password', () => {
+    const url = 'postgres://op:s3cr%40t-pw@db.internal:5433/vocalith?options=-c%20search_path%3Dtenant_a';
+    expect(describeDatabase({ databaseUrl: url, dataDir: '' })).toBe('PostgreSQL op@db.internal:5433/vocalith (schema tenant_a)');
   });
 });

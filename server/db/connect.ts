@@ -25,6 +25,24 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
+/** Names the database the settings select, for people: the SQLite file, or the PostgreSQL server and database without the password. */
+export function describeDatabase(options: Pick<ConnectOptions, 'databaseUrl' | 'dataDir'>): string {
+  if (isPostgresUrl(options.databaseUrl)) {
+    try {
+      const u = new URL(options.databaseUrl);
+      const schema = /search_path=([\w,]+)/.exec(decodeURIComponent(u.searchParams.get('options') ?? ''))?.[1];
+      return `PostgreSQL ${u.username ? `${decodeURIComponent(u.username)}@` : ''}${u.host}${u.pathname}${schema ? ` (schema ${schema})` : ''}`;
+    } catch {
+      return 'PostgreSQL (DATABASE_URL)';
+    }
+  }
+  return `SQLite ${sqliteFile(options)}`;
+}
+
+function sqliteFile(options: Pick<ConnectOptions, 'databaseUrl' | 'dataDir'>): string {
+  return options.databaseUrl ? options.databaseUrl.replace(/^sqlite:(\/\/)?/i, '') : join(options.dataDir, 'vocalith.sqlite');
+}
+
 /** Opens the database named by the settings and brings its tables up to date. */
 export async function connect(options: ConnectOptions): Promise<DbHandle> {
   let handle: DbHandle;
@@ -56,8 +74,7 @@ export async function connect(options: ConnectOptions): Promise<DbHandle> {
     throw new Error('DATABASE_URL must start with postgres:// (leave it empty for SQLite in DATA_DIR)');
   } else {
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-    const file = options.databaseUrl ? options.databaseUrl.replace(/^sqlite:(\/\/)?/i, '') : join(options.dataDir, 'vocalith.sqlite');
-    const sqlite = new SQLite(file);
+    const sqlite = new SQLite(sqliteFile(options));
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');

@@ -163,6 +163,25 @@ const queryIndexes: Migration = {
   },
 };
 
+/** The audit trail: one row per change, found by the participant it concerns. */
+function auditLog(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await withId(db.schema.createTable('audit_log'), dialect)
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('actor_kind', 'text', (c) => c.notNull())
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('account_id', 'integer')
+        .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer')
+        .addColumn('detail', 'text', (c) => c.notNull().defaultTo('{}'))
+        .execute();
+      await db.schema.createIndex('audit_log_user').on('audit_log').columns(['user_id', 'id']).execute();
+    },
+  };
+}
+
 /**
  * Each step has its own numbered name and is never edited once landed; steps added on parallel branches
  * merge by taking both entries (the migrator runs any step it has not run yet, whatever its place).
@@ -173,6 +192,7 @@ class Provider implements MigrationProvider {
     return {
       '0001_initial': initial(this.dialect),
       '0002_query_indexes': queryIndexes,
+      '0003_audit_log': auditLog(this.dialect),
     };
   }
 }

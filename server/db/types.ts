@@ -143,6 +143,22 @@ export interface ThrottleTable {
   reset_at: number;
 }
 
+/** One change: who (a participant's user id or the operator's login), what, when, from which address. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  actor_kind: string;
+  actor: string;
+  account_id: number | null;
+  address: string;
+  /** e.g. profile.update, project.join, signature.save, or the operator's command */
+  action: string;
+  /** The participant the change concerns. */
+  user_id: number | null;
+  /** JSON: the fields or records changed, never the values of personal data. */
+  detail: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   users: UserTable;
@@ -157,4 +173,5 @@ export interface Database {
   outbox: OutboxTable;
   tokens: TokenTable;
   throttle: ThrottleTable;
+  audit_log: AuditLogTable;
 }

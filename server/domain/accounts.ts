@@ -13,7 +13,7 @@ import { clear, hit, release } from '../lib/throttle';
 import { str } from '../schemas';
 import { idOf, type Auth } from '../http';
 import { checkCode, issueCode, rateLimitCode, spendCode } from './codes';
-import { CHINA, EMAIL, MOBILE_CN, MOBILE_OTHER, loadUserInfo, normalizeAccount } from '../domain';
+import { CHINA, EMAIL, accountKind, loadUserInfo, normalizeAccount } from '../domain';
 
 const MINUTE = 60_000;
 const LOGIN_FAILURES = 5;
@@ -52,9 +52,9 @@ export function newPassword(password: unknown, confirm: unknown): string {
 export function accountName(raw: unknown, country: number): { name: string; isEmail: boolean } {
   const name = normalizeAccount(str(raw));
   if (!name) refuse('accountEmpty', 'A2002');
-  const isEmail = EMAIL.test(name);
-  if (!isEmail && !(country === CHINA ? MOBILE_CN : MOBILE_OTHER).test(name)) refuse('mobileFormat', 'A2007');
-  return { name, isEmail };
+  const kind = accountKind(name, country);
+  if (!kind) refuse('mobileFormat', 'A2007');
+  return { name, isEmail: kind === 'email' };
 }
 
 export interface NewAccount {

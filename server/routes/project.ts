@@ -7,6 +7,7 @@ import { decodeBase64Image, formatSize } from '../lib/images';
 import { authenticate, idOf, ownUid, requestLang, type Auth } from '../http';
 import { body, intish, str, text } from '../schemas';
 import { isPaged, projectList } from '../projects/list';
+import * as audit from '../audit';
 import {
   LIST_STATUSES, PAGE_SIZE, PHOTO_DELETED, PHOTO_LIMIT, PHOTO_STORED, agreementDigest, isOwnFileUrl, keepingImageOnlyIf, projectListQuery, storeImage,
 } from '../domain';
@@ -84,10 +85,13 @@ export function projectRoutes(app: FastifyInstance, ctx: Context): void {
     const existing = await ctx.db.selectFrom('bindings').select('id').where('user_id', '=', uid).where('project_id', '=', project.id).executeTakeFirst();
     if (existing) refuse('projectJoined', 'A2033');
     try {
-      await ctx.db
-        .insertInto('bindings')
-        .values({ user_id: uid, project_id: project.id, status: 0, sign_img: '', signed_at: null, created_at: ctx.now() })
-        .execute();
+      await ctx.db.transaction().execute(async (tx) => {
+        await tx
+          .insertInto('bindings')
+          .values({ user_id: uid, project_id: project.id, status: 0, sign_img: '', signed_at: null, created_at: ctx.now() })
+          .execute();
+        await audit.record(tx, ctx.now(), audit.participant(auth, req), { action: 'project.join', userId: uid, detail: { project_no: projectNo } });
+      });
     } catch (err) {
       const again = await ctx.db.selectFrom('bindings').select('id').where('user_id', '=', uid).where('project_id', '=', project.id).executeTakeFirst();
       if (again) refuse('projectJoined', 'A2033');
@@ -200,34 +204,34 @@ export function projectRoutes(app: FastifyInstance, ctx: Context): void {
       if (!(SIGN_TYPES as readonly string[]).includes(signType)) refuse('signTypeBad');
 
       // which bindings the signature covers, checked before anything is stored
-      let targets: Array<{ bindingId: number; projectId: number; content: string }>;
+      let targets: Array<{ bindingId: number; projectId: number; projectNo: string; content: string }>;
       if (signType === 'sign_auth') {
         const id = positiveId(b.id, 'id');
         if (!id) refuse('selectProject');
         const row = await ctx.db
           .selectFrom('bindings')
           .innerJoin('projects', 'projects.id', 'bindings.project_id')
-          .select(['bindings.id as id', 'bindings.status as status', 'bindings.project_id as project_id', 'projects.content as content'])
+          .select(['bindings.id as id', 'bindings.status as status', 'bindings.project_id as project_id', 'projects.project_no as project_no', 'projects.content as content'])
           .where('bindings.id', '=', id)
           .where('bindings.user_id', '=', uid)
           .executeTakeFirst();
         if (!row) refuse('projectNotBound');
         if (row.status === 1) refuse('projectAlreadyAuthed');
         if (row.status === 2) refuse('projectVoid');
-        targets = [{ bindingId: row.id, projectId: row.project_id, content: row.content }];
+        targets = [{ bindingId: row.id, projectId: row.project_id, projectNo: row.project_no, content: row.content }];
       } else {
         const pids = [...new Set(((b.pids as unknown[] | null) ?? []).map((p) => positiveId(p, 'pids')).filter((p): p is number => !!p))];
         if (pids.length === 0) refuse('selectProject');
         const rows = await ctx.db
           .selectFrom('bindings')
           .innerJoin('projects', 'projects.id', 'bindings.project_id')
-          .select(['bindings.id as id', 'bindings.status as status', 'bindings.project_id as project_id', 'projects.content as content'])
+          .select(['bindings.id as id', 'bindings.status as status', 'bindings.project_id as project_id', 'projects.project_no as project_no', 'projects.content as content'])
           .where('bindings.user_id', '=', uid)
           .where('bindings.project_id', 'in', pids)
           .execute();
         if (rows.length !== pids.length) refuse('projectNotBound');
         if (rows.some((r) => r.status === 2)) refuse('projectVoid');
-        targets = rows.map((r) => ({ bindingId: r.id, projectId: r.project_id, content: r.content }));
+        targets = rows.map((r) => ({ bindingId: r.id, projectId: r.project_id, projectNo: r.project_no, content: r.content }));
       }
 
       const image = await storeSignatureImage(ctx, auth, b.signImg);
@@ -253,6 +257,11 @@ export function projectRoutes(app: FastifyInstance, ctx: Context): void {
             .executeTakeFirst();
           if (Number(moved.numUpdatedRows) === 0) refuse('projectAlreadyAuthed');
         }
+        await audit.record(tx, now, audit.participant(auth, req), {
+          action: 'signature.save',
+          userId: uid,
+          detail: { signature_id: sig.id, sign_type: signType, projects: targets.map((t) => t.projectNo), authorised: signType === 'sign_auth' },
+        });
         return sig.id;
       }));
       return ok({ id: signatureId, url: image.url }, requestLang(req));

@@ -5,6 +5,7 @@ import { authenticate, idOf, ownUid, requestLang, type Auth } from '../http';
 import { body, intish, str, text } from '../schemas';
 import { QR_TYPES, agreementDigest, keepingImageOnlyIf, projectListQuery } from '../domain';
 import { storeSignatureImage } from './project';
+import * as audit from '../audit';
 
 async function ownQr(ctx: Context, auth: Auth, value: unknown) {
   const id = idOf(value);
@@ -51,7 +52,7 @@ export function scanRoutes(app: FastifyInstance, ctx: Context): void {
       if (qr.answered_at !== null) refuse('qrAnswered');
 
       const project = qr.project_id
-        ? await ctx.db.selectFrom('projects').select(['id', 'content']).where('id', '=', qr.project_id).executeTakeFirst()
+        ? await ctx.db.selectFrom('projects').select(['id', 'project_no', 'content']).where('id', '=', qr.project_id).executeTakeFirst()
         : undefined;
       const binding = project
         ? await ctx.db.selectFrom('bindings').select(['id', 'status']).where('user_id', '=', uid).where('project_id', '=', project.id).executeTakeFirst()
@@ -95,6 +96,11 @@ export function scanRoutes(app: FastifyInstance, ctx: Context): void {
             .values({ signature_id: sig.id, project_id: project.id, binding_id: bindingId, content_sha256: agreementDigest(project) })
             .execute();
         }
+        await audit.record(tx, now, audit.participant(auth, req), {
+          action: 'signature.save',
+          userId: uid,
+          detail: { signature_id: sig.id, sign_type: signType, qr_id: qr.id, projects: project ? [project.project_no] : [], authorised: !!(project && isAuth) },
+        });
       }));
       return ok({ url: image.url }, requestLang(req));
     },

@@ -4,6 +4,7 @@ import { ok, refuse } from '../lib/envelope';
 import { decodeBase64Image, formatSize } from '../lib/images';
 import { authenticate, idOf, ownUid, requestLang, type Auth } from '../http';
 import { body, intish, str, text } from '../schemas';
+import * as audit from '../audit';
 import { CHINA, IDCARD, QR_TYPES, isOwnFileUrl, keepingImageOnlyIf, loadUserInfo, storeImage } from '../domain';
 
 const PROFILE_TEXT = { name: 64, birthday: 10, idcard_no: 32, contact_info: 200 } as const;
@@ -123,8 +124,12 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       const idcard = (set.idcard_no as string | undefined) ?? current.idcard_no;
       if ((country === CHINA || country === 0) && idcard !== '' && 'idcard_no' in set && !IDCARD.test(idcard)) refuse('idcardFormat', 'A2023');
 
-      if (Object.keys(set).length > 0) {
-        await ctx.db.updateTable('users').set({ ...set, updated_at: ctx.now() }).where('id', '=', uid).execute();
+      const changed = Object.keys(set).filter((k) => set[k] !== current[k as keyof typeof current]);
+      if (changed.length > 0) {
+        await ctx.db.transaction().execute(async (tx) => {
+          await tx.updateTable('users').set({ ...set, updated_at: ctx.now() }).where('id', '=', uid).execute();
+          await audit.record(tx, ctx.now(), audit.participant(auth, req), { action: 'profile.update', userId: uid, detail: { fields: changed } });
+        });
       }
       return ok({ user_info: await loadUserInfo(ctx, uid) }, requestLang(req));
     },

@@ -1,0 +1,308 @@
+/**
+ * The operator commands, one entry each: how it is called, what it takes, and what it does. The help
+ * text, the strict option check and the audit trail all read this table.
+ */
+import { readFileSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import QRCode from 'qrcode';
+import type { Context } from '../context';
+import * as ops from '../ops';
+import { auditTrail } from '../audit';
+import { BINDING_STATUS_NAMES, QR_TYPES } from '../domain';
+import { randomName } from '../lib/secrets';
+import { UsageError, type OptionSpec, type OptionValues } from './args';
+import { table } from './format';
+
+export interface Output {
+  json: unknown;
+  text: string;
+  /** The participants a change concerned (for the audit trail). */
+  users?: number[];
+}
+
+export interface Command {
+  /** How it is called, e.g. "bind ACCOUNT_OR_UID PROJECT_NO [--status 0|1|2]". */
+  usage: string;
+  about: string;
+  options?: OptionSpec;
+  /** Words required after the command's name. */
+  needs?: number;
+  /** Checks the words before any database is opened. */
+  check?(words: string[], o: OptionValues): void;
+  /** Changes something: recorded in the audit trail. */
+  changes?: boolean;
+  /** 'none': runs without a database. */
+  database?: 'none';
+  run(ctx: Context, words: string[], o: OptionValues): Promise<Output>;
+}
+
+const text = (o: OptionValues, name: string) => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
+
+function number(value: string | undefined, what: string): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^\d{1,9}$/.test(value)) throw new UsageError(`${what} is a number, got "${value}"`);
+  return Number(value);
+}
+
+function yesNo(v: string | undefined): boolean | undefined {
+  if (v === undefined) return undefined;
+  if (/^(1|yes|true|on)$/i.test(v)) return true;
+  if (/^(0|no|false|off)$/i.test(v)) return false;
+  throw new UsageError('--photos takes yes or no');
+}
+
+function readContent(file: string | undefined): string | undefined {
+  if (file === undefined) return undefined;
+  try {
+    return readFileSync(resolve(file), 'utf8');
+  } catch (err) {
+    throw new UsageError(`cannot read ${file}: ${(err as Error).message}`);
+  }
+}
+
+const QR_TYPE_HINT = 'type is 1010 (workload signature), 1020 (authorisation signature) or 2010 (photo)';
+
+export const COMMANDS: Record<string, Command> = {
+  help: {
+    usage: 'help',
+    about: 'this list',
+    database: 'none',
+    run: async () => ({ json: { help: helpText() }, text: helpText() }),
+  },
+
+  'project add': {
+    usage: 'project add PROJECT_NO NAME [--content FILE] [--photos]',
+    about: 'create a project (agreement text from FILE)',
+    options: { content: { type: 'string' }, photos: { type: 'boolean' } },
+    needs: 2,
+    changes: true,
+    async run(ctx, a, o) {
+      const r = await ops.addProject(ctx, a[0], a.slice(1).join(' '), readContent(text(o, 'content')) ?? '', { collectsPhotos: o.photos === true });
+      return { json: r, text: `Project ${r.project_no} "${r.name}" created (agreement sha256 ${r.content_sha256}).` };
+    },
+  },
+
+  'project edit': {
+    usage: 'project edit PROJECT_NO [--name NAME] [--content FILE] [--photos yes|no]',
+    about: 'change a project',
+    options: { name: { type: 'string' }, content: { type: 'string' }, photos: { type: 'string' } },
+    needs: 1,
+    check: (_a, o) => void yesNo(text(o, 'photos')),
+    changes: true,
+    async run(ctx, a, o) {
+      const r = await ops.editProject(ctx, a[0], { name: text(o, 'name'), content: readContent(text(o, 'content')), collectsPhotos: yesNo(text(o, 'photos')) });
+      return { json: r, text: `Project ${r.project_no} "${r.name}" updated (agreement sha256 ${r.content_sha256}).` };
+    },
+  },
+
+  'project list': {
+    usage: 'project list',
+    about: 'list the projects',
+    async run(ctx) {
+      const r = await ops.listProjects(ctx);
+      return { json: r, text: table(r, ['project_no', 'name', 'collects_photos', 'content_sha256']) };
+    },
+  },
+
+  'project members': {
+    usage: 'project members PROJECT_NO [--unsigned]',
+    about: 'who is bound to a project, and who has not signed for it (--unsigned: only those)',
+    options: { unsigned: { type: 'boolean' } },
+    needs: 1,
+    async run(ctx, a, o) {
+      const r = await ops.projectMembers(ctx, a[0]);
+      const waiting = r.members.filter((m) => m.signatures === 0);
+      const shown = o.unsigned ? waiting : r.members;
+      const summary = `${r.members.length} bound to ${r.project_no}, ${waiting.length} not signed${waiting.length ? `: ${waiting.map((m) => m.uid).join(', ')}` : ''}`;
+      const rows = shown.map((m) => ({ ...m, status: m.status_name, last_signed: m.last_signed ?? '-' }));
+      return { json: { ...r, members: shown }, text: `${table(rows, ['uid', 'name', 'account', 'status', 'signatures', 'last_signed'])}\n${summary}` };
+    },
+  },
+
+  'account add': {
+    usage: 'account add ACCOUNT [NAME] [--country ID]',
+    about: 'create an account (mobile or e-mail) with one user; prints a new random password (--country: the country id of a mobile number outside China)',
+    options: { country: { type: 'string' } },
+    needs: 1,
+    check: (_a, o) => void number(text(o, 'country'), '--country'),
+    changes: true,
+    async run(ctx, a, o) {
+      const password = randomName().slice(0, 12);
+      const u = await ops.addAccount(ctx, a[0], password, a.slice(1).join(' '), { countryId: number(text(o, 'country'), '--country') });
+      return { json: { ...u, password }, text: `Account ${u.account} created with user ${u.id}${u.name ? ` (${u.name})` : ''}.\nPassword: ${password}`, users: [u.id] };
+    },
+  },
+
+  'account password': {
+    usage: 'account password ACCOUNT',
+    about: 'give an account a new random password (ends its sign-ins)',
+    needs: 1,
+    changes: true,
+    async run(ctx, a) {
+      const password = randomName().slice(0, 12);
+      await ops.setPassword(ctx, a[0], password);
+      const users = (await ops.users(ctx, a[0])).map((u) => u.id);
+      return { json: { account: a[0], password }, text: `New password of ${a[0]}: ${password}`, users };
+    },
+  },
+
+  'user add': {
+    usage: 'user add ACCOUNT NAME',
+    about: 'add a further user (a minor, say) to an account',
+    needs: 2,
+    changes: true,
+    async run(ctx, a) {
+      const u = await ops.addUser(ctx, a[0], a.slice(1).join(' '));
+      return { json: u, text: `User ${u.id} (${u.name}) added to account ${u.account}.`, users: [u.id] };
+    },
+  },
+
+  users: {
+    usage: 'users [ACCOUNT]',
+    about: 'list users',
+    async run(ctx, a) {
+      const r = await ops.users(ctx, a[0]);
+      return { json: r, text: table(r, ['id', 'name', 'account', 'uuid']) };
+    },
+  },
+
+  bind: {
+    usage: 'bind ACCOUNT_OR_UID PROJECT_NO [--status 0|1|2]',
+    about: 'bind a user, or every user of an account, to a project',
+    options: { status: { type: 'string' } },
+    needs: 2,
+    check(_a, o) {
+      const s = text(o, 'status');
+      if (s !== undefined && !/^[012]$/.test(s)) throw new UsageError('--status is 0, 1 or 2');
+    },
+    changes: true,
+    async run(ctx, a, o) {
+      const s = text(o, 'status');
+      const r = await ops.bind(ctx, a[0], a[1], s === undefined ? 0 : Number(s));
+      return {
+        json: r,
+        text: r.map((b) => `User ${b.uid} (${b.name || 'no name'}) bound to ${b.project_no}: ${BINDING_STATUS_NAMES[b.status]}.`).join('\n'),
+        users: r.map((b) => b.uid),
+      };
+    },
+  },
+
+  unbind: {
+    usage: 'unbind ACCOUNT_OR_UID PROJECT_NO',
+    about: 'remove a user, or every user of an account, from a project (signatures stay on record)',
+    needs: 2,
+    changes: true,
+    async run(ctx, a) {
+      const r = await ops.unbind(ctx, a[0], a[1]);
+      return {
+        json: r,
+        text: r.map((b) => `User ${b.uid} (${b.name || 'no name'}) removed from ${b.project_no} (was ${BINDING_STATUS_NAMES[b.status]}).`).join('\n'),
+        users: r.map((b) => b.uid),
+      };
+    },
+  },
+
+  qr: {
+    usage: 'qr UID TYPE [PROJECT_NO] [--out FILE]',
+    about: 'issue a QR request (1010 workload, 1020 authorisation, 2010 photo); prints the code and writes a PNG',
+    options: { out: { type: 'string' } },
+    needs: 2,
+    check(a) {
+      if (!/^\d+$/.test(a[0]) || !/^\d+$/.test(a[1])) throw new UsageError('UID and TYPE are numbers');
+      if (!(Object.values(QR_TYPES) as number[]).includes(Number(a[1]))) throw new UsageError(QR_TYPE_HINT);
+    },
+    changes: true,
+    async run(ctx, a, o) {
+      const payload = await ops.issueQr(ctx, Number(a[0]), Number(a[1]), a[2]);
+      const textPayload = JSON.stringify(payload);
+      const out = resolve(text(o, 'out') ?? join(ctx.settings.dataDir, 'qr', `qr-${payload.qr_id}.png`));
+      mkdirSync(dirname(out), { recursive: true });
+      await QRCode.toFile(out, textPayload, { type: 'png', margin: 2, width: 360 });
+      const art = await QRCode.toString(textPayload, { type: 'terminal', small: true });
+      return { json: { ...payload, png: out }, text: `${textPayload}\n${art}\nPNG written to ${out}`, users: [payload.uid] };
+    },
+  },
+
+  qrs: {
+    usage: 'qrs [UID]',
+    about: 'list QR requests and their answers',
+    check(a) {
+      if (a[0] !== undefined && !/^\d+$/.test(a[0])) throw new UsageError('usage: qrs [UID] (UID is a number)');
+    },
+    async run(ctx, a) {
+      const r = await ops.qrRequests(ctx, a[0] ? Number(a[0]) : undefined);
+      return { json: r, text: table(r, ['qr_id', 'uid', 'type', 'project_no', 'answered_at', 'answer_url']) };
+    },
+  },
+
+  outbox: {
+    usage: 'outbox [TO]',
+    about: 'list the verification messages sent',
+    async run(ctx, a) {
+      const r = await ops.outbox(ctx, a[0]);
+      return { json: r, text: r.length === 0 ? '(no messages)' : r.map((m) => `${m.at}  ${m.channel} to ${m.to}\n  ${m.text}`).join('\n') };
+    },
+  },
+
+  signatures: {
+    usage: 'signatures [PROJECT_NO]',
+    about: 'list the signatures received',
+    async run(ctx, a) {
+      const r = await ops.signatures(ctx, a[0]);
+      const lines = r.map((s) => {
+        const covers = s.projects.map((c) => `${c.project_no} (agreement ${c.content_sha256.slice(0, 12)}…${c.current ? '' : ', since changed'})`).join(', ');
+        return `#${s.id}  ${s.at}  ${s.type}  user ${s.uid} ${s.name}  source ${s.source || '-'}${s.qr_id ? `  qr ${s.qr_id}` : ''}\n  image ${s.url}\n  covers ${covers || '-'}`;
+      });
+      return { json: r, text: r.length === 0 ? '(no signatures)' : lines.join('\n') };
+    },
+  },
+
+  audit: {
+    usage: 'audit [--user UID] [--limit N]',
+    about: 'the audit trail: operator commands and participants\u2019 changes (latest 200, or N), oldest first',
+    options: { user: { type: 'string' }, limit: { type: 'string' } },
+    check(_a, o) {
+      number(text(o, 'user'), '--user');
+      number(text(o, 'limit'), '--limit');
+    },
+    async run(ctx, _a, o) {
+      const r = await auditTrail(ctx, { userId: number(text(o, 'user'), '--user'), limit: number(text(o, 'limit'), '--limit') });
+      const line = (e: (typeof r)[number]) =>
+        `${e.at}  ${e.actor_kind} ${e.actor}${e.address ? ` from ${e.address}` : ''}  ${e.action}${e.user_id !== null ? `  user ${e.user_id}` : ''}  ${JSON.stringify(e.detail)}`;
+      return { json: r, text: r.length === 0 ? '(no entries)' : r.map(line).join('\n') };
+    },
+  },
+
+  demo: {
+    usage: 'demo',
+    about: 'seed a demo account and projects; prints the sign-in',
+    changes: true,
+    async run(ctx) {
+      const d = await ops.seedDemo(ctx);
+      const lines = [
+        'Demo data ready.',
+        `  account:  ${d.account}`,
+        `  password: ${d.password}`,
+        `  users:    ${d.users.map((u) => `${u.id} ${u.name}`).join(', ')}`,
+        `  projects: ${d.projects.map((x) => x.project_no).join(', ')}`,
+        'Open the app, tap Login, enter the account and the password, then pick a user.',
+      ];
+      return { json: d, text: lines.join('\n'), users: d.users.map((u) => u.id) };
+    },
+  },
+};
+
+export function helpText(): string {
+  const lines = Object.values(COMMANDS).map((c) => {
+    const usage = `  ${c.usage}`;
+    return usage.length < 60 ? usage.padEnd(60) + c.about : `${usage}\n${' '.repeat(60)}${c.about}`;
+  });
+  return [
+    'Vocalith operator commands (npm run admin -- COMMAND ...), add --json for JSON output',
+    '(with npm run -s, so that npm prints no lines of its own before the document):',
+    '',
+    ...lines,
+    '',
+    'Settings: DATA_DIR (default ./data), DATABASE_URL (postgres://... for PostgreSQL), DEMO_PASSWORD.',
+  ].join('\n');
+}

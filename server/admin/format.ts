@@ -1,0 +1,16 @@
+/** Text output of the operator commands: aligned columns that hold Chinese names too. */
+
+/** Columns on a terminal: CJK and other wide characters take two cells. */
+function cells(text: string): number {
+  let n = 0;
+  for (const ch of text) n += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) ? 2 : 1;
+  return n;
+}
+
+export function table(rows: ReadonlyArray<object>, columns: string[]): string {
+  if (rows.length === 0) return '(none)';
+  const body = rows.map((r) => columns.map((c) => String((r as Record<string, unknown>)[c] ?? '')));
+  const widths = columns.map((c, i) => Math.max(c.length, ...body.map((row) => cells(row[i]))));
+  const line = (vals: string[]) => vals.map((v, i) => v + ' '.repeat(widths[i] - cells(v))).join('  ').trimEnd();
+  return [line(columns), ...body.map(line)].join('\n');
+}

@@ -1,0 +1,90 @@
+/**
+ * The audit trail: who changed what, when, and from which address. Operator commands and the
+ * participants' changes of their profile, bindings and signatures each leave one entry, written in the
+ * same transaction as the change where there is one, so the trail never claims a change that did not
+ * happen nor misses one that did. Entries name fields and records, never the values of personal data.
+ */
+import { hostname, userInfo } from 'node:os';
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Context } from './context';
+import type { Database } from './db/types';
+import type { Auth } from './http';
+
+export type ActorKind = 'participant' | 'operator';
+
+export interface Actor {
+  kind: ActorKind;
+  /** A participant's user id, or the operator's login name on the machine. */
+  name: string;
+  accountId: number | null;
+  /** The caller's network address, or the machine the operator worked on. */
+  address: string;
+}
+
+export interface AuditEvent {
+  action: string;
+  /** The participant the change concerns, when there is one. */
+  userId?: number | null;
+  detail?: Record<string, unknown>;
+}
+
+export function participant(auth: Auth, req: FastifyRequest): Actor {
+  return { kind: 'participant', name: String(auth.userId), accountId: auth.accountId, address: req.ip };
+}
+
+export function operator(): Actor {
+  let login = process.env.USER ?? '';
+  try {
+    login = userInfo().username;
+  } catch {
+    // no entry in the password database (a container's anonymous user): the environment's name stands
+  }
+  return { kind: 'operator', name: login || 'unknown', accountId: null, address: hostname() };
+}
+
+export async function record(db: Kysely<Database>, now: number, actor: Actor, event: AuditEvent): Promise<void> {
+  await db
+    .insertInto('audit_log')
+    .values({
+      at: now,
+      actor_kind: actor.kind,
+      actor: actor.name,
+      account_id: actor.accountId,
+      address: actor.address,
+      action: event.action,
+      user_id: event.userId ?? null,
+      detail: JSON.stringify(event.detail ?? {}),
+    })
+    .execute();
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  actor_kind: ActorKind;
+  actor: string;
+  account_id: number | null;
+  address: string;
+  action: string;
+  user_id: number | null;
+  detail: Record<string, unknown>;
+}
+
+/** The latest `limit` entries, oldest first; only those about one participant when `userId` is given. */
+export async function auditTrail(ctx: Context, options: { userId?: number; limit?: number } = {}): Promise<AuditEntry[]> {
+  let q = ctx.db.selectFrom('audit_log').selectAll();
+  if (options.userId !== undefined) q = q.where('user_id', '=', options.userId);
+  const rows = await q.orderBy('id', 'desc').limit(options.limit ?? 200).execute();
+  return rows.reverse().map((r) => ({
+    id: r.id,
+    at: new Date(r.at).toISOString(),
+    actor_kind: r.actor_kind as ActorKind,
+    actor: r.actor,
+    account_id: r.account_id,
+    address: r.address,
+    action: r.action,
+    user_id: r.user_id,
+    detail: JSON.parse(r.detail) as Record<string, unknown>,
+  }));
+}
