@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { join, relative, extname } from 'node:path';
+import { installableApp } from './src/platform/web/offline/build.ts';
+import { DEFAULT_LANG } from './src/lang/default.ts';
 
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url));
 const types: Record<string, string> = {
@@ -48,7 +50,7 @@ function staticAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), staticAssets()],
+  plugins: [vue(), staticAssets(), installableApp({ lang: DEFAULT_LANG })],
   base: './',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

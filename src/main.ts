@@ -14,6 +14,7 @@ import { SCREENS_KEY } from '@/shell/keys';
 import { createAppServices } from '@/app/services';
 import { checkAuth, globalInit } from '@/app/launch';
 import { APP_KEY } from '@/app/page';
+import { registerOfflineShell } from '@/platform/web/offline/register';
 
 const vlth = createWebPlatform({ pages: pagePaths, entry: ENTRY_PAGE, tabs: TAB_PAGES });
 const pinia = createPinia();
@@ -36,8 +37,4 @@ createApp(App)
   .provide(APP_KEY, app)
   .mount('#app');
 
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('./sw.js').catch((e) => console.warn('offline shell unavailable', e));
-  });
-}
+if (import.meta.env.PROD) registerOfflineShell();

@@ -1,0 +1,164 @@
+/**
+ * The installed app without a network: after a first visit every screen opens
+ * offline and nothing reaches the service; a new build takes over whole, at
+ * the next launch.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, sep } from 'node:path';
+import { build } from 'vite';
+import { buildApp, launchBrowser, openPhone, root, screenshot } from './support';
+import { cacheDir } from './support/build';
+import { pagePaths } from '../src/pages/registry';
+import { DEFAULT_LANG, LANG_TAGS } from '../src/lang/default';
+import { startTestServer, type TestServer } from '../server/testing';
+
+let browser: Browser;
+let server: TestServer;
+/** What the service serves as the app: a copy of a build, swapped for a newer one by a test. */
+let appDir: string;
+/** Paths the service was asked for, in order. */
+const requested: string[] = [];
+
+/** Files under `dir`, relative to it. */
+function filesUnder(dir: string, base = dir): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(join(dir, e.name), base) : [relative(base, join(dir, e.name)).split(sep).join('/')],
+  );
+}
+
+/** Copies a build into the served folder, in place of what it held. */
+function serve(buildDir: string): void {
+  for (const name of readdirSync(appDir)) rmSync(join(appDir, name), { recursive: true, force: true });
+  cpSync(buildDir, appDir, { recursive: true });
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  appDir = mkdtempSync(join(tmpdir(), 'vlth-offline-app-'));
+  serve(buildApp('default'));
+  server = await startTestServer({
+    appDir,
+    logStream: {
+      write(line) {
+        const entry = JSON.parse(line) as { msg?: string; req?: { path?: string } };
+        if (entry.msg === 'incoming request' && entry.req?.path) requested.push(entry.req.path);
+      },
+    },
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (appDir) rmSync(appDir, { recursive: true, force: true });
+});
+
+/** Waits until the offline shell controls the page (the first visit has kept the build). */
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 30_000 });
+}
+
+const active = (page: Page) => page.locator('section.screen--active');
+
+/** Opens a screen as a page address followed while the app runs, and waits for its view. */
+async function open(page: Page, path: string): Promise<void> {
+  await page.evaluate((hash) => (location.hash = hash), `#/${path}`);
+  await expect.poll(() => active(page).getAttribute('data-path'), { timeout: 10_000 }).toBe(path);
+  // a view has mounted, or the screen says it could not be loaded
+  await active(page).locator('.screen__scroll > *').first().waitFor();
+}
+
+describe('offline', () => {
+  it('after the first visit, the app and every screen open without a network, and nothing is asked of the service', async () => {
+    const page = await openPhone(browser, `${server.url}/`, { lang: 'en', serviceWorkers: true });
+    await controlled(page);
+    // what Chromium makes of the manifest when it offers to install the app
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data: string };
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data)).toMatchObject({ lang: LANG_TAGS[DEFAULT_LANG], display: 'standalone' });
+    expect(await cdp.send('Page.getAppId')).toMatchObject({ appId: `${server.url}/` });
+    await cdp.detach();
+
+    await page.context().setOffline(true);
+    const since = requested.length;
+    // a launch: the home screen, signed out
+    await page.reload();
+    await page.locator('[data-test="my-register"]').waitFor({ timeout: 10_000 });
+    await screenshot(page, 'offline-home-en');
+
+    // every file of the build is there (the worker itself is the browser's to keep)
+    const files = filesUnder(appDir).filter((f) => f !== 'sw.js');
+    expect(files.length).toBeGreaterThan(20);
+    const unserved = await page.evaluate(async (list) => {
+      const failed: string[] = [];
+      for (const file of list) if (!(await fetch(`./${file}`).then((r) => r.ok, () => false))) failed.push(file);
+      return failed;
+    }, files);
+    expect(unserved).toEqual([]);
+
+    const failed: string[] = [];
+    for (const path of pagePaths) {
+      await open(page, path);
+      if (await active(page).locator('.screen__failed').count()) failed.push(path);
+    }
+    expect(failed).toEqual([]);
+    // none of it went past the page: no file was fetched from the service, nor was it called
+    expect(requested.slice(since)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a new build waits while the old one runs, then takes over whole at the next launch', async () => {
+    // the second build: the settings screen changed, so its file and the entry file that names it are new
+    const newer = join(cacheDir, 'offline-newer');
+    const env = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        root,
+        configFile: join(root, 'vite.config.ts'),
+        logLevel: 'warn',
+        build: { outDir: newer, emptyOutDir: true },
+        plugins: [
+          {
+            name: 'newer-build',
+            transform: (code, id) => (id.endsWith('/src/pages/my/setting.ts') ? `${code}\nglobalThis.__build = 'newer';\n` : null),
+          },
+        ],
+      });
+    } finally {
+      process.env.NODE_ENV = env;
+    }
+
+    serve(buildApp('default'));
+    const page = await openPhone(browser, `${server.url}/`, { lang: 'en', serviceWorkers: true });
+    await controlled(page);
+    const entryScript = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')!.src);
+    const first = await entryScript();
+
+    serve(newer);
+    await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      await registration.update();
+    });
+    await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting, null, { timeout: 30_000 });
+
+    // the running page still gets its own files: the settings screen of its build
+    await open(page, 'pages/my/setting');
+    expect(await page.evaluate(() => (globalThis as { __build?: string }).__build ?? 'older')).toBe('older');
+    expect(await active(page).locator('.screen__failed').count()).toBe(0);
+
+    // the next launch: the waiting build takes over, and the page reloads into it
+    await page.reload();
+    await expect.poll(entryScript, { timeout: 15_000 }).not.toBe(first);
+    await page.context().setOffline(true);
+    await open(page, 'pages/my/setting');
+    expect(await page.evaluate(() => (globalThis as { __build?: string }).__build)).toBe('newer');
+    const kept = await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('vlth-')));
+    expect(kept).toHaveLength(1);
+    await page.context().close();
+  });
+});
