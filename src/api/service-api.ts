@@ -89,6 +89,13 @@ export class ServiceApi {
   scan = (info?: Fields) => this.client.post('/api/scan/handle', info);
   scanInfo = (info?: Fields) => this.client.post('/api/scan/info', info);
   guarderList = (info?: Fields) => this.client.post('/api/user/info/search', info);
+  /* the participant's own account */
+  resetCode = (info?: Fields) => this.client.post('/api/auth/password/code', info);
+  resetPassword = (info?: Fields) => this.client.post('/api/auth/password/reset', info);
+  changePassword = (info?: Fields) => this.client.post('/api/user/password/change', info);
+  switchUser = (info?: Fields) => this.client.post('/api/auth/switch', info);
+  exportData = (info?: Fields) => this.client.post('/api/user/data/export', info);
+  deleteAccount = (info?: Fields) => this.client.post('/api/user/data/delete', info);
 
   /* ---------------------------------------------------------- shared */
 

@@ -37,6 +37,8 @@ export interface Conf extends BuildSettings {
   sourceList: readonly string[];
   /** The platform's own "press back again to exit" toast. */
   hideTip: string;
+  /** The fewest characters the service takes in a new password (the rule the password forms show). */
+  passwordMinLength: number;
 }
 
 export const regs: Regs = Object.freeze({
@@ -86,6 +88,7 @@ export function createConf(settings: Partial<BuildSettings> = {}): Conf {
     actionList: Object.freeze(['sign_auth', 'sign_workload']),
     sourceList: Object.freeze(['app', 'h5', 'h5_tessal', 'third']),
     hideTip: '再按一次退出应用',
+    passwordMinLength: 8,
   });
 }
 

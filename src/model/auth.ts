@@ -120,12 +120,57 @@ export class AuthModel extends Model {
     this.record(arg);
     const body = await this.accepted(arg, () => this.deps.api.logout());
     if (!body) return false;
+    this.signOutHere();
+    return true;
+  }
+
+  /** Ends the sign-in on the phone: the stored token, its end time, the state and the pending list. */
+  private signOutHere(): void {
     const vlth = this.ctx!.vlth;
     vlth.setStorageSync(TOKEN_KEY, '');
     vlth.setStorageSync(TOKEN_EXPIRES_IN_KEY, 0);
     vlth.setStorageSync(TOKEN_EXPIRES_ENDTIME_KEY, vlth.now() - 10000);
     this.deps.store.commit('auth/logout');
     this.deps.store.commit('project/clear');
+  }
+
+  /** Asks for a code that allows a new password, with the wait and the limits of a registration code. */
+  async resetCode(arg: WithInfo<{ username: string; country_id: unknown; source: string }>): Promise<Body | false> {
+    this.record(arg);
+    this.showLoading('onSend', true);
+    return (await this.accepted(arg, () => this.deps.api.resetCode(arg.info))) ?? false;
+  }
+
+  /** Replaces a forgotten password with the code; the service ends every sign-in of the account. */
+  async resetPassword(arg: WithInfo<{ username: string; country_id: unknown; sms_code: string; password: string; confirmPwd: string }>): Promise<boolean> {
+    this.record(arg);
+    this.showLoading('loading', true);
+    return !!(await this.accepted(arg, () => this.deps.api.resetPassword(arg.info)));
+  }
+
+  /** A new password for the signed-in account; its other sign-ins end, this one stays. */
+  async changePassword(arg: WithInfo<{ old_password: string; password: string; confirmPwd: string; [k: string]: unknown }>): Promise<boolean> {
+    this.record(arg);
+    this.showLoading('loading', true);
+    return !!(await this.accepted(arg, () => this.deps.api.changePassword(arg.info)));
+  }
+
+  /**
+   * Moves the sign-in to another user of the account after the password once more, then goes on as a
+   * login does (the next screen follows the new user's record); the run's partner context stays.
+   */
+  async switchUser(arg: WithInfo<{ uid: number | string; password: string }>): Promise<boolean> {
+    this.record(arg);
+    this.showLoading('onLogin', true);
+    const body = await this.accepted(arg, () => this.deps.api.switchUser(arg.info));
+    const data = body?.data;
+    if (!data || typeof data !== 'object') return false;
+    const current = this.deps.store.auth.userInfo;
+    const info: LoginInfo = { appid: current.appid, project_no: current.project_no, lang: current.lang, authFrom: 'login' };
+    const user = data.user_info && typeof data.user_info === 'object' ? (data.user_info as Record<string, unknown>) : {};
+    this.deps.store.commit('project/clear');
+    this.deps.api.tips(this.text('requestSuccess'), 'success');
+    this.handleLogin(user, { ...arg, info }, asText(data.token, ''), data.expires_in as number | string | undefined);
     return true;
   }
 

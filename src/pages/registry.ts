@@ -20,6 +20,9 @@ export const pages: Record<string, Loader> = {
   'pages/my/setting': () => import('./my/setting.vue'),
   'pages/my/pro-menu': () => import('./my/pro-menu.vue'),
   'pages/my/pro-join': () => import('./my/pro-join.vue'),
+  'pages/auth/reset': () => import('./auth/reset.vue'),
+  'pages/my/password': () => import('./my/password.vue'),
+  'pages/my/switch-user': () => import('./my/switch-user.vue'),
 };
 
 export const pagePaths = Object.keys(pages);

@@ -11,7 +11,7 @@
  *     use `storeToRefs(app.store.auth)`.
  *
  * Operation names: auth/login, auth/logout, auth/updateUserInfo, auth/setLang,
- * auth/setSource, project/setProListPending, project/setProListAuthed,
+ * auth/setSource, auth/setAccountUsers, project/setProListPending, project/setProListAuthed,
  * project/setProListCanceled, project/setProCollect, project/clear.
  *
  * Every operation that takes a record or a sequence stores a copy, so the
@@ -30,6 +30,12 @@ export const LANG_KEY = 'lang';
 
 export type LangCode = 'cn' | 'en';
 
+/** A user of an account, as the account check lists it. */
+export interface AccountUser {
+  id: number | string;
+  name: string;
+}
+
 
 function copyList<T>(name: string, list: unknown): T[] {
   if (!Array.isArray(list)) throw new TypeError(`${name} needs a list`);
@@ -44,6 +50,8 @@ function defineAuthStore(storage: StorageBridge) {
       source: 'app',
       lang: storage.getStorageSync(LANG_KEY) || 'cn',
       userInfo: defaultUserRecord(),
+      /** The users of the signed-in account, as the login's account check found them (to switch between). */
+      accountUsers: [] as AccountUser[],
     }),
     actions: {
       login(record: UserRecord) {
@@ -59,6 +67,7 @@ function defineAuthStore(storage: StorageBridge) {
           s.userInfo = defaultUserRecord();
           s.hasLogin = false;
           s.token = '';
+          s.accountUsers = [];
         });
       },
       updateUserInfo(arg: { data?: Record<string, unknown> } | null | undefined) {
@@ -74,6 +83,9 @@ function defineAuthStore(storage: StorageBridge) {
       },
       setSource(source: string) {
         this.source = source;
+      },
+      setAccountUsers(list: readonly AccountUser[]) {
+        this.accountUsers = copyList<AccountUser>('setAccountUsers', list).map((u) => ({ id: u.id, name: String(u.name ?? '') }));
       },
     },
   });
@@ -117,6 +129,7 @@ export interface StoreOperations {
   'auth/updateUserInfo': (arg: { data?: Record<string, unknown> }) => void;
   'auth/setLang': (code: string) => void;
   'auth/setSource': (source: string) => void;
+  'auth/setAccountUsers': (list: readonly AccountUser[]) => void;
   'project/setProListPending': (list: readonly unknown[]) => void;
   'project/setProListAuthed': (list: readonly unknown[]) => void;
   'project/setProListCanceled': (list: readonly unknown[]) => void;

@@ -18,6 +18,7 @@ import { createMemoryPlatform, type MemoryFile, type MemoryPlatform, type Memory
 import type { HttpFailure, HttpRequest, HttpResponse, UploadRequest } from '@/platform/types';
 import { createAppServices, requestContext, type AppServices, type AppServicesOptions } from '@/app/services';
 import type { RequestContext } from '@/model';
+import { defaultUserRecord, type UserRecord } from '@/store';
 
 /** The request a route sees: the HTTP request (or upload) with its method as written in the table. */
 export type RoutedRequest = (HttpRequest | UploadRequest) & { routeMethod: string; file?: MemoryFile };
@@ -144,4 +145,10 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   });
   const app = createAppServices(vlth, { conf: options.conf, baseUrl: options.baseUrl, timeout: options.timeout, lang: options.lang });
   return { app, vlth, router, ctx: () => requestContext(app) };
+}
+
+/** Signs the test app in as a user, as a login would leave it: the state's record and the stored token. */
+export function signIn(test: Pick<TestApp, 'app' | 'vlth'>, user: Partial<UserRecord> = {}, token = 'T'): void {
+  test.app.store.commit('auth/login', { ...defaultUserRecord(), id: 12, uuid: 'U-12', name: '张伟', ...user, token });
+  test.vlth.setStorageSync('token', token);
 }

@@ -372,3 +372,51 @@ describe('the form', () => {
     expect(page.data).toMatchObject({ clearIcon: false, info: expect.objectContaining({ username: '' }) });
   });
 });
+
+describe('moving between login, registration and the password reset', () => {
+  it.each([
+    ['login', { type: 'login' }, 'pages/auth/auth', { type: 'register' }],
+    ['registration', { type: 'register' }, 'pages/auth/auth', { type: 'login' }],
+    ['a partner login, without its token', { type: 'login', appid: 'APP9', project_no: 'PX-1', token: 'PT', lang: 'en' }, 'pages/auth/auth', { type: 'register', appid: 'APP9', project_no: 'PX-1', lang: 'en' }],
+  ])('%s links to the other mode in its place, with the partner parameters', async (_, query, path, next) => {
+    const routes = { ...accountRoutes(), 'GET /api/authed': expired() };
+    const { page, vlth } = open(query, { routes });
+    await page.switchMode();
+    expect(vlth.events.filter((e) => e.kind === 'redirectTo')).toHaveLength(1);
+    expect(vlth.currentPage).toEqual({ path, query: next });
+  });
+
+  it('the forgotten-password link opens the reset with the account typed so far', async () => {
+    const { page, vlth } = open({ type: 'login' });
+    page.setUsername(` ${CN_MOBILE} `);
+    await page.forgotPassword();
+    expect(vlth.navigations).toEqual(['navigateTo pages/auth/reset']);
+    expect(vlth.currentPage.query).toEqual({ username: CN_MOBILE });
+  });
+
+  it('a login after a check of several users keeps them for switching; a failed one keeps nothing', async () => {
+    const family = [
+      { id: 11, name: 'Wang Fang' },
+      { id: 12, name: 'Wang Lei' },
+    ];
+    const routes = accountRoutes({ [CN_MOBILE]: family });
+    routes['POST /api/auth/login'] = refused('账号或密码错误');
+    const { page, app, router } = open({ type: 'login' }, { routes });
+    Object.assign(page.data.info, { username: CN_MOBILE, password: 'pw' });
+    await page.handle();
+    await page.handle();
+    expect(app.store.auth.accountUsers).toEqual([]);
+    router.set({ 'POST /api/auth/login': accountRoutes()['POST /api/auth/login'] });
+    await page.handle();
+    expect(app.store.auth.accountUsers).toEqual(family);
+  });
+
+  it('the registration form says the password rule, and whether the password meets it', () => {
+    const { page } = open({ type: 'register' });
+    expect(page.t.value.passwordRule).toContain('8');
+    page.data.info.password = '1234567';
+    expect(page.passwordShort.value).toBe(true);
+    page.data.info.password = '12345678';
+    expect(page.passwordShort.value).toBe(false);
+  });
+});

@@ -19,11 +19,14 @@ import type { CountryRecord } from '@/model/countries';
 import type { Query } from '@/app/page';
 import { buildPageUrl } from '@/platform/paths';
 import { CHINA_ID, INDONESIA_ID, areaKeyOf, countryChoices, indexOfCountry, isChina } from './country-choice';
+import { createCountdown, sendCaption } from './countdown';
+import { passwordShortOf } from '../shared/password-rule';
 
 /** The partner web page. */
 export const PARTNER_PAGE = '/pages/test/test';
-/** Seconds the send-code button counts down after a code was sent. */
-export const SEND_COUNTDOWN = 300;
+export const AUTH_PAGE = '/pages/auth/auth';
+export const RESET_PAGE = '/pages/auth/reset';
+export { SEND_COUNTDOWN } from './countdown';
 
 export type FormValue = string | number;
 
@@ -141,14 +144,17 @@ export function createAuthPage(app: AppServices) {
   const userName = computed(() => text(data.users.list[data.users.index]?.name));
   /** The verification-code field shows for China only. */
   const needsCode = computed(() => isChina(data.info.country_id));
-  const sendText = computed(() => (data.countdown === null ? t.value.send : `${data.countdown}s`));
-
-  let countdownTimer: number | null = null;
-  let remaining = 0;
+  const sendText = computed(() => sendCaption(t.value.send, data.countdown));
+  const passwordShort = computed(() => passwordShortOf(text(data.info.password), conf.passwordMinLength));
+  const countdown = createCountdown(vlth, (left) => {
+    data.countdown = left;
+  });
   /** The form has been set up for this screen's first showing. */
   let formReady = false;
   /** The screen opened the partner page over itself; coming back starts afresh. */
   let leftForPartner = false;
+  /** The query the screen was opened with, carried to the other mode. */
+  let entryQuery: Query = {};
 
   /* ------------------------------------------------------------ loading */
 
@@ -157,6 +163,7 @@ export function createAuthPage(app: AppServices) {
   }
 
   function onLoad(query: Query = {}): void {
+    entryQuery = { ...query };
     const third: ThirdProps = { ...THIRD_DEFAULTS, ...query };
     if (query.appid) {
       third.authFrom = 'h5_tessal';
@@ -182,15 +189,14 @@ export function createAuthPage(app: AppServices) {
   }
 
   function onUnload(): void {
-    stopCountdown();
+    countdown.reset();
   }
 
   /** The form is reset, except while a token is stored. */
   function init(): void {
     data.register = isRegister.value;
     // the caption reads "send" again, and no older countdown writes over it
-    stopCountdown();
-    data.countdown = null;
+    countdown.reset();
     initInfo();
     initTessal();
     // a reset form starts with an account check again, never with a stale user
@@ -302,7 +308,9 @@ export function createAuthPage(app: AppServices) {
         return;
       }
     }
-    await app.m.auth.login({ ...ctx(), info: { ...data.info } });
+    const signedIn = await app.m.auth.login({ ...ctx(), info: { ...data.info } });
+    // the users the account check found are the ones the home screen can switch between
+    if (signedIn) app.store.commit('auth/setAccountUsers', data.users.list);
     vlth.hideLoading();
   }
 
@@ -332,27 +340,7 @@ export function createAuthPage(app: AppServices) {
     vlth.hideLoading();
     if (!res) return;
     app.tips(t.value.smsSendSuccess);
-    startCountdown();
-  }
-
-  /** A new countdown replaces a running one, so one timer writes the caption. */
-  function startCountdown(): void {
-    stopCountdown();
-    remaining = SEND_COUNTDOWN;
-    countdownTimer = vlth.setInterval(() => {
-      remaining -= 1;
-      if (remaining <= 0) {
-        data.countdown = null;
-        stopCountdown();
-      } else {
-        data.countdown = remaining;
-      }
-    }, 1000);
-  }
-
-  function stopCountdown(): void {
-    if (countdownTimer !== null) vlth.clearInterval(countdownTimer);
-    countdownTimer = null;
+    countdown.start();
   }
 
   /* ------------------------------------------------------------ pickers */
@@ -397,6 +385,23 @@ export function createAuthPage(app: AppServices) {
     data.confirmPwd = !data.confirmPwd;
   }
 
+  /* --------------------------------------------------------------- links */
+
+  /**
+   * The other mode, in place of this screen (so going back leaves both): a partner's parameters come
+   * along, a partner token does not (it signs in by itself only where the partner opened the screen).
+   */
+  function switchMode(): Promise<void> {
+    const { token: _token, type: _type, ...carried } = entryQuery;
+    return vlth.redirectTo(buildPageUrl(AUTH_PAGE, { ...carried, type: isRegister.value ? 'login' : 'register' }));
+  }
+
+  /** The password reset, with the account name typed so far. */
+  function forgotPassword(): Promise<void> {
+    const username = text(data.info.username).trim();
+    return vlth.navigateTo(buildPageUrl(RESET_PAGE, username ? { username } : {}));
+  }
+
   /* ---------------------------------------------------- partner sign-in */
 
   async function autoLogin(): Promise<void> {
@@ -420,6 +425,7 @@ export function createAuthPage(app: AppServices) {
     userName,
     needsCode,
     sendText,
+    passwordShort,
     onLoad,
     onShow,
     onUnload,
@@ -438,6 +444,8 @@ export function createAuthPage(app: AppServices) {
     togglePwd,
     toggleConfirmPwd,
     autoLogin,
+    switchMode,
+    forgotPassword,
   };
 }
 

@@ -22,6 +22,7 @@ export interface Tool {
 }
 
 export const UNSIGNED_PORTRAIT = '/static/icon/unlogin120.png';
+export const SWITCH_USER_PAGE = '/pages/my/switch-user';
 
 /** Tags that work while nobody is signed in. */
 const OPEN_TAGS = ['login', 'register', 'setting'];
@@ -88,6 +89,8 @@ export function createMyPage(app: AppServices) {
     return hasLogin.value && typeof pic === 'string' && pic ? pic : UNSIGNED_PORTRAIT;
   });
   const title = computed(() => (hasLogin.value ? String(store.auth.userInfo.name ?? '') : t.value.unlogin));
+  /** An account of several users can move between them without signing out. */
+  const canSwitchUser = computed(() => hasLogin.value && store.auth.accountUsers.length > 1);
   const uuidLine = computed(() => (hasLogin.value ? `UUID: ${store.auth.userInfo.uuid ?? ''}` : ''));
 
   function onShow(): void {
@@ -126,12 +129,16 @@ export function createMyPage(app: AppServices) {
     await vlth.navigateTo(buildPageUrl('../scan/scan', { type: String(qr.type), uid: String(qr.uid), qrId: String(qr.qr_id) }));
   }
 
+  function switchUser(): Promise<void> {
+    return vlth.navigateTo(SWITCH_USER_PAGE);
+  }
+
   async function logout(): Promise<void> {
     await app.m.auth.logout({ t: t.value, vlth });
     vlth.hideTabBar();
   }
 
-  return { t, tools, hasLogin, portrait, title, uuidLine, onShow, clickTool, to, scan, logout };
+  return { t, tools, hasLogin, canSwitchUser, portrait, title, uuidLine, onShow, clickTool, to, scan, switchUser, logout };
 }
 
 export type MyPage = ReturnType<typeof createMyPage>;

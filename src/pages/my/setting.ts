@@ -1,10 +1,13 @@
 /**
  * Settings: the interface language. The choice takes effect at once on every
- * open screen and is stored, so it survives a restart.
+ * open screen and is stored, so it survives a restart. A signed-in participant
+ * also finds the account here: a new password.
  */
 import { computed, reactive } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
 import type { LanguageTable } from '@/lang';
+
+export const PASSWORD_PAGE = '/pages/my/password';
 
 export interface LanguageChoice {
   name: string;
@@ -26,6 +29,12 @@ export function createSettingPage(app: AppServices) {
     data.index = app.store.auth.lang === 'cn' ? 0 : 1;
   }
 
+  const hasLogin = computed(() => app.store.auth.hasLogin);
+
+  function changePassword(): Promise<void> {
+    return app.vlth.navigateTo(PASSWORD_PAGE);
+  }
+
   function choose(i: number): void {
     const choice = data.choices[i];
     if (!choice) return;
@@ -33,7 +42,7 @@ export function createSettingPage(app: AppServices) {
     app.store.commit('auth/setLang', choice.code);
   }
 
-  return { data, t, current, onReady, choose };
+  return { data, t, current, hasLogin, onReady, choose, changePassword };
 }
 
 export type SettingPage = ReturnType<typeof createSettingPage>;
