@@ -24,8 +24,12 @@ export interface Service {
 }
 
 /** Opens the database (bringing its tables up to date) and the stores; no HTTP yet. */
-export async function openContext(settings: Settings, options: ServiceOptions = {}): Promise<{ ctx: Context; handle: DbHandle }> {
-  const handle = await connect({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, schema: options.schema });
+export async function openContext(
+  settings: Settings,
+  options: ServiceOptions = {},
+  onDatabaseError?: (err: Error) => void,
+): Promise<{ ctx: Context; handle: DbHandle }> {
+  const handle = await connect({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, schema: options.schema, onDatabaseError });
   const now = options.now ?? (() => Date.now());
   const ctx: Context = {
     db: handle.db,
@@ -49,8 +53,11 @@ export async function purge(ctx: Context): Promise<void> {
 }
 
 export async function createService(settings: Settings, options: ServiceOptions = {}): Promise<Service> {
-  const { ctx, handle } = await openContext(settings, options);
+  // the log exists only once the app does; a connection lost before that is not worth a line
+  let lostConnection = (_err: Error) => undefined as void;
+  const { ctx, handle } = await openContext(settings, options, (err) => lostConnection(err));
   const app = await buildApp(ctx, { logLevel: options.logLevel, logStream: options.logStream });
+  lostConnection = (err) => app.log.warn({ err: { message: err.message, code: (err as NodeJS.ErrnoException).code } }, 'database connection lost');
   const sweep = () => purge(ctx).catch((err: Error) => app.log.warn({ err: { message: err.message } }, 'purge failed'));
   await sweep();
   const timer = setInterval(sweep, 60 * 60 * 1000);

@@ -17,6 +17,8 @@ export interface ConnectOptions {
   dataDir: string;
   /** PostgreSQL only: the schema every table lives in (created when missing). */
   schema?: string;
+  /** PostgreSQL only: told when the server drops a connection (a restart, an administrator, the network). */
+  onDatabaseError?: (err: Error) => void;
 }
 
 const INT8 = 20;
@@ -61,6 +63,8 @@ export async function connect(options: ConnectOptions): Promise<DbHandle> {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 10,
+      // a database that is away must not hold requests for long: they answer the service error instead
+      connectionTimeoutMillis: 5000,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
       // times and counts are 64-bit; they stay well inside a double
       types: {
@@ -68,6 +72,7 @@ export async function connect(options: ConnectOptions): Promise<DbHandle> {
           oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
       },
     });
+    survivesLostConnections(pool, options.onDatabaseError);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     handle = { db, dialect: 'postgres', close: () => db.destroy() };
   } else if (options.databaseUrl && !/^sqlite:/i.test(options.databaseUrl)) {
@@ -94,6 +99,18 @@ export async function connect(options: ConnectOptions): Promise<DbHandle> {
     await migrate(handle.db, handle.dialect);
   }
   return handle;
+}
+
+/**
+ * A connection the server drops (a restart, pg_terminate_backend, a network cut) is an 'error' event on
+ * its client and, while it sits idle, on the pool: without a listener either one ends the process. The
+ * pool forgets a broken client and opens a fresh one for the next query, so the service only has to hear
+ * the event; requests meanwhile fail with the service error and the next ones find the database again.
+ */
+function survivesLostConnections(pool: pg.Pool, report: (err: Error) => void = () => undefined): void {
+  pool.on('error', report);
+  // a client taken from the pool (inside a transaction, between two statements) has no pool listener
+  pool.on('connect', (client) => client.on('error', report));
 }
 
 /** Any number, the same in every process: the key of the advisory lock that schema changes take. */
