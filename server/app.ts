@@ -15,6 +15,7 @@ import { projectRoutes } from './routes/project';
 import { scanRoutes } from './routes/scan';
 import { accountRoutes } from './routes/account';
 import { isStoredName } from './storage';
+import { capConnectionsPerAddress, connectionOptions, proxyTrust, trustedPeer } from './lib/connections';
 
 export const PARTNER_DIR = fileURLToPath(new URL('./partner/', import.meta.url));
 
@@ -105,8 +106,10 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
       : false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, useDefaults: true, allowUnionTypes: true } },
-    trustProxy: ctx.settings.trustProxy,
+    trustProxy: proxyTrust(ctx.settings.trustProxy),
+    ...connectionOptions(ctx.settings),
   });
+  capConnectionsPerAddress(app.server, ctx.settings.maxConnectionsPerAddress, trustedPeer(ctx.settings.trustProxy));
 
   await app.register(multipart, {
     limits: { fileSize: ctx.settings.uploadLimit, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 24, headerPairs: 200 },

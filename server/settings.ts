@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 /** Run-time settings of the service, read from the environment. */
@@ -20,11 +21,29 @@ export interface Settings {
   corsOrigins: string[];
   /** Origins of partner pages the app may show in its frame, besides its own origin. */
   partnerOrigins: string[];
-  /** Take the caller's address from X-Forwarded-For (only behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * Which peers are proxies whose X-Forwarded-For is believed: false (none), a hop count (that many
+   * proxies in front), or their addresses and subnets. The caller's address is the first one, from the
+   * right, that is not a trusted proxy.
+   */
+  trustProxy: TrustProxy;
+  /** Seconds a client has to send the request's header. */
+  headerTimeout: number;
+  /** Seconds a client has to send the whole request, body included. */
+  bodyTimeout: number;
+  /** Seconds a connection may stay silent (between requests, or within one) before it is closed. */
+  idleTimeout: number;
+  /** Open connections one address may hold; 0 means no cap. Trusted proxies are not capped. */
+  maxConnectionsPerAddress: number;
+  /** Look-ups of whether an account name exists (registration, code requests) per address in 15 minutes. */
+  probesPerAddress: number;
+  /** Accounts one address may create in an hour. */
+  registrationsPerAddress: number;
   /** PORT was given explicitly (else a busy default port moves on to the next one). */
   portFixed: boolean;
 }
+
+export type TrustProxy = false | number | string[];
 
 export const DEFAULT_PORT = 8720;
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
@@ -33,6 +52,13 @@ function int(value: string | undefined, fallback: number, name: string): number 
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function seconds(value: string | undefined, fallback: number, name: string): number {
+  const n = int(value, fallback, name);
+  // 0 would switch the time-out off
+  if (n === 0) throw new Error(`${name} is a number of seconds, at least 1`);
   return n;
 }
 
@@ -54,6 +80,32 @@ export function parseOrigins(value: string | undefined, name: string): string[] 
   return list;
 }
 
+/** Names of address ranges that TRUST_PROXY accepts besides addresses and subnets. */
+export const PROXY_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.1/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+/** "1" is one proxy in front; "127.0.0.1, 10.0.0.0/8" are the proxies' addresses; empty or "off" trusts none. */
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const v = (value ?? '').trim();
+  if (v === '' || /^(0|off|false|no)$/i.test(v)) return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v.split(',').map((a) => a.trim()).filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!(entry.toLowerCase() in PROXY_RANGES) && (family === 0 || !prefixOk || extra !== undefined)) {
+      throw new Error(
+        `TRUST_PROXY takes the number of proxies in front (e.g. 1) or their addresses (e.g. 127.0.0.1, 10.0.0.0/8, loopback), got "${entry}"`,
+      );
+    }
+  }
+  return list.map((a) => a.toLowerCase());
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   return {
     port: int(env.PORT, DEFAULT_PORT, 'PORT'),
@@ -69,7 +121,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     partnerOrigins: parseOrigins(env.PARTNER_ORIGINS, 'PARTNER_ORIGINS'),
-    trustProxy: /^(1|true|yes)$/i.test(env.TRUST_PROXY ?? ''),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    headerTimeout: seconds(env.HEADER_TIMEOUT, 15, 'HEADER_TIMEOUT'),
+    bodyTimeout: seconds(env.BODY_TIMEOUT, 120, 'BODY_TIMEOUT'),
+    idleTimeout: seconds(env.IDLE_TIMEOUT, 30, 'IDLE_TIMEOUT'),
+    maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 100, 'MAX_CONNECTIONS_PER_ADDRESS'),
+    probesPerAddress: int(env.PROBES_PER_ADDRESS, 60, 'PROBES_PER_ADDRESS'),
+    registrationsPerAddress: int(env.REGISTRATIONS_PER_ADDRESS, 30, 'REGISTRATIONS_PER_ADDRESS'),
     portFixed: (env.PORT ?? '').trim() !== '',
   };
 }

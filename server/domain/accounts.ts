@@ -9,16 +9,12 @@ import type { Database } from '../db/types';
 import { refuse } from '../lib/envelope';
 import type { Lang, MessageKey } from '../lib/messages';
 import { hashPassword, newToken, newUuid, sha256, UNMATCHABLE_HASH, verifyPassword } from '../lib/secrets';
-import { clear, hit, release } from '../lib/throttle';
+import { countLoginAttempt, liftLoginLimits, loginSucceeded } from './login-guard';
+import { countProbe, countRegistration } from './probes';
 import { str } from '../schemas';
 import { idOf, type Auth } from '../http';
 import { checkCode, issueCode, rateLimitCode, spendCode } from './codes';
 import { CHINA, EMAIL, accountKind, loadUserInfo, normalizeAccount } from '../domain';
-
-const MINUTE = 60_000;
-const LOGIN_FAILURES = 5;
-const LOGIN_WINDOW = 15 * MINUTE;
-const IP_LOGIN_FAILURES = 50;
 
 /** Passwords are counted in characters (letters, digits, symbols, spaces and CJK characters alike). */
 export const PASSWORD_MIN = 8;
@@ -91,12 +87,13 @@ export async function createAccount(db: Kysely<Database>, a: NewAccount): Promis
 }
 
 /** A registration as the form sends it; gives the new user's id. A Chinese number or an e-mail address needs its code. */
-export async function register(ctx: Context, form: Record<string, unknown>): Promise<number> {
+export async function register(ctx: Context, form: Record<string, unknown>, ip: string): Promise<number> {
   const country = countryOf(form);
   const { name, isEmail } = accountName(form.username, country);
   const password = newPassword(form.password, form.confirmPwd);
   const taken = () => refuse(isEmail ? 'emailRegistered' : 'mobileRegistered', 'A2008');
 
+  await countProbe(ctx, ip, 'register');
   if (await ctx.db.selectFrom('accounts').select('id').where('name', '=', name).executeTakeFirst()) taken();
   // the number is checked here; the app joins the project itself once the profile is saved
   const projectNo = str(form.project_no);
@@ -104,6 +101,7 @@ export async function register(ctx: Context, form: Record<string, unknown>): Pro
   if (projectNo && !project) refuse('projectNoNotExist', 'A2021');
 
   const codeId = isEmail || country === CHINA ? await checkCode(ctx, name, str(form.sms_code), 'register') : undefined;
+  await countRegistration(ctx, ip);
   const passwordHash = await hashPassword(password);
   const now = ctx.now();
   try {
@@ -119,30 +117,21 @@ export async function register(ctx: Context, form: Record<string, unknown>): Pro
   }
 }
 
-/** Counts a sign-in attempt against the name and the caller's address before the password is checked. */
-async function countLoginAttempt(ctx: Context, name: string, ip: string): Promise<void> {
-  const perName = await hit(ctx, `login:${name}`, LOGIN_WINDOW);
-  const perIp = await hit(ctx, `login-ip:${ip}`, LOGIN_WINDOW);
-  const over = perName.count > LOGIN_FAILURES ? perName : perIp.count > IP_LOGIN_FAILURES ? perIp : undefined;
-  if (over) refuse('tooManyLogins', '', { minutes: Math.max(1, Math.ceil(over.retryMs / MINUTE)) });
-}
-
 /**
- * Verifies account name and password. Every attempt is counted before the (slow) check, so attempts sent
- * all at once meet the limit as surely as attempts sent one after another; a success takes its count back.
- * An unknown name gives no account (the check costs the same time).
+ * Verifies account name and password. Every attempt is counted before the (slow) check (the login guard
+ * says how); a success takes its count back. An unknown name gives no account (the check costs the same time).
  */
 export async function checkPassword(ctx: Context, rawName: unknown, password: unknown, ip: string) {
   const name = normalizeAccount(str(rawName));
   if (!name) refuse('accountEmpty', 'A2002');
   const pwd = typeof password === 'string' ? password : '';
   if (!pwd) refuse('passwordEmpty', 'A2011');
-  await countLoginAttempt(ctx, name, ip);
+  const attempt = await countLoginAttempt(ctx, name, ip);
   const account = await ctx.db.selectFrom('accounts').selectAll().where('name', '=', name).executeTakeFirst();
   const good = await verifyPassword(pwd, account?.password_hash ?? UNMATCHABLE_HASH);
   if (!account) return { name, account: undefined };
   if (!good) refuse('passwordWrong', 'A1005');
-  await forgetFailedLogins(ctx, name, ip);
+  await loginSucceeded(ctx, attempt);
   return { name, account };
 }
 
@@ -152,11 +141,6 @@ export async function confirmPassword(ctx: Context, accountId: number, password:
   const { account } = await checkPassword(ctx, acc.name, password, ip);
   if (!account) refuse('passwordWrong', 'A1005');
   return account;
-}
-
-async function forgetFailedLogins(ctx: Context, name: string, ip: string): Promise<void> {
-  await clear(ctx, `login:${name}`);
-  await release(ctx, `login-ip:${ip}`);
 }
 
 /** The request of a sign-in that may point the app at a signing screen. */
@@ -232,7 +216,7 @@ export async function replacePassword(ctx: Context, accountId: number, password:
     await revokeSessions(tx, accountId, now, change.keepTokenId);
     return acc.name;
   });
-  await clear(ctx, `login:${name}`);
+  await liftLoginLimits(ctx, name);
 }
 
 /**
@@ -242,6 +226,7 @@ export async function replacePassword(ctx: Context, accountId: number, password:
  */
 export async function sendResetCode(ctx: Context, form: Record<string, unknown>, ip: string, lang: Lang): Promise<void> {
   const { name, isEmail } = accountName(form.username, countryOf(form));
+  await countProbe(ctx, ip, 'code');
   await rateLimitCode(ctx, name, ip);
   const account = await ctx.db.selectFrom('accounts').select('id').where('name', '=', name).executeTakeFirst();
   if (!account) refuse('accountNotExist', 'A2002');

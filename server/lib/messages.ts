@@ -24,6 +24,7 @@ const table = {
   passwordWrong: ['账号或密码错误', 'Wrong account or password'],
   passwordReplaced: ['密码已更改，请用新密码登录', 'Your password has been changed; log in with the new one'],
   accountNotExist: ['账号不存在', 'Account not exist'],
+  tooManyAttempts: ['操作过于频繁，请{minutes}分钟后再试', 'Too many attempts, try again in {minutes} minutes'],
   tooManyLogins: ['登录失败次数过多，请{minutes}分钟后再试', 'Too many failed logins, try again in {minutes} minutes'],
   mobileEmpty: ['手机号不能为空', 'Mobile can not empty'],
   mobileFormat: ['手机号格式不正确', 'Incorrect mobile phone format'],

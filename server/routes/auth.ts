@@ -7,6 +7,7 @@ import { body, intish, str, text } from '../schemas';
 import { EMAIL, MOBILE_CN, MOBILE_OTHER, loadUserInfo, normalizeAccount } from '../domain';
 import { USER_ACTIVE, checkPassword, openSession, register } from '../domain/accounts';
 import { issueCode, rateLimitCode } from '../domain/codes';
+import { countProbe } from '../domain/probes';
 
 const loginBody = body({
   username: text(254),
@@ -66,7 +67,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (req) => {
-      const userId = await register(ctx, req.body as Record<string, unknown>);
+      const userId = await register(ctx, req.body as Record<string, unknown>, req.ip);
       return ok({ user_info: await loadUserInfo(ctx, userId) }, requestLang(req));
     },
   );
@@ -76,6 +77,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const mobile = str(b.mobile);
     if (!mobile) refuse('mobileEmpty', 'A2016');
     if (!MOBILE_CN.test(mobile) && !MOBILE_OTHER.test(mobile)) refuse('mobileFormat', 'A2007');
+    await countProbe(ctx, req.ip, 'code');
     const taken = await ctx.db.selectFrom('accounts').select('id').where('name', '=', mobile).executeTakeFirst();
     if (taken) refuse('mobileRegistered', 'A2008');
     await rateLimitCode(ctx, mobile, req.ip);
@@ -89,6 +91,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const email = normalizeAccount(str(b.email));
     if (!email) refuse('accountEmpty', 'A2018');
     if (!EMAIL.test(email)) refuse('emailFormat', 'A2018');
+    await countProbe(ctx, req.ip, 'code');
     const taken = await ctx.db.selectFrom('accounts').select('id').where('name', '=', email).executeTakeFirst();
     if (taken) refuse('emailRegistered', 'A2008');
     await rateLimitCode(ctx, email, req.ip);

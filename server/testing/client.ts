@@ -10,6 +10,8 @@ export interface Answer<T = any> {
 
 export class ApiClient {
   token = '';
+  /** Sent as X-Forwarded-For: the caller behind a proxy, for a service that trusts loopback proxies. */
+  forwardedFor = '';
 
   constructor(
     readonly baseUrl: string,
@@ -28,7 +30,7 @@ export class ApiClient {
   }
 
   private headers(extra: Record<string, string> = {}): Record<string, string> {
-    return { authorization: `Bearer ${this.token}`, ...extra };
+    return { authorization: `Bearer ${this.token}`, ...(this.forwardedFor ? { 'x-forwarded-for': this.forwardedFor } : {}), ...extra };
   }
 
   async post<T = any>(path: string, fields: Record<string, unknown> = {}): Promise<Answer<T>> {

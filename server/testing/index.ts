@@ -30,6 +30,8 @@ export interface TestServerOptions {
   corsOrigins?: string[];
   /** Origins of partner pages the app may frame. */
   partnerOrigins?: string[];
+  /** Settings beyond the ones above, as the environment would give them (`{ TRUST_PROXY: '1' }`). */
+  env?: Record<string, string>;
   /** Collects the request log (every request) instead of keeping quiet. */
   logStream?: { write(line: string): void };
 }
@@ -60,7 +62,7 @@ export type TestServer = {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vlth-server-'));
-  const base = readSettings({});
+  const base = readSettings(options.env ?? {});
   const databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL ?? '';
   const schema = isPostgresUrl(databaseUrl) ? `t_${randomBytes(6).toString('hex')}` : undefined;
   const settings: Settings = {
@@ -75,7 +77,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     demoPassword: '',
     corsOrigins: options.corsOrigins ?? [],
     partnerOrigins: options.partnerOrigins ?? [],
-    trustProxy: false,
     portFixed: true,
   };
   let offset = 0;

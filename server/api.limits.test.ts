@@ -1,0 +1,189 @@
+/**
+ * Limits that count by the caller's address and by account: who the caller is behind a proxy, password
+ * guessing without a lock that strangers can set, and look-ups of whether an account exists.
+ * The service trusts loopback proxies here, so a test speaks from any address through X-Forwarded-For.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testing/index';
+import { ApiClient } from './testing/client';
+import { readSettings } from './settings';
+
+const PASSWORD = 'secret-pass-1';
+let s: TestServer;
+let seq = 0;
+
+function mobile(): string {
+  seq += 1;
+  return `133${String(Date.now() % 100000).padStart(5, '0')}${String(seq).padStart(3, '0')}`;
+}
+
+function from(address: string, server = s, lang: 'cn' | 'en' = 'en'): ApiClient {
+  const api = new ApiClient(server.url, lang);
+  api.forwardedFor = address;
+  return api;
+}
+
+const wrong = (api: ApiClient, username: string, i = 0) => api.post('/api/auth/login', { username, password: `wrong-${i}-pass` });
+const right = (api: ApiClient, username: string, extra: Record<string, unknown> = {}) =>
+  api.post('/api/auth/login', { username, password: PASSWORD, ...extra });
+
+beforeAll(async () => {
+  s = await startTestServer({ env: { TRUST_PROXY: 'loopback' } });
+});
+afterAll(async () => {
+  await s?.close();
+});
+
+describe('the caller behind a proxy', () => {
+  it.each([
+    ['', false],
+    ['off', false],
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['loopback, 10.0.0.0/8, fd00::/8', ['loopback', '10.0.0.0/8', 'fd00::/8']],
+  ])('TRUST_PROXY=%j is read as %j', (value, expected) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['true', 'yes', '10.0.0.0/33', 'proxy.example', '1.2.3'])('TRUST_PROXY=%j is refused at start', (value) => {
+    expect(() => readSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+  });
+
+  // a proxy that appends the real address: whatever the caller wrote in front is not believed
+  it.each([
+    ['one hop', '1'],
+    ['the proxy’s address', '127.0.0.1'],
+  ])('with %s trusted, a spoofed X-Forwarded-For does not escape the per-address limit', async (_label, trust) => {
+    const proxied = await startTestServer({ env: { TRUST_PROXY: trust } });
+    try {
+      const answers = [];
+      for (let i = 0; i < 12; i++) answers.push(await from(`198.51.100.${i + 1}, 203.0.113.7`, proxied).post('/api/user/sms', { mobile: mobile() }));
+      expect(answers.slice(0, 10).every((a) => a.code === 200)).toBe(true);
+      expect(answers.slice(10)).toMatchObject([{ code: 400, errCode: 'A2015' }, { code: 400, errCode: 'A2015' }]);
+      // another real address behind the same proxy is not held back
+      expect((await from('198.51.100.1, 203.0.113.8', proxied).post('/api/user/sms', { mobile: mobile() })).code).toBe(200);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('an untrusted peer’s X-Forwarded-For is ignored', async () => {
+    const direct = await startTestServer({ env: { TRUST_PROXY: '10.9.9.9' } });
+    try {
+      const answers = [];
+      for (let i = 0; i < 11; i++) answers.push(await from(`203.0.113.${i + 1}`, direct).post('/api/user/sms', { mobile: mobile() }));
+      expect(answers.at(-1)).toMatchObject({ code: 400, errCode: 'A2015' });
+    } finally {
+      await direct.close();
+    }
+  });
+});
+
+describe('wrong passwords', () => {
+  it('from one address lock that address out of the account, not the owner elsewhere', async () => {
+    const name = mobile();
+    await s.addAccount(name, PASSWORD, 'Owner');
+    const attacker = from('198.51.100.20');
+    for (let i = 0; i < 5; i++) expect((await wrong(attacker, name, i)).errCode).toBe('A1005');
+    expect((await right(attacker, name)).msg).toMatch(/^Too many failed logins, try again in 15 minutes$/);
+    expect((await right(from('203.0.113.20'), name)).code).toBe(200);
+    expect((await right(attacker, name)).code).toBe(400);
+  });
+
+  it('spread over many addresses slow the account down without locking it; an owner who proves the account gets in', async () => {
+    const name = mobile();
+    await s.addAccount(name, PASSWORD, 'Targeted');
+    for (let i = 0; i < 5; i++) expect((await wrong(from(`198.51.100.${40 + i}`), name, i)).errCode).toBe('A1005');
+    // past five failures, each attempt waits for the one before
+    expect((await wrong(from('198.51.100.50'), name)).errCode).toBe('A1005');
+    const waiting = await wrong(from('198.51.100.51'), name);
+    expect(waiting).toMatchObject({ code: 400, msg: 'Too many failed logins, try again in 1 minutes' });
+    const owner = from('203.0.113.40');
+    expect((await right(owner, name)).msg).toMatch(/Too many failed logins/);
+    // the wait passes by itself: nothing was locked
+    s.advanceClock(60_000);
+    expect((await right(from('203.0.113.42'), name)).code).toBe(200);
+
+    // the attack goes on; the owner proves the account with a code and is in at once, with a new password
+    for (let i = 0; i < 3; i++) await wrong(from(`198.51.100.${60 + i}`), name, i);
+    expect((await right(owner, name)).msg).toMatch(/Too many failed logins/);
+    expect((await owner.post('/api/auth/password/code', { username: name, country_id: 44 })).code).toBe(200);
+    const [sent] = (await s.outbox(name)).slice(-1);
+    const reset = await owner.post('/api/auth/password/reset', { username: name, country_id: 44, sms_code: sent.code, password: 'new-secret-pass', confirmPwd: 'new-secret-pass' });
+    expect(reset.code).toBe(200);
+    expect((await owner.post('/api/auth/login', { username: name, password: 'new-secret-pass' })).code).toBe(200);
+  });
+
+  it('a new password set with a code lifts the lock of the owner’s own address, and only of that account', async () => {
+    const mine = `o_${seq++}@example.com`;
+    const lookalike = mine.replace('_', 'x');
+    for (const n of [mine, lookalike]) await s.addAccount(n, PASSWORD, 'Typo');
+    const home = from('203.0.113.90');
+    for (const n of [mine, lookalike]) for (let i = 0; i < 6; i++) await wrong(home, n, i);
+    expect((await right(home, mine)).msg).toMatch(/Too many failed logins/);
+    expect((await home.post('/api/auth/password/code', { username: mine })).code).toBe(200);
+    const [sent] = (await s.outbox(mine)).slice(-1);
+    expect((await home.post('/api/auth/password/reset', { username: mine, sms_code: sent.code, password: 'new-secret-pass' })).code).toBe(200);
+    expect((await home.post('/api/auth/login', { username: mine, password: 'new-secret-pass' })).code).toBe(200);
+    expect((await right(home, lookalike)).msg).toMatch(/Too many failed logins/);
+  });
+
+  it('from a shared address (a carrier’s NAT) slow that address down; a participant behind it still gets in', async () => {
+    const nat = '100.64.0.9';
+    const names = [mobile(), mobile()];
+    for (const n of names) await s.addAccount(n, PASSWORD, 'Behind NAT');
+    for (let i = 0; i < 50; i++) expect((await wrong(from(nat), `1390000${String(i).padStart(4, '0')}`)).errCode).toBe('A1005');
+    expect((await right(from(nat), names[0])).code).toBe(200);
+    // beyond the fifty, one attempt per ten seconds from that address
+    expect((await wrong(from(nat), '13900009999')).errCode).toBe('A1005');
+    expect((await right(from(nat), names[1])).msg).toMatch(/Too many failed logins/);
+    s.advanceClock(10_000);
+    expect((await right(from(nat), names[1])).code).toBe(200);
+  });
+});
+
+describe('look-ups of whether an account exists', () => {
+  // what tells the prober something: "registered" for a known name, or "no such account" for a reset
+  const known = mobile();
+  const stranger = () => mobile();
+  it.each([
+    ['registration', (api: ApiClient, n: string) => api.post('/api/auth/register', { username: n, password: PASSWORD, sms_code: '123456', country_id: 44 }), () => known, 'A2008'],
+    ['a code request', (api: ApiClient, n: string) => api.post('/api/user/sms', { mobile: n }), () => known, 'A2008'],
+    ['an e-mail code request', (api: ApiClient, n: string) => api.post('/api/user/email', { email: `${n}@example.com`, type: 'register' }), () => known, 'A2008'],
+    ['a reset-code request', (api: ApiClient, n: string) => api.post('/api/auth/password/code', { username: n, country_id: 44 }), stranger, 'A2002'],
+  ])('%s keeps its answers, and one address may ask only so often', async (_label, ask, subject, tell) => {
+    const limited = await startTestServer({ env: { TRUST_PROXY: 'loopback', PROBES_PER_ADDRESS: '4' } });
+    try {
+      await limited.addAccount(known, PASSWORD, 'Known');
+      await limited.addAccount(`${known}@example.com`, PASSWORD, 'Known');
+      const prober = from('198.51.100.70', limited);
+      const first = await ask(prober, subject());
+      expect(first).toMatchObject({ code: 400, errCode: tell });
+      for (let i = 0; i < 3; i++) await ask(prober, mobile());
+      const over = await ask(prober, subject());
+      expect(over.code).toBe(400);
+      expect(over.errCode).not.toBe(tell);
+      expect(over.msg).toMatch(/too often|Too many attempts/);
+      // the app's message is unchanged for everyone else
+      expect(await ask(from('203.0.113.70', limited), subject())).toMatchObject({ errCode: tell, msg: first.msg });
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('one address creates a limited number of accounts', async () => {
+    const limited = await startTestServer({ env: { TRUST_PROXY: 'loopback', REGISTRATIONS_PER_ADDRESS: '2' } });
+    try {
+      // numbers outside China register without a code
+      const register = (api: ApiClient) => api.post('/api/auth/register', { username: `0812-${mobile()}`, password: PASSWORD, country_id: 99 });
+      const farm = from('198.51.100.80', limited);
+      expect((await register(farm)).code).toBe(200);
+      expect((await register(farm)).code).toBe(200);
+      expect(await register(farm)).toMatchObject({ code: 400, msg: 'Too many attempts, try again in 60 minutes' });
+      expect((await register(from('203.0.113.80', limited))).code).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -1,0 +1,74 @@
+/**
+ * Keeps password guessing out without handing strangers a lock on someone else's account:
+ *  - one address against one account: five failures lock that pair for 15 minutes; the owner elsewhere
+ *    is not affected;
+ *  - one account from anywhere (guesses spread over many addresses): past five failures in a day each
+ *    further attempt waits, twice as long each time up to five minutes; nothing is locked;
+ *  - one address against any accounts (a carrier's NAT, or one machine trying many accounts): past fifty
+ *    failures in 15 minutes, one attempt per ten seconds from that address.
+ * Attempts are counted before the password is checked, so attempts sent all at once meet the limits as
+ * surely as attempts sent one after another; a success takes its own count back. A participant who proves
+ * the account with a verification code (a forgotten password replaced) gets past the waits and the locks:
+ * `liftLoginLimits`.
+ */
+import { sql } from 'kysely';
+import type { Context } from '../context';
+import { refuse } from '../lib/envelope';
+import { clear, hit, release } from '../lib/throttle';
+
+const MINUTE = 60_000;
+const PAIR_FAILURES = 5;
+const PAIR_WINDOW = 15 * MINUTE;
+const ACCOUNT_FAILURES = 5;
+const ACCOUNT_WINDOW = 24 * 60 * MINUTE;
+const ACCOUNT_WAIT_MAX = 5 * MINUTE;
+const ADDRESS_FAILURES = 50;
+const ADDRESS_WINDOW = 15 * MINUTE;
+const ADDRESS_WAIT = 10_000;
+
+function tooMany(retryMs: number): never {
+  refuse('tooManyLogins', '', { minutes: Math.max(1, Math.ceil(retryMs / MINUTE)) });
+}
+
+/** What one attempt counted: a success takes these back, so that it costs nobody a failure or a turn. */
+export interface CountedAttempt {
+  pair: string;
+  counted: string[];
+}
+
+/** At most one attempt per `waitMs` under `key`. */
+async function pace(ctx: Context, key: string, waitMs: number, counted: string[]): Promise<void> {
+  const slot = await hit(ctx, key, waitMs);
+  if (slot.count > 1) tooMany(slot.retryMs);
+  counted.push(key);
+}
+
+/** Counts a sign-in attempt and refuses it when the pair is locked or its account or address must wait. */
+export async function countLoginAttempt(ctx: Context, name: string, ip: string): Promise<CountedAttempt> {
+  const pairKey = `login-pair:${name}|${ip}`;
+  const pair = await hit(ctx, pairKey, PAIR_WINDOW);
+  if (pair.count > PAIR_FAILURES) tooMany(pair.retryMs);
+  const counted = [`login:${name}`, `login-ip:${ip}`];
+  const account = await hit(ctx, counted[0], ACCOUNT_WINDOW);
+  const address = await hit(ctx, counted[1], ADDRESS_WINDOW);
+  if (account.count > ACCOUNT_FAILURES) {
+    await pace(ctx, `login-wait:${name}`, Math.min(ACCOUNT_WAIT_MAX, 1000 * 2 ** (account.count - ACCOUNT_FAILURES)), counted);
+  }
+  if (address.count > ADDRESS_FAILURES) await pace(ctx, `login-ip-wait:${ip}`, ADDRESS_WAIT, counted);
+  return { pair: pairKey, counted };
+}
+
+/** A right password: the attempt was no failure, and this address may try this account afresh. */
+export async function loginSucceeded(ctx: Context, attempt: CountedAttempt): Promise<void> {
+  await clear(ctx, attempt.pair);
+  for (const key of attempt.counted) await release(ctx, key);
+}
+
+/** Everything that holds sign-ins to the account back: its waits and the locks of every address. */
+export async function liftLoginLimits(ctx: Context, name: string): Promise<void> {
+  const pairs = `login-pair:${name}|`.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
+  await ctx.db
+    .deleteFrom('throttle')
+    .where((eb) => eb.or([eb('key', 'in', [`login:${name}`, `login-wait:${name}`]), sql<boolean>`key like ${pairs} escape '\\'`]))
+    .execute();
+}
