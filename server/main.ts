@@ -1,6 +1,7 @@
 import { readSettings } from './settings';
 import { createService } from './service';
 import { describeDatabase } from './db/connect';
+import { describeFileStore } from './files/choose';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -26,7 +27,7 @@ async function main(): Promise<void> {
       `  open the app:     ${address}/`,
       `  partner page:     ${address}/partner/index.html`,
       `  database:         ${describeDatabase(settings)}`,
-      `  stored files:     ${settings.dataDir}/files`,
+      `  stored files:     ${describeFileStore(settings)}`,
       '',
       'Seed the demo account and projects with:  npm run admin -- demo',
       'Other operator commands:                  npm run admin -- help',

@@ -1,9 +1,9 @@
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from './context';
 import type { Settings } from './settings';
 import { connect, type DbHandle } from './db/connect';
-import { LocalFileStore, type FileStore } from './storage';
+import type { FileStore } from './storage';
+import { openFileStore } from './files/choose';
 import { OutboxSender, type Sender } from './sender';
 import { buildApp } from './app';
 
@@ -35,11 +35,16 @@ export async function openContext(
     db: handle.db,
     dialect: handle.dialect,
     settings,
-    files: options.files ?? new LocalFileStore(join(settings.dataDir, 'files')),
+    files: options.files ?? openFileStore(settings, handle.db, now),
     sender: options.sender ?? new OutboxSender(handle.db, now),
     now,
   };
-  return { ctx, handle };
+  // closing the context closes the file store's connections too
+  const close = async () => {
+    await ctx.files.close?.().catch(() => undefined);
+    await handle.close();
+  };
+  return { ctx, handle: { ...handle, close } };
 }
 
 const DAY = 24 * 60 * 60 * 1000;

@@ -1,5 +1,9 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import type { S3Settings } from './files/s3';
+
+export const FILE_STORES = ['disk', 'database', 's3'] as const;
+export type FileStoreKind = (typeof FILE_STORES)[number];
 
 /** Run-time settings of the service, read from the environment. */
 export interface Settings {
@@ -41,6 +45,9 @@ export interface Settings {
   registrationsPerAddress: number;
   /** PORT was given explicitly (else a busy default port moves on to the next one). */
   portFixed: boolean;
+  /** Where uploaded files live: `DATA_DIR/files`, the database, or an S3-compatible bucket. */
+  fileStore: FileStoreKind;
+  s3: S3Settings;
 }
 
 export type TrustProxy = false | number | string[];
@@ -106,6 +113,32 @@ export function parseTrustProxy(value: string | undefined): TrustProxy {
   return list.map((a) => a.toLowerCase());
 }
 
+function fileStoreKind(env: NodeJS.ProcessEnv): FileStoreKind {
+  const given = (env.FILE_STORE ?? '').trim().toLowerCase();
+  if (given === '') return (env.S3_BUCKET ?? '').trim() ? 's3' : 'disk';
+  if (!(FILE_STORES as readonly string[]).includes(given)) throw new Error(`FILE_STORE is disk, database or s3, got "${env.FILE_STORE}"`);
+  return given as FileStoreKind;
+}
+
+function s3Settings(env: NodeJS.ProcessEnv, kind: FileStoreKind): S3Settings {
+  const endpoint = (env.S3_ENDPOINT ?? '').trim().replace(/\/+$/, '');
+  const s3: S3Settings = {
+    endpoint,
+    bucket: (env.S3_BUCKET ?? '').trim(),
+    region: (env.S3_REGION ?? '').trim() || 'us-east-1',
+    accessKeyId: (env.S3_ACCESS_KEY_ID ?? '').trim(),
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+    prefix: (env.S3_PREFIX ?? '').trim(),
+    forcePathStyle: env.S3_FORCE_PATH_STYLE === undefined || env.S3_FORCE_PATH_STYLE.trim() === '' ? endpoint !== '' : /^(1|true|yes)$/i.test(env.S3_FORCE_PATH_STYLE),
+  };
+  if (kind !== 's3') return s3;
+  if (!s3.bucket) throw new Error('FILE_STORE=s3 needs S3_BUCKET');
+  if (endpoint && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(endpoint)) throw new Error(`S3_ENDPOINT is a URL such as https://s3.example.org, got "${endpoint}"`);
+  if (!!s3.accessKeyId !== !!s3.secretAccessKey) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  if (s3.prefix && !/^[\w.\/-]+$/.test(s3.prefix)) throw new Error(`S3_PREFIX holds letters, digits, ".", "-", "_" and "/", got "${s3.prefix}"`);
+  return s3;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   return {
     port: int(env.PORT, DEFAULT_PORT, 'PORT'),
@@ -129,5 +162,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     probesPerAddress: int(env.PROBES_PER_ADDRESS, 60, 'PROBES_PER_ADDRESS'),
     registrationsPerAddress: int(env.REGISTRATIONS_PER_ADDRESS, 30, 'REGISTRATIONS_PER_ADDRESS'),
     portFixed: (env.PORT ?? '').trim() !== '',
+    fileStore: fileStoreKind(env),
+    s3: s3Settings(env, fileStoreKind(env)),
   };
 }

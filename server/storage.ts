@@ -3,11 +3,23 @@ import { rename, unlink, writeFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
-/** Where uploaded bytes live. Names are chosen by the service (random hex plus extension), never by callers. */
+export interface StoredFile {
+  stream: Readable;
+  size: number;
+}
+
+/**
+ * Where uploaded bytes live: local disk (here), the database or an S3-compatible bucket (server/files/).
+ * Names are chosen by the service (random hex plus extension), never by callers. A store keeps bytes as
+ * given, so a wrapper (encryption, say) composes with any of them.
+ */
 export interface FileStore {
   put(name: string, bytes: Buffer): Promise<void>;
-  open(name: string): Promise<{ stream: Readable; size: number } | null>;
+  /** null when there is no such file. */
+  open(name: string): Promise<StoredFile | null>;
   remove(name: string): Promise<void>;
+  /** Releases connections when the service stops. */
+  close?(): Promise<void>;
 }
 
 const SAFE_NAME = /^[a-f0-9]{32}\.(jpg|png|webp|heic)$/;
@@ -33,7 +45,7 @@ export class LocalFileStore implements FileStore {
     await rename(temp, target);
   }
 
-  async open(name: string): Promise<{ stream: Readable; size: number } | null> {
+  async open(name: string): Promise<StoredFile | null> {
     if (!isStoredName(name)) return null;
     const path = this.path(name);
     try {

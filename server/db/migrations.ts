@@ -182,6 +182,20 @@ function auditLog(dialect: Dialect): Migration {
   };
 }
 
+/** Stored files kept in the database, for several service processes sharing one (FILE_STORE=database). */
+function fileBlobs(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('file_blobs')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('bytes', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 /**
  * Each step has its own numbered name and is never edited once landed; steps added on parallel branches
  * merge by taking both entries (the migrator runs any step it has not run yet, whatever its place).
@@ -193,6 +207,7 @@ class Provider implements MigrationProvider {
       '0001_initial': initial(this.dialect),
       '0002_query_indexes': queryIndexes,
       '0003_audit_log': auditLog(this.dialect),
+      '0004_file_blobs': fileBlobs(this.dialect),
     };
   }
 }

@@ -159,6 +159,13 @@ export interface AuditLogTable {
   detail: string;
 }
 
+/** The bytes of a stored file when the files live in the database. */
+export interface FileBlobTable {
+  name: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   users: UserTable;
@@ -174,4 +181,5 @@ export interface Database {
   tokens: TokenTable;
   throttle: ThrottleTable;
   audit_log: AuditLogTable;
+  file_blobs: FileBlobTable;
 }

@@ -34,6 +34,10 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Collects the request log (every request) instead of keeping quiet. */
   logStream?: { write(line: string): void };
+  /** Where uploaded files live (local disk in the data folder by default). */
+  fileStore?: Settings['fileStore'];
+  /** The bucket when `fileStore` is 's3' (see testing/s3.ts). */
+  s3?: Settings['s3'];
 }
 
 /** A type rather than an interface, so that it also fits record-shaped constraints. */
@@ -78,6 +82,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     corsOrigins: options.corsOrigins ?? [],
     partnerOrigins: options.partnerOrigins ?? [],
     portFixed: true,
+    fileStore: options.fileStore ?? 'disk',
+    s3: options.s3 ?? base.s3,
   };
   let offset = 0;
   let service: Service;

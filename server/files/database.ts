@@ -1,0 +1,34 @@
+/**
+ * Stored files kept in the database itself (`file_blobs`), so that every service process that shares the
+ * database sees every file, and a dump of the database holds the files too. Meant for PostgreSQL with
+ * several processes; it works the same on SQLite.
+ */
+import { Readable } from 'node:stream';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/types';
+import { isStoredName, type FileStore, type StoredFile } from '../storage';
+
+export class DatabaseFileStore implements FileStore {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async put(name: string, bytes: Buffer): Promise<void> {
+    if (!isStoredName(name)) throw new Error('unsafe stored file name');
+    await this.db.insertInto('file_blobs').values({ name, bytes, created_at: this.now() }).execute();
+  }
+
+  async open(name: string): Promise<StoredFile | null> {
+    if (!isStoredName(name)) return null;
+    const row = await this.db.selectFrom('file_blobs').select('bytes').where('name', '=', name).executeTakeFirst();
+    if (!row) return null;
+    const bytes = Buffer.from(row.bytes);
+    return { stream: Readable.from([bytes]), size: bytes.length };
+  }
+
+  async remove(name: string): Promise<void> {
+    if (!isStoredName(name)) return;
+    await this.db.deleteFrom('file_blobs').where('name', '=', name).execute();
+  }
+}

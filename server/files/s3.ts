@@ -1,0 +1,70 @@
+/**
+ * Stored files in an S3-compatible bucket, shared by every service process that names the same bucket.
+ * Objects are written under the service's own random names (plus an optional key prefix) and read back
+ * as streams; the service, not the bucket, decides who may see them, so the bucket stays private.
+ */
+import type { Readable } from 'node:stream';
+import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import { isStoredName, type FileStore, type StoredFile } from '../storage';
+
+export interface S3Settings {
+  /** https://s3.example.org; empty for the provider's own endpoint of the region. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** Empty: the SDK's usual credential sources (AWS_ACCESS_KEY_ID, profiles, instance roles). */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Key prefix, e.g. "vocalith/"; empty for the bucket's root. */
+  prefix: string;
+  /** Bucket in the path rather than the host name, as most self-hosted servers expect. */
+  forcePathStyle: boolean;
+}
+
+export class S3FileStore implements FileStore {
+  private readonly client: S3Client;
+
+  constructor(private readonly s3: S3Settings) {
+    this.client = new S3Client({
+      region: s3.region,
+      ...(s3.endpoint ? { endpoint: s3.endpoint } : {}),
+      forcePathStyle: s3.forcePathStyle,
+      ...(s3.accessKeyId ? { credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey } } : {}),
+      // checksums only where the operation needs one: many S3-compatible servers refuse the newer ones
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+      maxAttempts: 3,
+    });
+  }
+
+  private key(name: string): string {
+    if (!isStoredName(name)) throw new Error('unsafe stored file name');
+    return `${this.s3.prefix}${name}`;
+  }
+
+  async put(name: string, bytes: Buffer): Promise<void> {
+    await this.client.send(
+      new PutObjectCommand({ Bucket: this.s3.bucket, Key: this.key(name), Body: bytes, ContentLength: bytes.length }),
+    );
+  }
+
+  async open(name: string): Promise<StoredFile | null> {
+    if (!isStoredName(name)) return null;
+    try {
+      const r = await this.client.send(new GetObjectCommand({ Bucket: this.s3.bucket, Key: this.key(name) }));
+      if (!r.Body || r.ContentLength === undefined) return null;
+      return { stream: r.Body as Readable, size: r.ContentLength };
+    } catch (err) {
+      if (err instanceof S3ServiceException && (err.name === 'NoSuchKey' || err.$metadata.httpStatusCode === 404)) return null;
+      throw err;
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.s3.bucket, Key: this.key(name) }));
+  }
+
+  async close(): Promise<void> {
+    this.client.destroy();
+  }
+}
