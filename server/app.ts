@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Context } from './context';
-import { Refusal, type Envelope } from './lib/envelope';
+import { LoggedRefusal, Refusal, type Envelope } from './lib/envelope';
 import { message, type MessageKey } from './lib/messages';
 import { formatSize } from './lib/images';
 import { OPEN_OPERATIONS, authenticate, requestLang } from './http';
@@ -60,6 +60,7 @@ function refusal(req: FastifyRequest, key: MessageKey, errCode = '', vars: Recor
 /** The answer for an error raised before or inside a handler: always HTTP 200 with an envelope. */
 function answerFor(ctx: Context, app: FastifyInstance, err: FastifyError, req: FastifyRequest): Envelope<null> {
   const raw: unknown = err;
+  if (raw instanceof LoggedRefusal) app.log.warn(raw.detail, raw.event);
   if (raw instanceof Refusal) return raw.toEnvelope(requestLang(req));
   if (err.validation) {
     const first = err.validation[0];

@@ -4,7 +4,7 @@ import type { Settings } from './settings';
 import { connect, type DbHandle } from './db/connect';
 import type { FileStore } from './storage';
 import { openFileStore } from './files/choose';
-import { OutboxSender, type Sender } from './sender';
+import { createSender, type Sender } from './sender';
 import { buildApp } from './app';
 
 export interface ServiceOptions {
@@ -36,7 +36,7 @@ export async function openContext(
     dialect: handle.dialect,
     settings,
     files: options.files ?? openFileStore(settings, handle.db, now),
-    sender: options.sender ?? new OutboxSender(handle.db, now),
+    sender: options.sender ?? createSender(settings, handle.db, now),
     now,
   };
   // closing the context closes the file store's connections too

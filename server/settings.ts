@@ -48,6 +48,14 @@ export interface Settings {
   /** Where uploaded files live: `DATA_DIR/files`, the database, or an S3-compatible bucket. */
   fileStore: FileStoreKind;
   s3: S3Settings;
+  /** smtp://... or smtps://...: e-mail codes go out through this server; empty keeps them in the outbox. */
+  smtpUrl: string;
+  /** Sender address of those e-mails ("Vocalith <no-reply@example.org>"). */
+  mailFrom: string;
+  /** SMS codes are posted to this gateway; empty keeps them in the outbox. */
+  smsWebhookUrl: string;
+  /** Key of the HMAC signature on every gateway request. */
+  smsWebhookSecret: string;
 }
 
 export type TrustProxy = false | number | string[];
@@ -139,6 +147,19 @@ function s3Settings(env: NodeJS.ProcessEnv, kind: FileStoreKind): S3Settings {
   return s3;
 }
 
+/** The delivery settings: each gateway complete, or none, so a typo cannot send codes nowhere. */
+function readDelivery(env: NodeJS.ProcessEnv): Pick<Settings, 'smtpUrl' | 'mailFrom' | 'smsWebhookUrl' | 'smsWebhookSecret'> {
+  const smtpUrl = env.SMTP_URL?.trim() ?? '';
+  const mailFrom = env.MAIL_FROM?.trim() ?? '';
+  const smsWebhookUrl = env.SMS_WEBHOOK_URL?.trim() ?? '';
+  const smsWebhookSecret = env.SMS_WEBHOOK_SECRET ?? '';
+  if (smtpUrl && !/^smtps?:\/\/[^/?#]+/i.test(smtpUrl)) throw new Error('SMTP_URL must be an address such as smtp://user:password@mail.example.org:587 or smtps://...:465');
+  if (smtpUrl && !/@[^@\s>]+\.[^@\s>]+>?$/.test(mailFrom)) throw new Error('MAIL_FROM must be the sender address of the e-mails, such as "Vocalith <no-reply@example.org>"');
+  if (smsWebhookUrl && !/^https?:\/\/[^/?#]+/i.test(smsWebhookUrl)) throw new Error('SMS_WEBHOOK_URL must be an http:// or https:// address');
+  if (smsWebhookUrl && smsWebhookSecret.length < 16) throw new Error('SMS_WEBHOOK_SECRET must be set to a key of at least 16 characters when SMS_WEBHOOK_URL is');
+  return { smtpUrl, mailFrom, smsWebhookUrl, smsWebhookSecret };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   return {
     port: int(env.PORT, DEFAULT_PORT, 'PORT'),
@@ -164,5 +185,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     portFixed: (env.PORT ?? '').trim() !== '',
     fileStore: fileStoreKind(env),
     s3: s3Settings(env, fileStoreKind(env)),
+    ...readDelivery(env),
   };
 }

@@ -7,10 +7,11 @@
 import type { Kysely } from 'kysely';
 import type { Context } from '../context';
 import type { Database } from '../db/types';
-import { refuse } from '../lib/envelope';
+import { LoggedRefusal, refuse } from '../lib/envelope';
 import { message, type Lang, type MessageKey } from '../lib/messages';
 import { codeHash, newCode, sameText } from '../lib/secrets';
-import { hit } from '../lib/throttle';
+import { hit, release } from '../lib/throttle';
+import { failureReason, maskRecipient } from '../sender';
 
 const MINUTE = 60_000;
 const CODE_TTL = 5 * MINUTE;
@@ -34,22 +35,36 @@ export async function rateLimitCode(ctx: Context, target: string, ip: string): P
   if (perIp.count > CODES_PER_IP_MINUTE) refuse('codeTooSoon', 'A2015', { seconds: Math.max(1, Math.ceil(perIp.retryMs / 1000)) });
 }
 
-/** Sends a new code; the recipient's earlier unused codes for the purpose stop counting. */
+/**
+ * Sends a new code; once it is out, the recipient's earlier unused codes for the purpose stop counting.
+ * A code that reached no one is void and leaves the earlier ones as they were.
+ */
 export async function issueCode(ctx: Context, channel: CodeChannel, target: string, lang: Lang, purpose: CodePurpose): Promise<void> {
   const code = newCode();
   const now = ctx.now();
+  const issued = await ctx.db
+    .insertInto('codes')
+    .values({ channel, target, purpose, code_hash: codeHash(target, purpose, code), attempts: 0, expires_at: now + CODE_TTL, used_at: null, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  try {
+    await ctx.sender.send({ channel, to: target, subject: message(lang, 'codeSubject'), text: message(lang, TEXT_OF[purpose], { code }) });
+  } catch (err) {
+    await ctx.db.updateTable('codes').set({ used_at: now }).where('id', '=', issued.id).execute();
+    // the participant may ask again at once: the failed send does not hold the next one back a minute
+    await release(ctx, `code-min:${target}`);
+    // the gateway's words could quote the message: the code is blotted out of them
+    const reason = failureReason(err).split(code).join('******');
+    throw new LoggedRefusal('codeSendFailed', 'A2015', 'verification message not delivered', { channel, to: maskRecipient(target), reason });
+  }
   await ctx.db
     .updateTable('codes')
     .set({ used_at: now })
     .where('target', '=', target)
     .where('purpose', '=', purpose)
     .where('used_at', 'is', null)
+    .where('id', '<', issued.id)
     .execute();
-  await ctx.db
-    .insertInto('codes')
-    .values({ channel, target, purpose, code_hash: codeHash(target, purpose, code), attempts: 0, expires_at: now + CODE_TTL, used_at: null, created_at: now })
-    .execute();
-  await ctx.sender.send({ channel, to: target, text: message(lang, TEXT_OF[purpose], { code }) });
 }
 
 /**

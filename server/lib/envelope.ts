@@ -31,6 +31,21 @@ export class Refusal extends Error {
   }
 }
 
+/**
+ * A refusal whose cause the operator must hear of (a gateway that is down): the error handler logs
+ * `event` with `detail` as a warning. Nothing secret goes into `detail`.
+ */
+export class LoggedRefusal extends Refusal {
+  constructor(
+    key: MessageKey,
+    errCode: string,
+    readonly event: string,
+    readonly detail: Record<string, unknown>,
+  ) {
+    super(key, errCode);
+  }
+}
+
 export function refuse(key: MessageKey, errCode = '', vars: Record<string, string | number> = {}): never {
   throw new Refusal(key, errCode, vars);
 }

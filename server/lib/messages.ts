@@ -36,6 +36,8 @@ const table = {
   codeTooSoon: ['验证码发送过于频繁，请{seconds}秒后再试', 'Codes are sent too often, try again in {seconds} s'],
   codeTooMany: ['今日验证码发送次数已达上限', 'Too many codes today, try again tomorrow'],
   codeReset: ['【Vocalith】您正在重设密码，验证码是{code}，5分钟内有效。如非本人操作，请忽略本消息。', '[Vocalith] Your code to reset your password is {code}. It is valid for 5 minutes. If you did not ask for it, ignore this message.'],
+  codeSendFailed: ['验证码发送出错', 'Error sending verification code'],
+  codeSubject: ['Vocalith 验证码', 'Vocalith verification code'],
   codeSent: ['验证码发送成功', 'Sending code success'],
   codeSms: ['【Vocalith】您的验证码是{code}，5分钟内有效。请勿告诉他人。', '[Vocalith] Your verification code is {code}. It is valid for 5 minutes. Do not share it.'],
   projectNoEmpty: ['项目编号不能为空', 'Project num can no empty'],

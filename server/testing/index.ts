@@ -12,6 +12,7 @@ import { createService, type Service } from '../service';
 import { dropSchema, isPostgresUrl } from '../db/connect';
 import * as ops from '../ops';
 import type { Context } from '../context';
+import type { Sender } from '../sender';
 
 export type { QrPayload, OutboxEntry, SignatureSummary, DemoInfo, UserSummary, BindingSummary, ProjectSummary } from '../ops';
 
@@ -38,6 +39,8 @@ export interface TestServerOptions {
   fileStore?: Settings['fileStore'];
   /** The bucket when `fileStore` is 's3' (see testing/s3.ts). */
   s3?: Settings['s3'];
+  /** Delivers verification messages instead of the one the settings choose. */
+  sender?: Sender;
 }
 
 /** A type rather than an interface, so that it also fits record-shaped constraints. */
@@ -91,6 +94,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     service = await createService(settings, {
       schema,
       now: () => Date.now() + offset,
+      sender: options.sender,
       ...(options.logStream ? { logLevel: 'info' as const, logStream: options.logStream } : {}),
     });
     await service.app.listen({ port: 0, host: '127.0.0.1' });
