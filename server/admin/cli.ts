@@ -43,7 +43,8 @@ export function prepare(argv: string[]): Prepared {
 
 /** Runs a prepared command; a change is written to the audit trail, once per participant it concerned. */
 export async function execute(ctx: Context, p: Prepared): Promise<Output> {
-  const out = await p.command.run(ctx, p.words, p.values);
+  if (p.command.runOwn) return p.command.runOwn(ctx.settings, p.words, p.values);
+  const out = await p.command.run!(ctx, p.words, p.values);
   if (p.command.changes) {
     const options = Object.fromEntries(Object.entries(p.values).filter(([k]) => k !== 'json'));
     const event = { action: p.name, detail: { words: p.words, ...(Object.keys(options).length ? { options } : {}) } };
@@ -70,15 +71,22 @@ async function main(): Promise<void> {
       throw new UsageError((err as Error).message);
     }
     const prepared = prepare(argv);
-    let ctx: Context | undefined;
-    if (prepared.command.database !== 'none') {
-      const opened = await openContext(settings);
-      ctx = opened.ctx;
-      close = () => opened.handle.close();
+    let out: Output;
+    if (prepared.command.database === 'none') {
+      out = await prepared.command.run!(undefined as never, prepared.words, prepared.values);
+    } else {
       // stderr, so that the --json document stays the only thing on stdout
-      process.stderr.write(`Database: ${describeDatabase(settings)}\n`);
+      const said = () => process.stderr.write(`Database: ${describeDatabase(settings)}\n`);
+      if (prepared.command.runOwn) {
+        said();
+        out = await prepared.command.runOwn(settings, prepared.words, prepared.values);
+      } else {
+        const opened = await openContext(settings);
+        close = () => opened.handle.close();
+        said();
+        out = await execute(opened.ctx, prepared);
+      }
     }
-    const out = await execute(ctx as Context, prepared);
     process.stdout.write((json ? JSON.stringify(out.json, null, 2) : out.text) + '\n');
   } catch (err) {
     const known = err instanceof UsageError || err instanceof ops.OperatorError;

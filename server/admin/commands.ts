@@ -6,6 +6,9 @@ import { readFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import type { Context } from '../context';
+import type { Settings } from '../settings';
+import { backup, restore } from './backup';
+import { formatSize } from '../lib/images';
 import * as ops from '../ops';
 import { auditTrail } from '../audit';
 import { BINDING_STATUS_NAMES, QR_TYPES } from '../domain';
@@ -31,9 +34,10 @@ export interface Command {
   check?(words: string[], o: OptionValues): void;
   /** Changes something: recorded in the audit trail. */
   changes?: boolean;
-  /** 'none': runs without a database. */
-  database?: 'none';
-  run(ctx: Context, words: string[], o: OptionValues): Promise<Output>;
+  /** 'none': runs without a database; 'own': opens it itself (`runOwn`), after replacing it, say. */
+  database?: 'none' | 'own';
+  run?(ctx: Context, words: string[], o: OptionValues): Promise<Output>;
+  runOwn?(settings: Settings, words: string[], o: OptionValues): Promise<Output>;
 }
 
 const text = (o: OptionValues, name: string) => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
@@ -270,6 +274,34 @@ export const COMMANDS: Record<string, Command> = {
       const line = (e: (typeof r)[number]) =>
         `${e.at}  ${e.actor_kind} ${e.actor}${e.address ? ` from ${e.address}` : ''}  ${e.action}${e.user_id !== null ? `  user ${e.user_id}` : ''}  ${JSON.stringify(e.detail)}`;
       return { json: r, text: r.length === 0 ? '(no entries)' : r.map(line).join('\n') };
+    },
+  },
+
+  backup: {
+    usage: 'backup FILE',
+    about: 'copy the database (SQLite, while the service runs) and every stored file into one new FILE',
+    needs: 1,
+    changes: true,
+    async run(ctx, a) {
+      const r = await backup(ctx, resolve(a[0]));
+      const lines = [
+        `Backup written to ${r.file} (${formatSize(r.bytes)}): the database and ${r.files} stored files${r.inDatabase ? ` (${r.inDatabase} more inside the database)` : ''}.`,
+        ...(r.missing.length ? [`${r.missing.length} files the database lists were missing from the store: ${r.missing.join(', ')}`] : []),
+      ];
+      return { json: r, text: lines.join('\n') };
+    },
+  },
+
+  restore: {
+    usage: 'restore FILE [--replace]',
+    about: 'put a backup in place of the database (stop the service first) and its files into the store; --replace overwrites a database that holds data',
+    options: { replace: { type: 'boolean' } },
+    needs: 1,
+    database: 'own',
+    async runOwn(settings, a, o) {
+      const r = await restore(settings, resolve(a[0]), { replace: o.replace === true });
+      const kept = r.present ? ` (${r.present} were there already)` : '';
+      return { json: r, text: `Restored ${r.database} from ${r.file} (made ${r.created_at}); ${r.files} stored files written${kept}.` };
     },
   },
 

@@ -41,7 +41,8 @@ export function describeDatabase(options: Pick<ConnectOptions, 'databaseUrl' | '
   return `SQLite ${sqliteFile(options)}`;
 }
 
-function sqliteFile(options: Pick<ConnectOptions, 'databaseUrl' | 'dataDir'>): string {
+/** The SQLite file the settings name. */
+export function sqliteFile(options: Pick<ConnectOptions, 'databaseUrl' | 'dataDir'>): string {
   return options.databaseUrl ? options.databaseUrl.replace(/^sqlite:(\/\/)?/i, '') : join(options.dataDir, 'vocalith.sqlite');
 }
 
