@@ -17,12 +17,7 @@ import { makePng } from '../server/testing/images';
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
 
-interface Figure {
-  name: string;
-  rps: number;
-  p99: number;
-  errors: number;
-}
+import { measurePaging, type Figure } from './list-paging';
 
 const run = promisify(execFile);
 const scratch = mkdtempSync(join(tmpdir(), 'vlth-bench-'));
@@ -93,6 +88,7 @@ async function main(): Promise<void> {
     console.table(rows);
     const saved = (await server.signatures()).length;
     console.log(`signatures stored during the run: ${saved}`);
+    await measurePaging(server, measure);
   } finally {
     await bare.close();
     await server.close();
