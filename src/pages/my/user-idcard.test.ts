@@ -31,6 +31,8 @@ describe('identity document', () => {
     ['"123" with both photos, Chinese', 'cn', { idcard_no: '123', ...photos }, '身份证号格式不正确'],
     ['"123" with both photos, English', 'en', { idcard_no: '123', ...photos }, 'Success'],
     ['a valid number with both photos', 'cn', { idcard_no: VALID_ID, ...photos }, '成功'],
+    ['a valid number with a space before it', 'cn', { idcard_no: ' 110101199003074514', ...photos }, '成功'],
+    ['only spaces with both photos', 'cn', { idcard_no: '  ', ...photos }, '身份证号不能为空'],
   ])('%s: %s', async (_, lang, user, toast) => {
     const { page, vlth } = idcard(user, { lang });
     await page.save();
@@ -40,7 +42,7 @@ describe('identity document', () => {
   });
 
   it('saves the three fields and goes back; with a partner sign-in it goes to the signing tab', async () => {
-    const plain = idcard({ idcard_no: VALID_ID, ...photos });
+    const plain = idcard({ idcard_no: ` ${VALID_ID}  `, ...photos });
     await plain.page.save();
     expect(plain.vlth.requests.at(-1)?.data).toMatchObject({ uid: 8, data: { idcard_no: VALID_ID, ...photos } });
     expect(plain.app.store.auth.userInfo).toMatchObject(photos);

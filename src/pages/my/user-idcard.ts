@@ -77,6 +77,8 @@ export function createUserIdcardPage(app: AppServices) {
   }
 
   async function save(): Promise<void> {
+    // a number pasted or typed with a space around it is still that number
+    data.form.idcard_no = text(data.form.idcard_no).trim();
     const [first] = messages();
     if (first !== undefined) {
       app.tips(first);

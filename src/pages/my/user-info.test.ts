@@ -103,6 +103,9 @@ describe('save rules', () => {
     ['China, no number, no portrait', { country_id: 44 }, ['证件号和头像必须至少填写一个']],
     ['China, "123"', { country_id: 44, idcard_no: '123', pic: '/files/me.png' }, ['身份证号格式不正确']],
     ['China, 15-character number', { country_id: 44, idcard_no: '110101900307123' }, ['成功']],
+    ['China, a valid number with a space before it', { country_id: 44, idcard_no: ' 110101199003074514' }, ['成功']],
+    ['China, a valid number with a tab after it', { country_id: 44, idcard_no: `${VALID_ID}\t` }, ['成功']],
+    ['China, only spaces, no portrait', { country_id: 44, idcard_no: '   ' }, ['证件号和头像必须至少填写一个']],
     ['another country, no number, contact', { country_id: 99, contact_info: '@lina' }, ['成功']],
     ['another country, no number, no contact', { country_id: 99, pic: '/files/me.png' }, ['证件号和社交媒体账号必须至少填写一个']],
     ['another country, any number', { country_id: 99, idcard_no: '123' }, ['成功']],
@@ -133,6 +136,13 @@ describe('save rules', () => {
     ]);
     expect(app.store.auth.userInfo).toMatchObject({ name: '李娜娜', birthday: '1990-03-07', idcard_no: VALID_ID });
     expect(vlth.navigations).toEqual(['navigateBack 1']);
+  });
+
+  it('sends the number as checked, without the spaces around it', async () => {
+    const { page, vlth } = profile({ country_id: 44, idcard_no: `  ${VALID_ID} ` });
+    await page.save();
+    expect(updates(vlth.requests)[0].data.idcard_no).toBe(VALID_ID);
+    expect(page.data.form.idcard_no).toBe(VALID_ID);
   });
 
   it('switching from China to another country after a portrait keeps sending the portrait', async () => {

@@ -218,6 +218,8 @@ export function createUserInfoPage(app: AppServices) {
   }
 
   async function save(): Promise<void> {
+    // a number pasted or typed with a space around it is still that number
+    data.form.idcard_no = text(data.form.idcard_no).trim();
     if (!checkRequired() || !checkIdentity()) return;
     const user = store.auth.userInfo;
     const res = await app.m.user.update({ ...ctx(), info: { uid: user.id, data: { ...data.form } } });
