@@ -11,4 +11,4 @@ export {
   type ServiceFailure,
   type UploadOptions,
 } from './client';
-export { ServiceApi, HOME_PATH, RELOGIN_DELAY, bodyOf, codeOf, errText, type Body, type OutCall } from './service-api';
+export { ServiceApi, HOME_PATH, RELOGIN_DELAY, bodyOf, codeOf, errText, toldByOut, type Body, type OutCall } from './service-api';

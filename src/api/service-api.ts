@@ -60,6 +60,12 @@ export function codeOf(body: Body | null | undefined): number | null {
   return null;
 }
 
+/** Whether `out` tells the participant about this answer itself: a refusal (400) or an ended sign-in (401). */
+export function toldByOut(body: Body | null | undefined): boolean {
+  const code = codeOf(body);
+  return code === 400 || code === 401;
+}
+
 export class ServiceApi {
   constructor(
     readonly client: ServiceClient,
@@ -118,7 +124,7 @@ export class ServiceApi {
     }
     const body = bodyOf(call.res);
     const code = codeOf(body);
-    if (code === 400 || code === 401) toast(vlth, typeof body?.msg === 'string' ? body.msg : '');
+    if (toldByOut(body)) toast(vlth, typeof body?.msg === 'string' ? body.msg : '');
     if (code === 401) {
       vlth.setStorageSync(TOKEN_KEY, '');
       this.store.commit('auth/logout');

@@ -175,7 +175,7 @@ const ops: Record<string, Op> = {
   'pro.proCollectData': {
     route: 'GET /api/user/project/collect/data', data: { imgs: [{ id: 1, url: '/a' }, { id: 2, url: '/b' }, { id: 3, url: '/c' }] },
     run: (t) => t.app.m.pro.proCollectData({ ...t.ctx(), info: { uid: 4, pid: 3 } }),
-    cells: [[N, F], [_, B, { collect: 3 }], [N, F], [N, F], [_, B, { collect: 3 }], [N, F], [N, F]],
+    cells: [[N, F], [_, B, { collect: 3 }], [R, F], [X, F, OUT], [_, B, { collect: 3 }], [N, F], [N, F]],
   },
   'scan.saveSign': {
     route: 'POST /api/scan/handle', data: { url: '/sign/1.png' },

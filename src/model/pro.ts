@@ -3,7 +3,7 @@
  * saving a signature, keeping the state's lists current, and a project's
  * photo collection.
  */
-import { bodyOf, codeOf, type Body } from '@/api';
+import { bodyOf, codeOf, toldByOut, type Body } from '@/api';
 import type { CollectImage, ProjectRecord, SignatureRecord } from './records';
 import { Model, type WithInfo } from './frame';
 
@@ -89,18 +89,21 @@ export class ProModel extends Model {
     this.deps.store.commit(`project/${statusIndex[status]}`, arg.list);
   }
 
-  /** Loads a project's photo collection into the state's `proCollect`. Not evaluated. */
+  /**
+   * Loads a project's photo collection into the state's `proCollect`. The
+   * answer goes through `out` like every evaluated call, so an ended sign-in
+   * relaunches instead of leaving the photo screen refusing every save.
+   */
   async proCollectData(arg: WithInfo<{ uid: number | string; pid: number | string; [k: string]: unknown }>): Promise<Body<CollectData> | false> {
-    this.record(arg);
-    const res = await this.attempt(() => this.deps.api.proCollectData(arg.info));
-    if (!res) return false;
-    const body = bodyOf(res);
-    const imgs = (body?.data as { imgs?: unknown } | undefined)?.imgs;
-    if (!body || !Array.isArray(imgs)) {
-      this.tipErr('A100');
+    const body = await this.evaluated<CollectData>(arg, () => this.deps.api.proCollectData(arg.info));
+    if (!body) return false;
+    const imgs = (body.data as { imgs?: unknown } | undefined)?.imgs;
+    if (!Array.isArray(imgs)) {
+      // a refusal or an ended sign-in has already said why
+      if (!toldByOut(body)) this.tipErr('A100');
       return false;
     }
     this.deps.store.commit('project/setProCollect', imgs);
-    return body as Body<CollectData>;
+    return body;
   }
 }

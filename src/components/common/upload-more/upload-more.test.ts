@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { flush } from '@/platform/memory';
 import type { HttpRequest, UploadRequest } from '@/platform/types';
 import { defaultUserRecord } from '@/store';
-import { body, createTestApp, down, ok, refused, type RoutedRequest } from '@/testing/app';
+import { body, createTestApp, down, expired, ok, refused, type RoutedRequest } from '@/testing/app';
 import type { CollectImage } from '@/model/records';
 import { createUploadMore, type UploadMoreProps } from './upload-more';
 
@@ -108,6 +108,18 @@ describe('collection control: loading', () => {
     h.waiting[0].release(ok({ imgs: stored(2) }));
     await flush();
     expect(s.ctl.data.imgs.map((e) => e.tempUrl ?? e.id)).toEqual([501, 502, path]);
+  });
+});
+
+describe('collection control: an ended sign-in', () => {
+  it('a collection load answered 401 ends the sign-in and relaunches, like every other call', async () => {
+    const s = setup({ [DATA]: expired('token expired') });
+    await shown(s);
+    expect(s.vlth.toasts.map((x) => x.title)).toEqual(['token expired', '登录过期']);
+    expect(s.app.store.auth.hasLogin).toBe(false);
+    expect(s.ctl.data.imgs).toEqual([]);
+    await s.vlth.advance(3000);
+    expect(s.vlth.navigations).toEqual(['reLaunch pages/my/my']);
   });
 });
 

@@ -10,7 +10,7 @@
  */
 import { reactive, toRaw } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
-import { codeOf } from '@/api';
+import { codeOf, toldByOut } from '@/api';
 import type { LanguageTable } from '@/lang';
 import type { CollectImage } from '@/model/records';
 
@@ -217,7 +217,7 @@ export function createUploadMore(app: AppServices, props: UploadMoreProps = {}) 
       options: { filePath: String(entry.tempUrl ?? ''), name: 'file', formData: { source: data.pageFrom } },
     });
     if (!res) return { ok: false, told: true };
-    if (codeOf(res) !== 200) return { ok: false, told: codeOf(res) === 400 || codeOf(res) === 401 };
+    if (codeOf(res) !== 200) return { ok: false, told: toldByOut(res) };
     const url = (res.data as { url?: unknown } | undefined)?.url;
     if (typeof url !== 'string' || url === '') {
       app.tips(t().err.A100);
