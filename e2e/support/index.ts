@@ -45,6 +45,8 @@ export function launchBrowser(): Promise<Browser> {
 export interface PhoneOptions {
   /** The language stored before the app first starts ("cn" or "en"). */
   lang?: 'cn' | 'en';
+  /** The browser's own language; zh-CN by default, en-US with `lang` "en". */
+  locale?: string;
   /** Let the app's service worker run (blocked by default, so every test sees the newest build). */
   serviceWorkers?: boolean;
 }
@@ -56,7 +58,7 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: options.lang === 'en' ? 'en-US' : 'zh-CN',
+    locale: options.locale ?? (options.lang === 'en' ? 'en-US' : 'zh-CN'),
     userAgent:
       'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',

@@ -1,7 +1,8 @@
 /**
  * The request layer: turns a call into an HTTP request with the common
- * headers, the base URL and the interface language, hands it to the
- * platform's HTTP client or file upload, and completes only for HTTP 200.
+ * headers, the base URL and the interface language (a field of the body, the
+ * query or the upload form), hands it to the platform's HTTP client or file
+ * upload, and completes only for HTTP 200.
  */
 import type { HttpFailure, HttpResponse, Vlth } from '@/platform/types';
 import { LANG_KEY } from '@/store';
@@ -109,6 +110,8 @@ export class ServiceClient {
     }
     const header = { ...extra, ...this.header };
 
+    // every call speaks the interface language, unless it names its own
+    const lang = this.vlth.getStorageSync(LANG_KEY);
     let res: HttpResponse;
     try {
       if (options.isUpload) {
@@ -118,13 +121,14 @@ export class ServiceClient {
           url,
           filePath: options.filePath ?? '',
           name: options.name ?? 'file',
-          formData: { ...(options.formData ?? {}) },
+          // the language goes first: the service reads the form in order, and a refusal of the file speaks it
+          formData: { lang, ...(options.formData ?? {}) },
           header,
           timeout: this.timeout,
           onProgress: options.onProgress,
         });
       } else {
-        const data: Fields = { lang: this.vlth.getStorageSync(LANG_KEY), ...(options.data ?? {}) };
+        const data: Fields = { lang, ...(options.data ?? {}) };
         res = await this.vlth.request({ url, method, header, data, timeout: this.timeout });
       }
     } catch (e) {

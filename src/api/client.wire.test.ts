@@ -85,15 +85,17 @@ describe('ServiceClient on the wire', () => {
     expect(got.raw.length).toBe(0);
   });
 
-  it('uploads the file as its named part with the form fields and without the lang field', async () => {
-    const { app: a, vlth } = app({ lang: 'cn', token: 'tok-u' });
+  it('uploads the file as its named part with the form fields and the interface language', async () => {
+    const { app: a, vlth } = app({ lang: 'en', token: 'tok-u' });
     const file = vlth.addTempFile(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]), 'image/png');
     const got = await last(() => a.api.upload({ filePath: file, name: 'file', formData: { source: 'app', fileInfo: '' } }));
     expect(got.path).toBe('/api/user/upload');
     expect(got.headers.authorization).toBe('Bearer tok-u');
     expect(got.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     const form = await new Response(new Uint8Array(got.raw), { headers: { 'content-type': got.headers['content-type']! } }).formData();
-    expect([...form.keys()].sort()).toEqual(['file', 'fileInfo', 'source']);
+    // the language comes before the file, so the service knows it when it reads the file
+    expect([...form.keys()]).toEqual(['lang', 'source', 'fileInfo', 'file']);
+    expect(form.get('lang')).toBe('en');
     expect(form.get('source')).toBe('app');
     expect(form.get('fileInfo')).toBe('');
     const part = form.get('file') as File;

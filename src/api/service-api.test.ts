@@ -102,7 +102,10 @@ describe('the twenty operations', () => {
     const file = vlth.addTempFile('img');
     await app.api.upload({ filePath: file, name: 'file' }).catch(() => undefined);
     const up = vlth.events.at(-1);
-    expect(up).toMatchObject({ kind: 'upload', req: { url: 'https://svc.test/api/user/upload', name: 'file', formData: {}, timeout: 60000 } });
+    expect(up).toMatchObject({ kind: 'upload', req: { url: 'https://svc.test/api/user/upload', name: 'file', formData: { lang: 'cn' }, timeout: 60000 } });
+    // an upload that names its own language sends that one
+    await app.api.upload({ filePath: file, name: 'file', formData: { lang: 'en', source: 'x' } }).catch(() => undefined);
+    expect(vlth.events.at(-1)).toMatchObject({ kind: 'upload', req: { formData: { lang: 'en', source: 'x' } } });
   });
 
   it('extra headers cannot replace the common ones', async () => {

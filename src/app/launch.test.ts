@@ -36,6 +36,27 @@ describe('launch', () => {
     expect(app.store.auth.lang).toBe('en');
   });
 
+  it.each([
+    // [the phone's language, nothing stored yet → the first language; a stored one always stays]
+    ['zh-CN', 'cn'],
+    ['zh-TW', 'cn'],
+    ['zh-Hans-SG', 'cn'],
+    ['zh', 'cn'],
+    ['', 'cn'],
+    ['en-US', 'en'],
+    ['fr-FR', 'en'],
+    ['id', 'en'],
+  ])('the very first start on a phone set to "%s" starts in %s', (systemLanguage, lang) => {
+    const t = createTestApp({ storage: { lang: '' }, systemLanguage });
+    globalInit(t.app);
+    expect(t.vlth.getStorageSync('lang')).toBe(lang);
+    expect(t.app.store.auth.lang).toBe(lang);
+
+    const later = createTestApp({ storage: { lang: 'cn' }, systemLanguage });
+    globalInit(later.app);
+    expect(later.app.store.auth.lang).toBe('cn');
+  });
+
   it('a token stored by the previous run is removed: every launch starts signed out', () => {
     const { app, vlth } = launch({ token: 'old', token_expires_in: '3600', token_expires_endtime: String(Date.UTC(2030, 0, 1)) });
     for (const k of ['token', 'token_expires_in', 'token_expires_endtime']) expect(vlth.storage.has(k)).toBe(false);

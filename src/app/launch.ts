@@ -3,8 +3,18 @@
  * returns to the foreground (`checkAuth`, installed by `globalInit`).
  */
 import { TOKEN_EXPIRES_ENDTIME_KEY, TOKEN_EXPIRES_IN_KEY, TOKEN_KEY } from '@/api';
-import { LANG_KEY } from '@/store';
+import { LANG_KEY, type LangCode } from '@/store';
 import type { AppServices } from './services';
+
+/**
+ * The language of the very first start: Chinese on a phone set to Chinese (or
+ * one that does not say), English on a phone set to any other language, whose
+ * participant would not read Chinese.
+ */
+export function firstLanguage(systemLanguage: string): LangCode {
+  const tag = systemLanguage.trim().toLowerCase();
+  return tag === '' || tag === 'zh' || tag.startsWith('zh-') ? 'cn' : 'en';
+}
 
 /**
  * Once at launch: settles the language, hides the tab bar, turns the
@@ -13,7 +23,7 @@ import type { AppServices } from './services';
  */
 export function globalInit(app: AppServices): void {
   const { vlth, store, conf } = app;
-  if (!vlth.getStorageSync(LANG_KEY)) vlth.setStorageSync(LANG_KEY, 'cn');
+  if (!vlth.getStorageSync(LANG_KEY)) vlth.setStorageSync(LANG_KEY, firstLanguage(vlth.getSystemLanguage()));
   store.commit('auth/setLang', vlth.getStorageSync(LANG_KEY));
   vlth.hideTabBar();
   vlth.setQuitHandler(() => vlth.sendToBackground());

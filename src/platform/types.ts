@@ -125,6 +125,8 @@ export interface DeviceBridge {
   chooseImage(options: ChooseImageOptions): Promise<string[] | null>;
   previewImage(options: PreviewImageOptions): void;
   getWindowInfo(): WindowInfo;
+  /** The phone's own language as a BCP 47 tag ("zh-CN", "en-GB"); "" when it does not tell. */
+  getSystemLanguage(): string;
 }
 
 /* ------------------------------------------------------------------ canvas */

@@ -244,6 +244,25 @@ describe('the partner entry', () => {
     expect(vlth.getStorageSync('lang')).toBe('cn');
   });
 
+  it.each([
+    // [interface language, entry query, language the account check, login and registration send]
+    ['en', { type: 'login' }, 'en'],
+    ['en', { type: 'register' }, 'en'],
+    ['cn', { type: 'login' }, 'cn'],
+    ['en', { type: 'login', appid: 'APP', project_no: 'P', lang: 'cn' }, 'cn'],
+    ['cn', { type: 'register', appid: 'APP', project_no: 'P', lang: 'en' }, 'en'],
+    ['en', { type: 'login', lang: 'xx' }, 'en'],
+  ] as const)('interface %s, entry %j: the form speaks %s', async (lang, query, spoken) => {
+    const { page, vlth } = open(query, { storage: { lang } });
+    Object.assign(page.data.info, { username: CN_MOBILE, password: 'pw', confirmPwd: 'pw', sms_code: '1' });
+    await (query.type === 'register' ? page.register() : page.handle());
+    await flush();
+    const sentLangs = vlth.requests.filter((r) => r.url.includes('/api/auth/')).map((r) => (r.data as { lang?: string }).lang);
+    expect(sentLangs.length).toBeGreaterThan(0);
+    expect(new Set(sentLangs)).toEqual(new Set([spoken]));
+  });
+
+
   it('with the partner project already authorised the partner page opens and nobody logs in', async () => {
     const routes = accountRoutes({ [CN_MOBILE]: [{ id: 5, name: 'Li' }] });
     routes['POST /api/user/project/isauthed'] = ok();

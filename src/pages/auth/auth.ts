@@ -36,7 +36,8 @@ export type ThirdProps = Record<string, FormValue> & {
   token: string;
   authFrom: string;
   project_no: string;
-  lang: string;
+  /** Only when the caller chose one; the form speaks the interface language otherwise. */
+  lang?: string;
   uid: FormValue;
   action: string;
   source: string;
@@ -74,7 +75,6 @@ const THIRD_DEFAULTS: Readonly<ThirdProps> = Object.freeze({
   token: '',
   authFrom: 'login',
   project_no: '',
-  lang: 'cn',
   uid: 0,
   action: '',
   source: 'app',
@@ -90,7 +90,8 @@ export const infoDefault: Readonly<AuthForm> = Object.freeze({
   appid: '',
   source: 'app',
   project_no: '',
-  lang: 'cn',
+  /** Filled in with the interface language whenever the form is set up. */
+  lang: '',
   country_id: CHINA_ID,
   authFrom: 'login',
   action: '',
@@ -110,7 +111,7 @@ export function createAuthPage(app: AppServices) {
 
   const data = reactive({
     thirdProps: { ...THIRD_DEFAULTS } as ThirdProps,
-    info: { ...infoDefault } as AuthForm,
+    info: { ...infoDefault, lang: app.store.auth.lang } as AuthForm,
     users: { list: [] as FoundUser[], index: 0 },
     country: { list, index: chinaIndex },
     /** "next": the login button checks the account first; "login": it logs in. */
@@ -165,6 +166,8 @@ export function createAuthPage(app: AppServices) {
   function onLoad(query: Query = {}): void {
     entryQuery = { ...query };
     const third: ThirdProps = { ...THIRD_DEFAULTS, ...query };
+    // only a language the app has counts as the caller's choice
+    if (!LANG_CODES.includes(text(query.lang))) delete third.lang;
     if (query.appid) {
       third.authFrom = 'h5_tessal';
       third.source = 'h5_tessal';
@@ -173,7 +176,7 @@ export function createAuthPage(app: AppServices) {
     data.thirdProps = third;
     initTessal();
     // only a language the app has can become the interface language
-    if (query.lang && LANG_CODES.includes(query.lang)) app.store.commit('auth/setLang', query.lang);
+    if (third.lang) app.store.commit('auth/setLang', third.lang);
     if (query.token && query.type === 'login') void autoLogin();
     app.m.auth.setSource(text(data.info.source));
   }
@@ -207,7 +210,7 @@ export function createAuthPage(app: AppServices) {
   }
 
   function initInfo(): void {
-    data.info = { ...infoDefault };
+    data.info = { ...infoDefault, lang: app.store.auth.lang };
     if (conf.appType !== 'default' && data.thirdProps.type === 'register') {
       data.info.password = conf.registerPassword;
       data.info.confirmPwd = conf.registerPassword;

@@ -107,6 +107,8 @@ export interface MemoryPlatformOptions {
   window?: Partial<WindowInfo>;
   /** Initial storage contents. */
   storage?: Record<string, string>;
+  /** The phone's language as the platform reports it; "" (not told) by default. */
+  systemLanguage?: string;
   /**
    * Answers HTTP requests. Return a response, or throw/reject an HttpFailure for
    * a transport failure. Without a handler, requests go to the real network
@@ -149,6 +151,7 @@ export class MemoryPlatform implements Vlth {
   readonly webViews: { url: string; onMessage: (data: unknown) => void; closed: boolean }[] = [];
 
   windowInfo: WindowInfo;
+  systemLanguage: string;
   http?: MemoryPlatformOptions['http'];
   upload?: MemoryPlatformOptions['upload'];
 
@@ -165,6 +168,7 @@ export class MemoryPlatform implements Vlth {
   constructor(options: MemoryPlatformOptions = {}) {
     this.clock = options.startTime ?? Date.UTC(2026, 0, 15, 8, 0, 0);
     this.windowInfo = { windowWidth: 375, windowHeight: 667, pixelRatio: 2, ...options.window };
+    this.systemLanguage = options.systemLanguage ?? '';
     for (const [k, v] of Object.entries(options.storage ?? {})) this.storage.set(k, v);
     this.http = options.http;
     this.upload = options.upload;
@@ -276,6 +280,9 @@ export class MemoryPlatform implements Vlth {
   }
   getWindowInfo(): WindowInfo {
     return { ...this.windowInfo };
+  }
+  getSystemLanguage(): string {
+    return this.systemLanguage;
   }
 
   /** Registers a temporary file and answers its path (for scripted picker answers). */

@@ -223,6 +223,10 @@ export class WebPlatform implements Vlth {
     return { windowWidth: width, windowHeight: window.innerHeight, pixelRatio: window.devicePixelRatio || 1 };
   }
 
+  getSystemLanguage(): string {
+    return typeof navigator !== 'undefined' ? navigator.languages?.[0] || navigator.language || '' : '';
+  }
+
   /* ----------------------------------------------------------- canvas */
 
   createCanvasContext(canvasId: string, scope?: object): DrawingContext {

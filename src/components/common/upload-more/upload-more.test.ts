@@ -214,7 +214,7 @@ describe('collection control: saving', () => {
     await s.ctl.save();
     await flush();
     expect(s.uploads().map((u) => [u.filePath, u.name, u.formData])).toEqual(
-      paths.map((p) => [p, 'file', { source: 'photoMore' }]),
+      paths.map((p) => [p, 'file', { lang: 'cn', source: 'photoMore' }]),
     );
     expect(s.vlth.events.find((e) => e.kind === 'loading')).toMatchObject({ title: '上传中...', mask: true });
     const [sent] = s.saves();
@@ -239,7 +239,7 @@ describe('collection control: saving', () => {
     await s.ctl.add();
     await s.ctl.save();
     await flush();
-    expect(s.uploads()[0].formData).toEqual({ source: 'uploadMore' });
+    expect(s.uploads()[0].formData).toEqual({ lang: 'cn', source: 'uploadMore' });
   });
 
   it('three new photos, the second refused: nothing saved, and the next save uploads only the second', async () => {

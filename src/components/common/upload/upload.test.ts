@@ -34,7 +34,7 @@ describe('upload control', () => {
     const env = setup(undefined, { qrId: 0, pageFrom: 'scan' });
     env.vlth.chooseImageAnswers.push([env.vlth.addTempFile('x', 'image/jpeg')]);
     await env.control.upload();
-    expect(uploads(env)[0].formData).toEqual({ source: 'scan', qr_id: 0 });
+    expect(uploads(env)[0].formData).toEqual({ lang: 'en', source: 'scan', qr_id: 0 });
   });
 
   it('does nothing when the picker is cancelled', async () => {

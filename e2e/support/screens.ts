@@ -1,0 +1,85 @@
+/**
+ * Driving the built app as a participant does: the screen that shows, its
+ * parts by `data-test`, toasts, leaving for another app and coming back, and
+ * a participant on the operator's side of the service.
+ */
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { TestServer } from '../../server/testing';
+import { screenshot } from './index';
+import { layoutProblems } from './layout';
+
+/** The screen that shows. */
+export const active = (page: Page) => page.locator('section.screen--active');
+
+/** A part of the screen that shows, by its `data-test` name. */
+export const on = (page: Page, test: string) => active(page).locator(`[data-test="${test}"]`);
+
+/** Polls until the value matches; the service and the screens answer within seconds, not at once. */
+export const wait = <T>(fn: () => T | Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout });
+
+export async function expectScreen(page: Page, path: string): Promise<void> {
+  await wait(() => active(page).getAttribute('data-path')).toBe(path);
+}
+
+export async function toast(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await page.locator('.indicator__text', { hasText: text }).first().waitFor({ state: 'visible', timeout });
+}
+
+/**
+ * The page is hidden and shown again, as when the participant switches to
+ * another app (or the phone's camera or album) and back. Headless Chromium
+ * keeps its pages visible, so the page is told as the phone would tell it.
+ */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+export async function awayAndBack(page: Page, awayMs = 200): Promise<void> {
+  await setVisibility(page, 'hidden');
+  await page.waitForTimeout(awayMs);
+  await setVisibility(page, 'visible');
+}
+
+/** A screenshot under test-results/, and the layout checks of a phone screen. */
+export async function look(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350); // the fade-in of a new screen
+  await page.locator('.indicator').waitFor({ state: 'hidden', timeout: 4000 }).catch(() => undefined);
+  await screenshot(page, name);
+  expect(await layoutProblems(page), name).toEqual([]);
+}
+
+let serial = 0;
+
+/** A fresh account with one user; `complete` fills the profile, so the login leads straight on. */
+export async function participant(
+  server: TestServer,
+  name: string,
+  password: string,
+  options: { complete?: boolean } = {},
+): Promise<{ account: string; uid: number }> {
+  serial += 1;
+  const account = `1360${String(process.pid % 1000).padStart(3, '0')}${String(serial).padStart(4, '0')}`;
+  const user = await server.addAccount(account, password, name);
+  if (options.complete !== false) {
+    await server.ctx.db
+      .updateTable('users')
+      .set({ gender: 2, birthday: '1991-03-09', contact_info: `${account}@example.com` })
+      .where('id', '=', user.id)
+      .execute();
+  }
+  return { account, uid: user.id };
+}
+
+/** From the home screen: the login screen, the account and the password, and the login button. */
+export async function signIn(page: Page, account: string, password: string): Promise<void> {
+  await on(page, 'my-header').click();
+  await expectScreen(page, 'pages/auth/auth');
+  await on(page, 'auth-username').fill(account);
+  await on(page, 'auth-password').fill(password);
+  await on(page, 'auth-submit').click();
+}
