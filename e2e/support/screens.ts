@@ -4,7 +4,7 @@
  * a participant on the operator's side of the service.
  */
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { TestServer } from '../../server/testing';
 import { screenshot } from './index';
 import { layoutProblems } from './layout';
@@ -82,4 +82,33 @@ export async function signIn(page: Page, account: string, password: string): Pro
   await on(page, 'auth-username').fill(account);
   await on(page, 'auth-password').fill(password);
   await on(page, 'auth-submit').click();
+}
+
+export interface NetworkConditions {
+  offline?: boolean;
+  /** Round-trip delay added to every request, in ms. */
+  latencyMs?: number;
+  /** Bandwidth from the phone, in kbit/s (unlimited when not given). */
+  upKbps?: number;
+  /** Bandwidth to the phone, in kbit/s (unlimited when not given). */
+  downKbps?: number;
+}
+
+const sessions = new WeakMap<Page, CDPSession>();
+
+/** Chromium's own network emulation (the DevTools protocol), for the page from now on. */
+export async function emulateNetwork(page: Page, conditions: NetworkConditions): Promise<void> {
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    sessions.set(page, cdp);
+  }
+  const bytesPerSecond = (kbps?: number) => (kbps ? (kbps * 1000) / 8 : -1);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: !!conditions.offline,
+    latency: conditions.latencyMs ?? 0,
+    uploadThroughput: bytesPerSecond(conditions.upKbps),
+    downloadThroughput: bytesPerSecond(conditions.downKbps),
+  });
 }

@@ -29,6 +29,7 @@ export const cn: LanguageTable = {
   loadMore: '上拉加载更多',
   loading: '加载中...',
   loadNoData: '没有更多数据了',
+  loadFailed: '加载失败，点击重试',
   scanPleaseUseApp: '扫码请使用App',
   tools: '工具',
   scan: '扫码',

@@ -29,6 +29,7 @@ export const en: LanguageTable = {
   loadMore: 'Load more',
   loading: 'Loading...',
   loadNoData: 'No more data',
+  loadFailed: 'Could not load. Tap to retry',
   scanPleaseUseApp: 'Scan code please use the App',
   tools: 'Tools',
   scan: 'Scan',

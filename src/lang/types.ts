@@ -27,6 +27,7 @@ export type TextKey =
   | 'loadMore'
   | 'loading'
   | 'loadNoData'
+  | 'loadFailed'
   | 'scanPleaseUseApp'
   | 'tools'
   | 'scan'

@@ -17,12 +17,16 @@ function projects(statusCode: number, n: number) {
   }));
 }
 
-/** A service holding `counts[status]` projects per status, paged by ten. */
+/**
+ * A service holding `counts[status]` projects per status, paged by ten: the
+ * page after the entry named by `last_id`, else the numbered page.
+ */
 function pagedList(counts: number[]) {
   return (req: RoutedRequest) => {
-    const { status: s, page } = (req as HttpRequest).data as { status: number; page: number };
+    const { status: s, page, last_id } = (req as HttpRequest).data as { status: number; page: number; last_id?: number };
     const all = projects(s, counts[s] ?? 0);
-    return ok({ list: all.slice((page - 1) * 10, page * 10) });
+    const from = last_id === undefined ? (page - 1) * 10 : all.findIndex((p) => p.id === last_id) + 1;
+    return ok({ list: all.slice(from, from + 10) });
   };
 }
 
@@ -42,11 +46,13 @@ function setup(routes: Record<string, unknown>, lang: 'cn' | 'en' = 'cn', window
   const listCalls = () =>
     t.vlth.requests
       .filter((r) => r.url.endsWith('/api/user/project/list'))
-      .map((r) => ({ status: r.data?.status, page: r.data?.page, uid: r.data?.uid }));
-  return { ...t, page, listCalls };
+      .map((r) => ({ status: r.data?.status, page: r.data?.page, uid: r.data?.uid, ...(r.data?.last_id !== undefined ? { after: r.data.last_id } : {}) }));
+  /** The list requests as "status:page", with ">id" for the entry a page follows. */
+  const asked = () => listCalls().map((c) => `${c.status}:${c.page}${c.after !== undefined ? `>${c.after}` : ''}`);
+  return { ...t, page, listCalls, asked };
 }
 
-const CN = { more: '上拉加载更多', loading: '加载中...', end: '没有更多数据了' };
+const CN = { more: '上拉加载更多', loading: '加载中...', end: '没有更多数据了', failed: '加载失败，点击重试' };
 
 describe('my projects: loading', () => {
   it('builds the three tabs from the table of the language and fetches the pending tab', async () => {
@@ -75,12 +81,13 @@ describe('my projects: loading', () => {
   });
 
   // Each step: the list length and line after a reached-bottom (the first step is the load).
+  // Each further page follows the last entry shown, and the head is looked at again.
   it.each([
-    { total: 25, steps: [[10, CN.more], [20, CN.more], [25, CN.end]], pages: [1, 2, 3] },
-    { total: 10, steps: [[10, CN.more], [10, CN.end]], pages: [1, 2] },
-    { total: 0, steps: [[0, CN.end]], pages: [1] },
+    { total: 25, steps: [[10, CN.more], [20, CN.more], [25, CN.end]], pages: ['0:1', '0:2>109', '0:1', '0:3>119', '0:1'] },
+    { total: 10, steps: [[10, CN.more], [10, CN.end]], pages: ['0:1', '0:2>109', '0:1'] },
+    { total: 0, steps: [[0, CN.end]], pages: ['0:1'] },
   ])('pages through $total pending projects by ten', async ({ total, steps, pages }) => {
-    const { page, listCalls, app } = setup({ [LIST]: pagedList([total]) });
+    const { page, asked, app } = setup({ [LIST]: pagedList([total]) });
     page.onLoad();
     const tab = page.data.plist[0];
     for (const [i, [length, line]] of steps.entries()) {
@@ -97,7 +104,7 @@ describe('my projects: loading', () => {
     page.loadMore(0);
     page.loadMore(0);
     await flush();
-    expect(listCalls().map((c) => c.page)).toEqual(pages);
+    expect(asked()).toEqual(pages);
     expect(tab.list.length).toBe(total);
   });
 
@@ -113,7 +120,11 @@ describe('my projects: loading', () => {
     await flush();
     expect(listCalls().map((c) => c.page)).toEqual([1, 2]);
     expect(page.data.plist[0].loadtext).toBe(CN.loading);
-    h.waiting[1].release(ok({ list: projects(0, 3) }));
+    h.waiting[1].release(ok({ list: projects(0, 13).slice(10) }));
+    await flush();
+    // the head, looked at again: nothing new
+    expect(page.data.plist[0].loadtext).toBe(CN.loading);
+    h.waiting[2].release(ok({ list: projects(0, 10) }));
     await flush();
     expect(page.data.plist[0].list.length).toBe(13);
     expect(page.data.plist[0].loadtext).toBe(CN.end);
@@ -138,30 +149,99 @@ describe('my projects: failures', () => {
     { kind: 'HTTP 500', answer: status(500), toast: '网络错误' },
     { kind: 'refused', answer: refused('项目服务维护中'), toast: '项目服务维护中' },
     { kind: 'answer without a list', answer: ok({ rows: [] }), toast: '网络错误' },
-  ])('a failed second page ($kind) ends paging and keeps what was shown', async ({ answer, toast }) => {
-    let calls = 0;
-    const { page, vlth, listCalls, app } = setup({
-      [LIST]: () => (++calls === 1 ? ok({ list: projects(0, 10) }) : answer),
+  ])('a failed second page ($kind) says so, keeps what was shown and is tried again on request', async ({ answer, toast }) => {
+    let failing = true;
+    const { page, vlth, asked, app } = setup({
+      [LIST]: (req: RoutedRequest) =>
+        (req as HttpRequest).data?.page === 1 ? ok({ list: projects(0, 10) }) : failing ? answer : ok({ list: projects(0, 13).slice(10) }),
     });
     page.onLoad();
     await flush();
     page.loadMore(0);
     await flush();
     const tab = page.data.plist[0];
-    expect([tab.list.length, tab.loadtext, tab.page]).toEqual([10, CN.end, 2]);
+    expect([tab.list.length, tab.loadtext, tab.page, tab.failed]).toEqual([10, CN.failed, 2, true]);
     expect(vlth.lastToast).toBe(toast);
     expect(app.store.project.proListPending.length).toBe(10);
+    // reaching the bottom again does not hammer a failing service: the participant asks
     page.loadMore(0);
     await flush();
-    expect(listCalls().length).toBe(2);
+    expect(asked()).toEqual(['0:1', '0:2>109']);
+    failing = false;
+    page.retry(0);
+    expect(tab.loadtext).toBe(CN.loading);
+    await flush();
+    expect(asked()).toEqual(['0:1', '0:2>109', '0:2>109', '0:1']);
+    expect([tab.list.length, tab.loadtext, tab.failed]).toEqual([13, CN.end, false]);
+    expect(app.store.project.proListPending.length).toBe(13);
   });
 
-  it('a failed first page shows the empty state and leaves project_no alone', async () => {
-    const { page, app } = setup({ [LIST]: down() });
+  it('a failed first page is not shown as an empty list; it leaves project_no alone and loads on retry', async () => {
+    let failing = true;
+    const { page, app } = setup({ [LIST]: (req: RoutedRequest) => (failing ? down() : pagedList([3])(req)) });
     page.onLoad();
     await flush();
-    expect(page.data.plist[0]).toMatchObject({ list: [], firstload: true, loadtext: CN.end });
+    expect(page.data.plist[0]).toMatchObject({ list: [], firstload: true, failed: true, loadtext: CN.failed });
     expect(app.store.auth.userInfo.project_no).toBe('S0-1');
+    failing = false;
+    page.retry(0);
+    expect(page.data.plist[0]).toMatchObject({ firstload: false, failed: false, loadtext: CN.loading });
+    await flush();
+    expect(page.data.plist[0]).toMatchObject({ firstload: true, failed: false, loadtext: CN.end });
+    expect(page.data.plist[0].list.length).toBe(3);
+  });
+
+  it('a retry while nothing failed, or while a request runs, asks for nothing', async () => {
+    const h = held();
+    const { page, asked } = setup({ [LIST]: h.route });
+    page.onLoad();
+    page.retry(0);
+    h.waiting[0].release(ok({ list: projects(0, 4) }));
+    await flush();
+    page.retry(0);
+    await flush();
+    expect(asked()).toEqual(['0:1']);
+  });
+});
+
+describe('my projects: a list that grows while the participant pages', () => {
+  /** Entries newest first, as the service keeps them: a later entry has a higher id. */
+  const entry = (id: number) => ({ id, project_id: id, project_no: `N-${id}`, name: `Project ${id}`, status: 0 });
+
+  /**
+   * A service over a list that the test changes between requests: with
+   * `keyset` it pages after the `last_id` sent, else by page number only.
+   */
+  function growing(keyset: boolean) {
+    const ids = Array.from({ length: 25 }, (_, i) => 100 + i);
+    const route = (req: RoutedRequest) => {
+      const { page, last_id } = (req as HttpRequest).data as { page: number; last_id?: number };
+      const all = [...ids].sort((a, b) => b - a).map(entry);
+      const from = keyset && last_id !== undefined ? all.findIndex((e) => e.id < last_id) : (page - 1) * 10;
+      return ok({ list: from < 0 ? [] : all.slice(from, from + 10) });
+    };
+    return { ids, route };
+  }
+
+  it.each([
+    { service: 'pages after the last entry', keyset: true, joined: 1 },
+    { service: 'pages after the last entry', keyset: true, joined: 12 },
+    { service: 'pages by number only', keyset: false, joined: 1 },
+    { service: 'pages by number only', keyset: false, joined: 12 },
+  ])('a service that $service, $joined joined after the first page: each project once, the new ones first', async ({ keyset, joined }) => {
+    const g = growing(keyset);
+    const { page, app } = setup({ [LIST]: g.route });
+    page.onLoad();
+    await flush();
+    for (let i = 0; i < joined; i++) g.ids.push(200 + i);
+    for (let i = 0; i < 6 && page.data.plist[0].loadtext === CN.more; i++) {
+      page.loadMore(0);
+      await flush();
+    }
+    const shown = page.data.plist[0].list.map((p) => Number(p.id));
+    expect(shown).toEqual([...g.ids].sort((a, b) => b - a));
+    expect(page.data.plist[0].loadtext).toBe(CN.end);
+    expect(app.store.project.proListPending.map((p) => Number(p.id))).toEqual(shown);
   });
 });
 
@@ -222,7 +302,7 @@ describe('my projects: tabs', () => {
   });
 
   it('a tab that becomes current again starts over from its first page', async () => {
-    const { page, listCalls, app } = setup({ [LIST]: pagedList([25, 4]) });
+    const { page, asked, app } = setup({ [LIST]: pagedList([25, 4]) });
     page.onLoad();
     await flush();
     page.loadMore(0);
@@ -234,7 +314,7 @@ describe('my projects: tabs', () => {
     expect(page.data.plist[0].loadtext).toBe(CN.loading);
     await flush();
     const tab = page.data.plist[0];
-    expect(listCalls().map((c) => `${c.status}:${c.page}`)).toEqual(['0:1', '0:2', '1:1', '0:1']);
+    expect(asked()).toEqual(['0:1', '0:2>109', '0:1', '1:1', '0:1']);
     expect([tab.list.length, tab.page, tab.loadtext]).toEqual([10, 1, CN.more]);
     expect(app.store.project.proListPending.map((p) => p.project_no)).toEqual(projects(0, 10).map((p) => p.project_no));
     page.loadMore(0);

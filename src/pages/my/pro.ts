@@ -2,12 +2,17 @@
  * My projects: three tabs (pending, authorised, void), each paging through the
  * project list of its status ten at a time, and storing what it has loaded in
  * the application state, where the signing and agreement screens find it.
+ *
+ * The list may grow while the participant pages (a project joined on another
+ * phone, or bound by the operator): each further page is asked for after the
+ * last entry shown, and the head of the list is looked at again, so every
+ * project shows once and a new one is not missing.
  */
 import { reactive } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
 import { codeOf } from '@/api';
 import type { LanguageTable } from '@/lang';
-import type { ProjectRecord } from '@/model/records';
+import { idValue, type ProjectRecord } from '@/model/records';
 import { buildPageUrl } from '@/platform/paths';
 
 /** A page of the project list holds at most this many records; fewer means it was the last. */
@@ -16,6 +21,24 @@ export const PAGE_SIZE = 10;
 export const PENDING = 0;
 export const AUTHORISED = 1;
 export const VOID = 2;
+
+/** What tells two entries of a list apart: the entry's own id. */
+function keyOf(record: ProjectRecord): string {
+  const id = idValue(record.id);
+  return id === null ? `no:${String(record.project_no ?? '')}` : String(id);
+}
+
+/** `list` followed by the records it does not hold yet. */
+export function appendNew(list: readonly ProjectRecord[], records: readonly ProjectRecord[]): ProjectRecord[] {
+  const held = new Set(list.map(keyOf));
+  const out = [...list];
+  for (const r of records) {
+    if (held.has(keyOf(r))) continue;
+    held.add(keyOf(r));
+    out.push(r);
+  }
+  return out;
+}
 
 export interface TabBar {
   name: string;
@@ -31,6 +54,8 @@ export interface TabRecord {
   status: number;
   /** The first request for this tab has completed. */
   firstload: boolean;
+  /** The latest request failed: the tab says so and offers to try that page again. */
+  failed: boolean;
 }
 
 export interface ProPageData {
@@ -51,7 +76,7 @@ export function createProPage(app: AppServices) {
   });
 
   /** Texts of the table current when the screen loaded. */
-  let texts = { loadMore: '', loading: '', loadNoData: '' };
+  let texts = { loadMore: '', loading: '', loadNoData: '', loadFailed: '' };
   /** Per tab: the number of the latest request; an answer to an older one is dropped. */
   const latest: number[] = [];
   /** Per tab: a request is running. */
@@ -64,7 +89,7 @@ export function createProPage(app: AppServices) {
     const size = app.vlth.getWindowInfo();
     if (size && Number.isFinite(size.windowHeight) && size.windowHeight > 0) data.swiperheight = size.windowHeight;
     const table = t();
-    texts = { loadMore: table.loadMore, loading: table.loading, loadNoData: table.loadNoData };
+    texts = { loadMore: table.loadMore, loading: table.loading, loadNoData: table.loadNoData, loadFailed: table.loadFailed };
     data.tabBars = TAB_KEYS.map((key, status) => ({ name: table[key], status }));
     data.plist = data.tabBars.map((tab) => ({
       loadtext: texts.loadMore,
@@ -72,8 +97,45 @@ export function createProPage(app: AppServices) {
       page: 1,
       status: tab.status,
       firstload: false,
+      failed: false,
     }));
     void fetch(0);
+  }
+
+  /**
+   * One page of a tab's list: `page`, or with `after` the page that follows
+   * that entry (found by its id, so entries joined in front do not shift it).
+   * Null when it failed; the model has shown why.
+   */
+  async function requestPage(tab: TabRecord, page: number, after?: ProjectRecord): Promise<ProjectRecord[] | null> {
+    const res = await app.m.pro.proList({
+      ...ctx(),
+      info: { uid: app.store.auth.userInfo.id, status: tab.status, page, ...(after ? { last_id: after.id } : {}) },
+    });
+    if (!res || codeOf(res) !== 200) return null;
+    const records = (res.data as { list?: unknown } | undefined)?.list;
+    if (!Array.isArray(records)) {
+      // An answer without a list cannot be shown; it counts as a failure.
+      app.tips(t().err.A100);
+      return null;
+    }
+    return records as ProjectRecord[];
+  }
+
+  /** The entries in front of the first one `list` holds: joined since its first page came. */
+  async function joinedSince(tab: TabRecord, list: readonly ProjectRecord[], current: () => boolean): Promise<ProjectRecord[]> {
+    const held = new Set(list.map(keyOf));
+    const fresh: ProjectRecord[] = [];
+    for (let page = 1; current(); page++) {
+      const records = await requestPage(tab, page, fresh.at(-1));
+      if (!records) return [];
+      for (const r of records) {
+        if (held.has(keyOf(r))) return fresh;
+        fresh.push(r);
+      }
+      if (records.length < PAGE_SIZE) return fresh;
+    }
+    return [];
   }
 
   /**
@@ -85,36 +147,44 @@ export function createProPage(app: AppServices) {
     if (!tab) return;
     const page = tab.page;
     const ticket = (latest[k] = (latest[k] ?? 0) + 1);
+    const current = () => ticket === latest[k];
     running[k] = true;
-    const res = await app.m.pro.proList({
-      ...ctx(),
-      info: { uid: app.store.auth.userInfo.id, status: tab.status, page },
-    });
-    if (ticket !== latest[k]) return;
+    const further = page > 1 && tab.list.length > 0;
+    const records = await requestPage(tab, page, further ? tab.list.at(-1) : undefined);
+    if (!current()) return;
+    let list = records ?? [];
+    if (further && records) {
+      // what joined in front goes in front, even when a page counted by number brought some of it
+      const fresh = await joinedSince(tab, tab.list, current);
+      if (!current()) return;
+      list = appendNew(appendNew(fresh, tab.list), records);
+    }
     running[k] = false;
-
-    if (!res || codeOf(res) !== 200) {
-      tab.loadtext = texts.loadNoData;
-      tab.firstload = true;
+    tab.firstload = true;
+    tab.failed = !records;
+    if (!records) {
+      // The page may be asked for again; what was shown stays.
+      tab.loadtext = texts.loadFailed;
       return;
     }
-    const records = (res.data as { list?: unknown } | undefined)?.list;
-    if (!Array.isArray(records)) {
-      // An answer without a list cannot be shown; it ends paging like a failure.
-      app.tips(t().err.A100);
-      tab.loadtext = texts.loadNoData;
-      tab.firstload = true;
-      return;
-    }
-    tab.loadtext = texts.loadMore;
-    tab.list = page > 1 ? [...tab.list, ...(records as ProjectRecord[])] : [...(records as ProjectRecord[])];
+    tab.list = list;
     app.m.pro.refreshProList({ status: tab.status, list: tab.list });
     if (k === PENDING && tab.list.length === 0) {
       // Nothing is pending any more: no screen may preselect a project from it.
       app.m.auth.updateUserInfo({ data: { project_no: '' } });
     }
-    tab.firstload = true;
-    if (records.length < PAGE_SIZE) tab.loadtext = texts.loadNoData;
+    tab.loadtext = records.length < PAGE_SIZE ? texts.loadNoData : texts.loadMore;
+  }
+
+  /** The participant asked to try the failed page of tab i again. */
+  function retry(i: number): void {
+    const tab = data.plist[i];
+    if (!tab || running[i] || !tab.failed) return;
+    tab.failed = false;
+    tab.loadtext = texts.loading;
+    // a tab with nothing to show waits with the loading line, as it did at first
+    if (tab.list.length === 0) tab.firstload = false;
+    void fetch(i);
   }
 
   /** The page of tab i was scrolled to its bottom. */
@@ -136,6 +206,7 @@ export function createProPage(app: AppServices) {
     data.tabIndex = p;
     if (tab.firstload) tab.loadtext = texts.loading;
     tab.page = 1;
+    tab.failed = false;
     void fetch(p);
   }
 
@@ -161,7 +232,7 @@ export function createProPage(app: AppServices) {
     }
   }
 
-  return { data, onLoad, fetch, loadMore, changeTab, tabtap, swiperChange, open };
+  return { data, onLoad, fetch, loadMore, retry, changeTab, tabtap, swiperChange, open };
 }
 
 export type ProPage = ReturnType<typeof createProPage>;
