@@ -10,7 +10,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { startTestServer } from '../server/testing/index';
+import { sql } from 'kysely';
+import { startTestServer, type TestServer } from '../server/testing/index';
+import { LocalFileStore } from '../server/storage';
 import { ApiClient } from '../server/testing/client';
 import { makePng } from '../server/testing/images';
 
@@ -18,6 +20,31 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
 
 import { measurePaging, type Figure } from './list-paging';
+
+/** The store as it was before files were flushed: only to measure what durable writes cost. */
+class UnflushedStore extends LocalFileStore {
+  protected override async flush(): Promise<void> {}
+  protected override async flushFolder(): Promise<void> {}
+}
+
+/** A service that acknowledges before its writes reach the disk: unflushed files, SQLite with normal syncs. */
+async function startUndurableServer(): Promise<TestServer> {
+  const server = await startTestServer({ databaseUrl: '', files: (dir) => new UnflushedStore(join(dir, 'files')) });
+  await sql`pragma synchronous = NORMAL`.execute(server.ctx.db);
+  return server;
+}
+
+/** The bench account with 30 projects, signed in; the token's header. */
+async function seed(server: TestServer): Promise<{ auth: Record<string, string>; api: ApiClient; uid: number; accountId: number }> {
+  const user = await server.addAccount('13900000000', 'bench-pass-1', 'Bench');
+  for (let i = 1; i <= 30; i++) {
+    await server.addProject(`B${i}`, `Bench project ${i}`, `<p>Agreement ${i} ${'terms '.repeat(200)}</p>`);
+    await server.bind(user.id, `B${i}`, i % 3 === 0 ? 1 : 0);
+  }
+  const api = new ApiClient(server.url);
+  await api.login('13900000000', 'bench-pass-1');
+  return { auth: { authorization: `Bearer ${api.token}` }, api, uid: user.id, accountId: user.account_id };
+}
 
 const run = promisify(execFile);
 const scratch = mkdtempSync(join(tmpdir(), 'vlth-bench-'));
@@ -37,6 +64,7 @@ async function measure(name: string, url: string, opts: { body: string; headers?
 
 async function main(): Promise<void> {
   const server = await startTestServer();
+  const undurable = await startUndurableServer();
   // bare handlers: one with a tiny answer, one that answers exactly what project/list answers
   let listAnswer: unknown = null;
   const bare = Fastify();
@@ -47,20 +75,14 @@ async function main(): Promise<void> {
   const bareUrl = `${bareBase}/bare`;
 
   try {
-    const user = await server.addAccount('13900000000', 'bench-pass-1', 'Bench');
-    for (let i = 1; i <= 30; i++) {
-      await server.addProject(`B${i}`, `Bench project ${i}`, `<p>Agreement ${i} ${'terms '.repeat(200)}</p>`);
-      await server.bind(user.id, `B${i}`, i % 3 === 0 ? 1 : 0);
-    }
-    const api = new ApiClient(server.url);
-    await api.login('13900000000', 'bench-pass-1');
-    const auth = { authorization: `Bearer ${api.token}` };
+    const { auth, api, uid, accountId } = await seed(server);
+    const fast = await seed(undurable);
 
     // a noisy PNG does not compress: about 100 KB, as a data URL like the app sends
     const png = makePng(185, 185, true);
     const signImg = `data:image/png;base64,${png.toString('base64')}`;
-    const listBody = JSON.stringify({ lang: 'cn', uid: user.id, status: 0, page: 1, account_id: user.account_id });
-    const signBody = JSON.stringify({ lang: 'cn', id: 0, uid: user.id, pids: [3], source: 'app', signImg, signType: 'sign_workload' });
+    const listBody = JSON.stringify({ lang: 'cn', uid, status: 0, page: 1, account_id: accountId });
+    const signBody = JSON.stringify({ lang: 'cn', id: 0, uid, pids: [3], source: 'app', signImg, signType: 'sign_workload' });
 
     for (const [path, body] of [['/api/user/project/list', listBody], ['/api/user/sign/save', signBody]] as const) {
       const check = await api.raw(path, body, 'application/json');
@@ -86,12 +108,22 @@ async function main(): Promise<void> {
       errors: f.errors,
     }));
     console.table(rows);
+
+    // what durability costs: the same save where neither the file nor the commit waits for the disk
+    const loose = await measure('sign/save, writes not flushed', `${undurable.url}/api/user/sign/save`, { body: signBody, headers: fast.auth });
+    const durable = figures[figures.length - 1];
+    console.log(
+      `durable writes (file and folder flushed, SQLite synchronous=FULL): ${Math.round(durable.rps)} req/s, p99 ${durable.p99} ms; ` +
+        `not flushed (synchronous=NORMAL): ${Math.round(loose.rps)} req/s, p99 ${loose.p99} ms; ` +
+        `cost ${(100 * (1 - durable.rps / Math.max(loose.rps, 1))).toFixed(0)}% of req/s, +${(durable.p99 - loose.p99).toFixed(0)} ms p99`,
+    );
     const saved = (await server.signatures()).length;
     console.log(`signatures stored during the run: ${saved}`);
     await measurePaging(server, measure);
   } finally {
     await bare.close();
     await server.close();
+    await undurable.close();
     rmSync(scratch, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,5 @@
 import { createReadStream, existsSync, mkdirSync } from 'node:fs';
-import { rename, unlink, writeFile, stat } from 'node:fs/promises';
+import { open, rename, unlink, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -28,6 +28,16 @@ export function isStoredName(name: string): boolean {
   return SAFE_NAME.test(name);
 }
 
+/** Flushes a folder's entries (a new or renamed file in it) to the disk. */
+export async function syncFolder(dir: string): Promise<void> {
+  const folder = await open(dir, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
 export class LocalFileStore implements FileStore {
   constructor(readonly dir: string) {
     if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -38,11 +48,31 @@ export class LocalFileStore implements FileStore {
     return join(this.dir, name);
   }
 
+  /**
+   * Durable once it returns: the bytes are flushed to the disk before the file takes its name, and the
+   * folder is flushed after, so that a power loss cannot leave an acknowledged record without its file.
+   */
   async put(name: string, bytes: Buffer): Promise<void> {
     const target = this.path(name);
     const temp = `${target}.part`;
-    await writeFile(temp, bytes, { flag: 'wx' });
+    const file = await open(temp, 'wx', 0o600);
+    try {
+      await file.writeFile(bytes);
+      await this.flush(file);
+    } finally {
+      await file.close();
+    }
     await rename(temp, target);
+    await this.flushFolder();
+  }
+
+  /** The two flushes are methods of their own so that the service benchmark can measure what they cost. */
+  protected async flush(file: FileHandle): Promise<void> {
+    await file.sync();
+  }
+
+  protected async flushFolder(): Promise<void> {
+    await syncFolder(this.dir);
   }
 
   async open(name: string): Promise<StoredFile | null> {

@@ -84,7 +84,8 @@ export async function connect(options: ConnectOptions): Promise<DbHandle> {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    sqlite.pragma('synchronous = NORMAL');
+    // an acknowledged signature must outlive a power loss: every commit reaches the disk before it returns
+    sqlite.pragma('synchronous = FULL');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   }

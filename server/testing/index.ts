@@ -13,6 +13,7 @@ import { dropSchema, isPostgresUrl } from '../db/connect';
 import * as ops from '../ops';
 import type { Context } from '../context';
 import type { Sender } from '../sender';
+import type { FileStore } from '../storage';
 
 export type { QrPayload, OutboxEntry, SignatureSummary, DemoInfo, UserSummary, BindingSummary, ProjectSummary } from '../ops';
 
@@ -33,6 +34,8 @@ export interface TestServerOptions {
   partnerOrigins?: string[];
   /** Settings beyond the ones above, as the environment would give them (`{ TRUST_PROXY: '1' }`). */
   env?: Record<string, string>;
+  /** Where uploaded files go (the local store in the data folder by default). */
+  files?: (dataDir: string) => FileStore;
   /** Collects the request log (every request) instead of keeping quiet. */
   logStream?: { write(line: string): void };
   /** Where uploaded files live (local disk in the data folder by default). */
@@ -93,6 +96,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   try {
     service = await createService(settings, {
       schema,
+      ...(options.files ? { files: options.files(dataDir) } : {}),
       now: () => Date.now() + offset,
       sender: options.sender,
       ...(options.logStream ? { logLevel: 'info' as const, logStream: options.logStream } : {}),
