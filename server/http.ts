@@ -69,6 +69,8 @@ export const MAX_ID = 2 ** 31 - 1;
 /** Reads an id sent as a number or as its decimal text; undefined when absent or empty. */
 export function idOf(value: unknown): number | undefined {
   if (value === undefined || value === null || value === '') return undefined;
+  // only a number or its text: anything else (an object converts through its own methods) is no id
+  if (typeof value !== 'number' && typeof value !== 'string') return NaN;
   const n = typeof value === 'number' ? value : Number(value);
   // ids are 32-bit in the database
   return Number.isInteger(n) && n >= 0 && n <= MAX_ID ? n : NaN;

@@ -9,6 +9,8 @@ export function body(properties: Record<string, object>, required: string[] = []
   return { type: 'object', properties: { lang, ...properties }, required } as const;
 }
 
+/** A text field as text; what is not text, a number or a truth value (checked away by the schemas) reads as empty. */
 export function str(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim();
+  if (typeof value === 'string') return value.trim();
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 }

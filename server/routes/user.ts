@@ -135,7 +135,9 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post('/api/user/upload', { bodyLimit: imageBodyLimit }, async (req) => {
+  // the plain form is JSON and checked here; a multipart form is read part by part, as text fields
+  const plainUpload = body({ file: { type: ['string', 'null'] }, qr_id: intish, source: text(32), fileInfo: text(2000) });
+  app.post('/api/user/upload', { bodyLimit: imageBodyLimit, schema: { body: { content: { 'application/json': { schema: plainUpload } } } } }, async (req) => {
     const auth = await authenticate(ctx, req);
     if (req.isMultipart()) {
       const { fields, file } = await readMultipart(ctx, req);
