@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from './testing/index';
 import { ApiClient } from './testing/client';
-import { makePng, pngDataUrl } from './testing/images';
+import { makePng, pngClaiming, pngDataUrl } from './testing/images';
 
 let s: TestServer;
 let small: TestServer;
@@ -165,4 +165,31 @@ describe('uploads', () => {
       expect(res.status).toBe(404);
     },
   );
+});
+
+describe('images announcing too many pixels', () => {
+  it('are refused as uploads and as signatures, and nothing is stored', async () => {
+    const { api, user } = await participant();
+    const p = await s.addProject(`PX${seq}`, 'Pixel project', '<p>t</p>');
+    const [entry] = await s.bind(user.id, p.project_no, 0);
+    const bomb = pngClaiming(100_000, 100_000);
+    const before = storedFiles(s).length;
+    const up = await api.upload('/api/user/upload', bomb, { source: 'app', lang: 'en' });
+    expect(up).toMatchObject({ code: 400, errCode: 'A2014', msg: 'The image has too many pixels (at most 52 megapixels)' });
+    const sign = await api.post('/api/user/sign/save', { id: entry.id, uid: user.id, signImg: `data:image/png;base64,${bomb.toString('base64')}`, signType: 'sign_auth' });
+    expect(sign).toMatchObject({ code: 400, msg: 'The image has too many pixels (at most 52 megapixels)' });
+    expect(storedFiles(s)).toHaveLength(before);
+    expect((await api.post('/api/user/project/list', { uid: user.id, status: 0 })).data.list).toHaveLength(1);
+  });
+
+  it('are measured against IMAGE_PIXEL_LIMIT', async () => {
+    const tight = await startTestServer({ env: { IMAGE_PIXEL_LIMIT: '100' } });
+    try {
+      const { api } = await participant(tight);
+      expect((await api.upload('/api/user/upload', makePng(10, 10), { source: 'app' })).code).toBe(200);
+      expect((await api.upload('/api/user/upload', makePng(11, 10), { source: 'app' })).code).toBe(400);
+    } finally {
+      await tight.close();
+    }
+  });
 });

@@ -2,7 +2,8 @@ import type { Selectable } from 'kysely';
 import type { Context } from './context';
 import type { AccountTable, ProjectTable, UserTable } from './db/types';
 import { randomName, sha256 } from './lib/secrets';
-import { sniffImage, type ImageKind } from './lib/images';
+import { announcedSize, sniffImage, type ImageKind } from './lib/images';
+import { refuse } from './lib/envelope';
 
 export type UserRow = Selectable<UserTable>;
 export type AccountRow = Selectable<AccountTable>;
@@ -96,10 +97,17 @@ export interface StoredImage {
   kind: ImageKind;
 }
 
-/** Sniffs and stores an image under a random name; null when the bytes are not an accepted image. */
+/**
+ * Sniffs and stores an image under a random name; null when the bytes are not an accepted image, a
+ * refusal when its header announces more pixels than the setting allows.
+ */
 export async function storeImage(ctx: Context, bytes: Buffer, userId: number | null): Promise<StoredImage | null> {
   const kind = sniffImage(bytes);
   if (!kind) return null;
+  // whoever shows or embeds the image decodes all its pixels: a header may not announce more than the limit
+  const size = announcedSize(bytes, kind);
+  const limit = ctx.settings.imagePixelLimit;
+  if (size && size.width * size.height > limit) refuse('imagePixels', 'A2014', { max: Math.floor(limit / 1_000_000) });
   const name = `${randomName()}.${kind.ext}`;
   await ctx.files.put(name, bytes);
   try {

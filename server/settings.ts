@@ -15,6 +15,8 @@ export interface Settings {
   databaseUrl: string;
   /** Largest accepted upload in bytes. */
   uploadLimit: number;
+  /** Most pixels (width × height) an image's header may announce. */
+  imagePixelLimit: number;
   /** Lifetime of a sign-in token in seconds. */
   tokenTtl: number;
   /** Folder of the built app served at `/`. */
@@ -167,6 +169,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     dataDir: resolve(cwd, env.DATA_DIR?.trim() || 'data'),
     databaseUrl: env.DATABASE_URL?.trim() || '',
     uploadLimit: parseSize(env.UPLOAD_LIMIT, DEFAULT_UPLOAD_LIMIT),
+    // 50 × 2^20: a little above the 50 million pixels of a phone's "50 MP" camera
+    imagePixelLimit: int(env.IMAGE_PIXEL_LIMIT, 50 * 1024 * 1024, 'IMAGE_PIXEL_LIMIT'),
     tokenTtl: int(env.TOKEN_TTL, 3600, 'TOKEN_TTL'),
     appDir: resolve(cwd, env.APP_DIR?.trim() || 'dist'),
     demoPassword: env.DEMO_PASSWORD ?? '',

@@ -50,6 +50,7 @@ const table = {
   signTypeBad: ['签名类型不正确', 'Unknown signature type'],
   signEmpty: ['签名不能为空', 'Signature cannot be empty!'],
   imageBad: ['文件不是有效的图片（支持JPEG、PNG、WebP、HEIC）', 'The file is not an image (JPEG, PNG, WebP or HEIC)'],
+  imagePixels: ['图片像素过多（最多{max}百万像素）', 'The image has too many pixels (at most {max} megapixels)'],
   imageTooLarge: ['图片不能超过{size}', 'The image must not be larger than {size}'],
   fileMissing: ['请选择要上传的文件', 'Please choose a file to upload'],
   uploadMalformed: ['上传内容格式不正确', 'The upload is not a valid form'],

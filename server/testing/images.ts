@@ -36,3 +36,13 @@ export function pngDataUrl(bytes = 2048): string {
   const side = Math.max(1, Math.round(Math.sqrt(bytes / 3)));
   return `data:image/png;base64,${makePng(side, side, bytes > 2048).toString('base64')}`;
 }
+
+/** Only the header of a PNG (no pixel data): it announces any size without holding the pixels. */
+export function pngClaiming(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IEND', Buffer.alloc(0))]);
+}
