@@ -2,12 +2,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { connect } from 'node:net';
 import { startTestServer, type TestServer } from './testing/index';
 import { ApiClient } from './testing/client';
 import { pngDataUrl } from './testing/images';
 import { readSettings } from './settings';
 
 let s: TestServer;
+
+/** Sends bytes exactly as given and gives everything the service sent back until it closed. */
+function rawRequest(url: string, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(new URL(url).port), '127.0.0.1');
+    let got = '';
+    socket.on('data', (d) => (got += d.toString('latin1')));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(got));
+    socket.write(request);
+  });
+}
 const PASSWORD = 'secret-pass-1';
 let me: ApiClient;
 let meId = 0;
@@ -167,6 +180,56 @@ describe('malformed requests', () => {
     const r = await me.raw('/api/auth/login', JSON.stringify({ username: 'x'.repeat(2 * 1024 * 1024) }), 'application/json');
     expect(r).toMatchObject({ status: 200, code: 400 });
   });
+
+  /**
+   * Sends a whole request before reading anything, as many clients do, and gives what came back: a
+   * service that closed the connection while the body was still arriving resets it, and the answer is lost.
+   */
+  function sendAllThenRead(head: string, body: Buffer, chunked = false): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = connect(Number(new URL(s.url).port), '127.0.0.1');
+      let got = '';
+      socket.pause();
+      socket.on('data', (d) => (got += d.toString('latin1')));
+      socket.on('error', () => socket.resume());
+      socket.on('close', () => resolve(got));
+      socket.write(head);
+      const piece = 64 * 1024;
+      let at = 0;
+      const pump = () => {
+        while (at < body.length) {
+          const part = body.subarray(at, at + piece);
+          at += piece;
+          const framed = chunked ? Buffer.concat([Buffer.from(`${part.length.toString(16)}\r\n`), part, Buffer.from('\r\n')]) : part;
+          if (!socket.write(framed)) return void socket.once('drain', pump);
+        }
+        if (chunked) socket.write('0\r\n\r\n');
+        socket.resume();
+        setTimeout(() => socket.end(), 500);
+      };
+      pump();
+    });
+  }
+
+  it.each([
+    ['a JSON body over the limit', 'application/json', 20 * 1024 * 1024, false, 'The request is too large'],
+    ['a chunked JSON body over the limit', 'application/json', 5 * 1024 * 1024, true, 'The request is too large'],
+    ['an upload over the image limit', 'multipart/form-data; boundary=xyz', 12 * 1024 * 1024, false, 'The image must not be larger than 10 MB'],
+  ])('%s gets its answer even when the client reads only after sending', async (_label, type, size, chunked, text) => {
+    const form = type.startsWith('multipart');
+    const body = form
+      ? Buffer.concat([
+          Buffer.from('--xyz\r\nContent-Disposition: form-data; name="lang"\r\n\r\nen\r\n--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'),
+          Buffer.alloc(size, 0x61),
+          Buffer.from('\r\n--xyz--\r\n'),
+        ])
+      : Buffer.alloc(size, 0x20);
+    const path = form ? '/api/user/upload' : '/api/auth/login?lang=en';
+    const length = chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${body.length}`;
+    const answer = await sendAllThenRead(`POST ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${me.token}\r\nContent-Type: ${type}\r\n${length}\r\n\r\n`, body, chunked);
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain(`"msg":"${text}"`);
+  });
 });
 
 describe('the request log', () => {
@@ -251,9 +314,13 @@ describe('pages and headers', () => {
       const home = await fetch(`${served.url}/`);
       expect(await home.text()).toContain('<title>app</title>');
       expect(home.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
-      for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt']) {
-        const res = await fetch(`${served.url}${path}`);
-        expect(await res.text()).not.toContain('outside');
+      for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%2e%2e%2fsecret.txt', '/partner/%2e%2e/%2e%2e/secret.txt']) {
+        // sent as written: a URL parser would resolve the dots before they reach the service
+        const answer = await rawRequest(served.url, `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+        // outside /api a refusal is a plain 404, not an answer of the service
+        expect([path, answer.split('\r\n')[0]]).toEqual([path, 'HTTP/1.1 404 Not Found']);
+        expect(answer).toMatch(/content-type: text\/plain; charset=utf-8/i);
+        expect(answer).not.toContain('outside');
       }
       expect((await fetch(`${served.url}/api/none`)).headers.get('content-type')).toContain('application/json');
     } finally {

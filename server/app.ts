@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Context } from './context';
@@ -55,6 +55,26 @@ function pathOnly(url: string): string {
 
 function refusal(req: FastifyRequest, key: MessageKey, errCode = '', vars: Record<string, string | number> = {}): Envelope<null> {
   return { code: 400, msg: message(requestLang(req), key, vars), data: null, errCode };
+}
+
+/** How long the rest of a refused request's body may keep arriving after the answer. */
+const LINGER_MS = 10_000;
+
+/**
+ * An answer sent before the request's body has all arrived (too large, a refusal before the upload was
+ * read): closing at once would reset the connection under a client that is still sending, and many
+ * clients read nothing until they have sent everything, so the answer would be lost. The connection stays
+ * open while the rest arrives and is dropped, and is cut if it goes on for longer than LINGER_MS.
+ */
+function lingerForBody(req: FastifyRequest, reply: FastifyReply): void {
+  const raw = req.raw;
+  if (raw.complete) return;
+  reply.removeHeader('connection');
+  raw.resume();
+  const cut = setTimeout(() => raw.socket?.destroy(), LINGER_MS);
+  cut.unref();
+  raw.once('end', () => clearTimeout(cut));
+  raw.once('close', () => clearTimeout(cut));
 }
 
 /** The answer for an error raised before or inside a handler: always HTTP 200 with an envelope. */
@@ -152,6 +172,14 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    lingerForBody(req, reply);
+    if (!req.url.startsWith('/api/')) {
+      // pages and files are no operations: a refusal there is a plain HTTP error, never an envelope
+      const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? 404 : 500;
+      if (status === 500) app.log.error({ err: { message: err.message, code: err.code, stack: err.stack }, path: pathOnly(req.url) }, 'request failed');
+      reply.code(status).type('text/plain; charset=utf-8').send(status === 404 ? 'Not found' : 'Service error');
+      return;
+    }
     reply.code(200).type('application/json; charset=utf-8').send(answerFor(ctx, app, err, req));
   });
 
