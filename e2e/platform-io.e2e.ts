@@ -311,6 +311,43 @@ describe('QR scanner', () => {
 });
 
 describe('dialogs', () => {
+  it('a modal answers once: a second quick tap neither fails nor answers the dialog that follows', async () => {
+    const errors: string[] = [];
+    const onError = (e: Error) => errors.push(e.message);
+    page.on('pageerror', onError);
+    const confirm = page.locator('.modal [data-answer="confirm"]');
+    /** Two real taps on the confirm button's spot, the second while the answered dialog fades out. */
+    const doubleTap = async () => {
+      await confirm.waitFor();
+      const box = (await confirm.boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    };
+
+    const alone = page.evaluate(() => (window as unknown as W).__vlth.showModal({ title: 'Alone', content: 'Sure to save?' }));
+    await doubleTap();
+    expect(await alone).toEqual({ confirm: true, cancel: false });
+    await page.locator('.modal').waitFor({ state: 'detached' });
+
+    await page.evaluate(() => {
+      const v = (window as unknown as W).__vlth;
+      const w = window as unknown as { __answers: unknown[] };
+      w.__answers = [];
+      void v.showModal({ title: 'First', content: 'Sure to save?' }).then((a: unknown) => w.__answers.push(['first', a]));
+      void v.showModal({ title: 'Second', content: 'Really?' }).then((a: unknown) => w.__answers.push(['second', a]));
+    });
+    await doubleTap();
+    await expect.poll(() => page.locator('.modal').textContent()).toContain('Second');
+    await page.waitForTimeout(300);
+    const answers = await page.evaluate(() => (window as unknown as { __answers: unknown[] }).__answers);
+    expect(answers).toEqual([['first', { confirm: true, cancel: false }]]);
+    await page.locator('.modal [data-answer="cancel"]').click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __answers: unknown[] }).__answers.length)).toBe(2);
+    await page.locator('.modal').waitFor({ state: 'detached' });
+    page.off('pageerror', onError);
+    expect(errors).toEqual([]);
+  });
+
   it('a modal answers the tapped button; Escape dismisses the sheet; a masked toast blocks touches', async () => {
     const answers = await page.evaluate(async () => {
       const v = (window as unknown as W).__vlth;

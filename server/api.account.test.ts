@@ -200,7 +200,9 @@ describe('account check and login', () => {
     expect((await api.login(number, PASSWORD)).data.user_info.action).toBeUndefined();
     await s.bind(u.id, p.project_no, 0);
     const r = await api.login(number, PASSWORD);
-    expect(r.data.user_info).toMatchObject({ action: 'sign_auth', sign_pids: String(p.id) });
+    expect(r.data.user_info.action).toBe('sign_auth');
+    // the project to sign is the app's choice: the service names none
+    expect(r.data.user_info).not.toHaveProperty('sign_pids');
     // a caller's own request is left alone
     expect((await api.post('/api/auth/login', { username: number, password: PASSWORD, action: 'sign_workload' })).data.user_info.action).toBeUndefined();
   });

@@ -37,7 +37,7 @@ describe('QR requests', () => {
     const p = await s.addProject(`QR${seq}`, 'Scanned project', '<p>QR terms</p>');
     await s.bind(user.id, p.project_no, 0);
     const qr = await s.issueQr(user.id, 1020, p.project_no);
-    expect(qr).toEqual({ uid: user.id, type: 1020, qr_id: expect.any(Number) });
+    expect(qr).toEqual({ uid: user.id, type: 1020, qr_id: expect.any(Number), binding: 'pending' });
 
     const info = await api.post('/api/scan/info', { qr_id: qr.qr_id, uid: user.id });
     expect(info.data).toMatchObject({ pid: p.id, pro: { project_no: p.project_no, name: 'Scanned project', status: 0 } });
@@ -52,6 +52,48 @@ describe('QR requests', () => {
     const again = await api.post('/api/scan/handle', { action: 'sign', qrId: qr.qr_id, uid: user.id, signImg: pngDataUrl() });
     expect(again.code).toBe(400);
     expect(await s.signatures(p.project_no)).toHaveLength(1);
+  });
+
+  it('an authorisation request for a project the participant is not in binds them as pending first', async () => {
+    const { api, user } = await participant();
+    const p = await s.addProject(`QR${seq}`, 'Unjoined project', '<p>Terms never read</p>');
+    const qr = await s.issueQr(user.id, 1020, p.project_no);
+    expect(qr.binding).toBe('bound');
+    // the terms are in the pending list, where the agreement screen finds them
+    const pending = (await api.post('/api/user/project/list', { uid: user.id, status: 0 })).data.list;
+    expect(pending).toMatchObject([{ project_id: p.id, status: 0, content: '<p>Terms never read</p>' }]);
+    const done = await api.post('/api/scan/handle', { action: 'sign', qrId: qr.qr_id, uid: user.id, signImg: pngDataUrl() });
+    expect(done.code).toBe(200);
+    expect((await api.post('/api/user/project/list', { uid: user.id, status: 1 })).data.list).toMatchObject([{ project_id: p.id }]);
+  });
+
+  it.each([
+    ['whose entry is gone (terms never in any list)', 'gone', 'The terms of this project have not been shown to you'],
+    ['authorised already', 1, 'already been authorised'],
+    ['void', 2, 'cancelled'],
+  ])('refuses an authorisation request for a project %s, and authorises nothing', async (_label, entry, msg) => {
+    const { api, user } = await participant();
+    const p = await s.addProject(`QR${seq}`, 'Project', '<p>Terms</p>');
+    const qr = await s.issueQr(user.id, 1020, p.project_no);
+    if (entry === 'gone') await s.ctx.db.deleteFrom('bindings').where('user_id', '=', user.id).execute();
+    else await s.bind(user.id, p.project_no, entry as number);
+    const r = await api.post('/api/scan/handle', { action: 'sign', qrId: qr.qr_id, uid: user.id, signImg: pngDataUrl() });
+    expect(r).toMatchObject({ code: 400 });
+    expect(r.msg).toContain(msg);
+    expect(await s.signatures(p.project_no)).toEqual([]);
+    expect((await s.qrRequests(user.id))[0].answered_at).toBeNull();
+    const authed = await s.ctx.db.selectFrom('bindings').select('status').where('user_id', '=', user.id).execute();
+    expect(authed.map((b) => b.status)).toEqual(entry === 'gone' ? [] : [entry]);
+  });
+
+  it('does not issue an authorisation request that could not be answered', async () => {
+    const { user } = await participant();
+    const p = await s.addProject(`QR${seq}`, 'Project', '<p>Terms</p>');
+    await s.bind(user.id, p.project_no, 1);
+    await expect(s.issueQr(user.id, 1020, p.project_no)).rejects.toThrow(/--reconsent/);
+    await s.bind(user.id, p.project_no, 2);
+    await expect(s.issueQr(user.id, 1020, p.project_no)).rejects.toThrow(/void/);
+    expect(await s.qrRequests(user.id)).toEqual([]);
   });
 
   it('a workload request without a project takes a plain signature', async () => {

@@ -4,6 +4,7 @@ import { hashPassword, randomName, sha256 } from './lib/secrets';
 import { message } from './lib/messages';
 import { accountKind, BINDING_STATUS_NAMES, CHINA, EMAIL, MOBILE_OTHER, normalizeAccount, QR_TYPES } from './domain';
 import { createAccount, newUserRow, passwordProblem, replacePassword } from './domain/accounts';
+import { BINDING } from './domain/bindings';
 
 export class OperatorError extends Error {}
 
@@ -272,7 +273,29 @@ export interface QrPayload {
   qr_id: number;
 }
 
-export async function issueQr(ctx: Context, uid: number | string, type: number | string, projectNo?: string): Promise<QrPayload> {
+/** An issued request: the code's payload, and for an authorisation request what became of the participant's entry. */
+export interface QrIssued extends QrPayload {
+  /** "bound": the participant was bound to the project as pending; "pending": the entry was pending already. */
+  binding?: 'bound' | 'pending';
+}
+
+/**
+ * The entry an authorisation request needs: pending, so that its terms are in the participant's pending list,
+ * where the agreement screen reads them. An unbound participant is bound as pending first; an entry that is
+ * authorised or void cannot take a new authorisation and the request is not issued.
+ */
+async function pendingEntryForRequest(ctx: Context, userId: number, project: { id: number; project_no: string }): Promise<'bound' | 'pending'> {
+  const existing = await ctx.db.selectFrom('bindings').select(['id', 'status']).where('user_id', '=', userId).where('project_id', '=', project.id).executeTakeFirst();
+  if (existing?.status === BINDING.pending) return 'pending';
+  if (existing?.status === BINDING.authorised) {
+    throw new OperatorError(`user ${userId} has authorised ${project.project_no} already; to ask for a new signature, change its terms with "project edit ${project.project_no} --content FILE --reconsent"`);
+  }
+  if (existing) throw new OperatorError(`user ${userId}'s entry in ${project.project_no} is void; bind the user again (bind ${userId} ${project.project_no}) before asking for a signature`);
+  await bind(ctx, userId, project.project_no, BINDING.pending);
+  return 'bound';
+}
+
+export async function issueQr(ctx: Context, uid: number | string, type: number | string, projectNo?: string): Promise<QrIssued> {
   const id = Number(uid);
   const kind = Number(type);
   if (!(Object.values(QR_TYPES) as number[]).includes(kind)) {
@@ -282,12 +305,13 @@ export async function issueQr(ctx: Context, uid: number | string, type: number |
   if (!user) throw new OperatorError(`no user ${uid}`);
   if (kind === QR_TYPES.authSign && !projectNo) throw new OperatorError('an authorisation request (1020) names a project');
   const project = projectNo ? await projectByNo(ctx, projectNo) : undefined;
+  const binding = project && kind === QR_TYPES.authSign ? await pendingEntryForRequest(ctx, user.id, project) : undefined;
   const row = await ctx.db
     .insertInto('qr_requests')
     .values({ user_id: user.id, type: kind, project_id: project?.id ?? null, answered_at: null, answer_url: '', created_at: ctx.now() })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { uid: user.id, type: kind, qr_id: row.id };
+  return { uid: user.id, type: kind, qr_id: row.id, ...(binding ? { binding } : {}) };
 }
 
 export interface QrSummary extends QrPayload {

@@ -62,6 +62,16 @@ describe('operator command line', () => {
     await expect(admin('qr', String(u.id), '1020')).rejects.toBeInstanceOf(OperatorError);
   });
 
+  it('says that an authorisation request bound the participant to its project', async () => {
+    const u = await s.addAccount('13400000003', 'secret-pass-1', 'Newcomer');
+    await admin('project', 'add', 'CLI-3', 'Scanned project');
+    const first = await admin('qr', String(u.id), '1020', 'CLI-3', '--out', join(dir, 'auth.png'));
+    expect(first.text).toContain(`User ${u.id} bound to CLI-3 as pending`);
+    expect(first.text.split('\n')[0]).toBe(JSON.stringify({ uid: u.id, type: 1020, qr_id: (first.json as { qr_id: number }).qr_id }));
+    const again = await admin('qr', String(u.id), '1020', 'CLI-3', '--out', join(dir, 'auth2.png'));
+    expect(again.text).toContain('is pending');
+  });
+
   it('lists the outbox and the signatures received', async () => {
     const api = new ApiClient(s.url);
     await api.post('/api/user/sms', { mobile: '13400000077' });

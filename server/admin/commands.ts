@@ -217,13 +217,20 @@ export const COMMANDS: Record<string, Command> = {
     },
     changes: true,
     async run(ctx, a, o) {
-      const payload = await ops.issueQr(ctx, Number(a[0]), Number(a[1]), a[2]);
+      const issued = await ops.issueQr(ctx, Number(a[0]), Number(a[1]), a[2]);
+      const payload: ops.QrPayload = { uid: issued.uid, type: issued.type, qr_id: issued.qr_id };
       const textPayload = JSON.stringify(payload);
       const out = resolve(text(o, 'out') ?? join(ctx.settings.dataDir, 'qr', `qr-${payload.qr_id}.png`));
       mkdirSync(dirname(out), { recursive: true });
       await QRCode.toFile(out, textPayload, { type: 'png', margin: 2, width: 360 });
       const art = await QRCode.toString(textPayload, { type: 'terminal', small: true });
-      return { json: { ...payload, png: out }, text: `${textPayload}\n${art}\nPNG written to ${out}`, users: [payload.uid] };
+      const entry =
+        issued.binding === 'bound'
+          ? `\nUser ${payload.uid} bound to ${a[2]} as pending, so that the request's terms are in the participant's pending list.`
+          : issued.binding === 'pending'
+            ? `\nUser ${payload.uid}'s entry in ${a[2]} is pending: the request's terms are in the participant's pending list.`
+            : '';
+      return { json: { ...issued, png: out }, text: `${textPayload}\n${art}\nPNG written to ${out}${entry}`, users: [payload.uid] };
     },
   },
 

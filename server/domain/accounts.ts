@@ -15,6 +15,7 @@ import { str } from '../schemas';
 import { idOf, type Auth } from '../http';
 import { checkCode, issueCode, rateLimitCode, spendCode } from './codes';
 import { CHINA, EMAIL, accountKind, loadUserInfo, normalizeAccount } from '../domain';
+import { BINDING } from './bindings';
 
 /** Passwords are counted in characters (letters, digits, symbols, spaces and CJK characters alike). */
 export const PASSWORD_MIN = 8;
@@ -160,19 +161,18 @@ export async function openSession(ctx: Context, accountId: number, userId: numbe
     .execute();
 
   const info: Record<string, unknown> = await loadUserInfo(ctx, userId);
-  // Point the app at the signing screen while an authorisation is waiting, unless the caller brought its own request.
+  // Point the app at the signing screen while an authorisation is waiting, unless the caller brought its own
+  // request. Which project is signed is the app's to choose (the one tapped, or the partner's): no project
+  // ids are named here, as they would override that choice for the rest of the run.
   if (!str(request.action) && !str(request.sign_pids)) {
     const pending = await ctx.db
       .selectFrom('bindings')
-      .select('project_id')
+      .select('id')
       .where('user_id', '=', userId)
-      .where('status', '=', 0)
-      .limit(2)
-      .execute();
-    if (pending.length > 0) {
-      info.action = 'sign_auth';
-      if (pending.length === 1) info.sign_pids = String(pending[0].project_id);
-    }
+      .where('status', '=', BINDING.pending)
+      .limit(1)
+      .executeTakeFirst();
+    if (pending) info.action = 'sign_auth';
   }
   return { token, expires_in: ttl, user_info: info };
 }

@@ -6,6 +6,7 @@ import { body, intish, str, text } from '../schemas';
 import { QR_TYPES, agreementDigest, keepingImageOnlyIf, projectListQuery } from '../domain';
 import { storeSignatureImage } from './project';
 import * as audit from '../audit';
+import { BINDING } from '../domain/bindings';
 
 async function ownQr(ctx: Context, auth: Auth, value: unknown) {
   const id = idOf(value);
@@ -58,7 +59,13 @@ export function scanRoutes(app: FastifyInstance, ctx: Context): void {
         ? await ctx.db.selectFrom('bindings').select(['id', 'status']).where('user_id', '=', uid).where('project_id', '=', project.id).executeTakeFirst()
         : undefined;
       const isAuth = qr.type === QR_TYPES.authSign;
-      if (isAuth && binding?.status === 2) refuse('projectVoid');
+      // consent goes only to terms the participant could read: those of a pending entry, which the
+      // agreement screen finds in the pending list (issuing the request binds the participant as pending)
+      if (isAuth && project) {
+        if (!binding) refuse('termsNotShown');
+        if (binding.status === BINDING.authorised) refuse('projectAlreadyAuthed');
+        if (binding.status === BINDING.void) refuse('projectVoid');
+      }
 
       const image = await storeSignatureImage(ctx, auth, b.signImg);
       const now = ctx.now();
@@ -76,19 +83,16 @@ export function scanRoutes(app: FastifyInstance, ctx: Context): void {
           .values({ user_id: uid, sign_type: signType, source: 'scan', file_id: image.fileId, url: image.url, qr_id: qr.id, created_at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
-        let bindingId = binding?.id ?? null;
-        if (project && isAuth) {
-          // an authorisation request consents to its project: the entry becomes authorised
-          if (bindingId === null) {
-            const created = await tx
-              .insertInto('bindings')
-              .values({ user_id: uid, project_id: project.id, status: 1, sign_img: image.url, signed_at: now, created_at: now })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            bindingId = created.id;
-          } else {
-            await tx.updateTable('bindings').set({ status: 1, sign_img: image.url, signed_at: now }).where('id', '=', bindingId).execute();
-          }
+        const bindingId = binding?.id ?? null;
+        if (project && isAuth && bindingId !== null) {
+          // an authorisation request consents to its project: the pending entry becomes authorised
+          const moved = await tx
+            .updateTable('bindings')
+            .set({ status: BINDING.authorised, sign_img: image.url, signed_at: now })
+            .where('id', '=', bindingId)
+            .where('status', '=', BINDING.pending)
+            .executeTakeFirst();
+          if (Number(moved.numUpdatedRows) === 0) refuse('projectAlreadyAuthed');
         }
         if (project) {
           await tx

@@ -15,7 +15,7 @@ import type { Context } from '../context';
 import type { Sender } from '../sender';
 import type { FileStore } from '../storage';
 
-export type { QrPayload, OutboxEntry, SignatureSummary, DemoInfo, UserSummary, BindingSummary, ProjectSummary } from '../ops';
+export type { QrPayload, QrIssued, OutboxEntry, SignatureSummary, DemoInfo, UserSummary, BindingSummary, ProjectSummary } from '../ops';
 
 export interface TestServerOptions {
   /** Folder of a built app to serve at `/`; none by default. */
@@ -61,7 +61,7 @@ export type TestServer = {
   /** Adds a further user to an existing account. */
   addUser(account: string, name: string): Promise<ops.UserSummary>;
   bind(accountOrUid: string | number, projectNo: string, status?: number): Promise<ops.BindingSummary[]>;
-  issueQr(uid: number, type: number, projectNo?: string): Promise<ops.QrPayload>;
+  issueQr(uid: number, type: number, projectNo?: string): Promise<ops.QrIssued>;
   outbox(to?: string): Promise<ops.OutboxEntry[]>;
   signatures(projectNo?: string): Promise<ops.SignatureSummary[]>;
   users(account?: string): Promise<ops.UserSummary[]>;

@@ -493,10 +493,12 @@ describe('after Save', () => {
   });
 
   it.each([
-    ['refused', refused('already signed'), ['already signed', 'Failed']],
-    ['no connection', down(), ['network err', 'Failed']],
+    // the reason stays the last word on the screen; "Failed" only where nothing else was said
+    ['refused', refused('该项目已授权'), ['该项目已授权']],
+    ['no connection', down(), ['network err']],
+    ['refused without a reason', refused(''), ['Failed']],
     ['another code', { statusCode: 200, data: { code: 500, msg: 'boom' } }, ['Failed']],
-  ])('on failure (%s): its message, "Failed", and everything stays for another try', async (_, answer, toasts) => {
+  ])('on failure (%s): the reason, and everything stays for another try', async (_, answer, toasts) => {
     const env = await opened();
     env.router.set({ 'POST /api/user/sign/save': answer });
     readyToSave(env, 3);

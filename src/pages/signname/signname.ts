@@ -10,7 +10,7 @@ import { buildPageUrl } from '@/platform/paths';
 import type { ProjectRecord, SignatureRecord } from '@/model/records';
 import { sameId } from '@/model/records';
 import { exportSize, saveDrawing, SignatureInk, SIGN_CANVAS_ID, type Point } from '@/components/common/sign/pad';
-import { isOk, listOf, toId, parsePids } from '@/components/common/sign/answers';
+import { isOk, listOf, toId, parsePids, reasonShown } from '@/components/common/sign/answers';
 
 export type SignType = 'sign_auth' | 'sign_workload';
 
@@ -252,7 +252,8 @@ export function createSignnamePage(app: AppServices) {
     const record = { ...data.info, pids: [...data.info.pids] };
     const res = await app.m.pro.saveSign({ ...requestContext(app), info: record as unknown as SignatureRecord });
     if (!isOk(res)) {
-      app.tips(t.value.fail);
+      // a refusal's reason (or the network error) is on the screen already and must stay readable
+      if (!reasonShown(res)) app.tips(t.value.fail);
       return;
     }
     app.tips(t.value.success);

@@ -24,6 +24,8 @@ export interface Indicator {
 }
 
 export interface ModalView {
+  /** Tells one dialog from the next, so the one that fades out keeps its own buttons. */
+  id: number;
   title: string;
   content: string;
   showCancel: boolean;
@@ -95,6 +97,7 @@ export class Feedback {
     return new Promise((resolve) => {
       let answered = false;
       const view: ModalView = {
+        id: ++this.seq,
         title: options.title ?? '',
         content: options.content ?? '',
         showCancel: options.showCancel !== false,

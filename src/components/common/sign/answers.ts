@@ -6,6 +6,16 @@ export function isOk(res: Body<unknown> | false | null | undefined): res is Body
   return !!res && codeOf(res as Body) === 200;
 }
 
+/**
+ * Whether the model has already told the participant why a call failed: the network error when no
+ * answer came (false), or the service's own message of a refusal (400) or an ended sign-in (401).
+ */
+export function reasonShown(res: Body<unknown> | false | null | undefined): boolean {
+  if (!res) return true;
+  const code = codeOf(res as Body);
+  return (code === 400 || code === 401) && typeof res.msg === 'string' && res.msg !== '';
+}
+
 /** The `list` inside an answer's `data`, or null when there is none. */
 export function listOf(res: Body<unknown> | false | null | undefined): unknown[] | null {
   if (!res) return null;
