@@ -229,6 +229,8 @@ describe('switching to another user of the account', () => {
     const api = new ApiClient(s.url);
     await api.login(number, PASSWORD);
     const r = await api.post('/api/auth/switch', { uid: minor.id, password: PASSWORD });
-    expect(r.data.user_info).toMatchObject({ action: 'sign_auth', sign_pids: String(p.id) });
+    expect(r.data.user_info.action).toBe('sign_auth');
+    // which project is signed is the app's choice
+    expect(r.data.user_info).not.toHaveProperty('sign_pids');
   });
 });
