@@ -1,10 +1,15 @@
 /** Operator actions: the command line and the test helpers both call these. */
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { Context } from './context';
 import { hashPassword, randomName, sha256 } from './lib/secrets';
 import { message } from './lib/messages';
 import { accountKind, BINDING_STATUS_NAMES, CHINA, EMAIL, MOBILE_OTHER, normalizeAccount, QR_TYPES } from './domain';
 import { createAccount, newUserRow, passwordProblem, replacePassword } from './domain/accounts';
 import { BINDING } from './domain/bindings';
+import { collectUserData, eraseUser, exportEntries } from './domain/personal-data';
 
 export class OperatorError extends Error {}
 
@@ -428,4 +433,61 @@ export async function seedDemo(ctx: Context, password?: string): Promise<DemoInf
     await bind(ctx, minor.id, 'VL1003', 0);
   }
   return { account: DEMO_ACCOUNT, password: pwd, users: await users(ctx, DEMO_ACCOUNT), projects: await listProjects(ctx) };
+}
+
+export interface ExportSummary {
+  uid: number;
+  /** The folder that holds data.json and files/. */
+  dir: string;
+  files: number;
+}
+
+/**
+ * Writes each user's data as the app's "export my data" archive holds it (data.json and files/), into DIR
+ * for one user, into DIR/user-UID for each user of an account of several. Nothing is overwritten.
+ */
+export async function exportUserData(ctx: Context, accountOrUid: string | number, dir: string): Promise<ExportSummary[]> {
+  const list = await resolveUsers(ctx, accountOrUid);
+  const out: ExportSummary[] = [];
+  for (const u of list) {
+    const target = resolve(list.length === 1 ? dir : join(dir, `user-${u.id}`));
+    const exp = await collectUserData(ctx, u.id);
+    if (!exp) throw new OperatorError(`no user ${u.id}`);
+    let files = 0;
+    for await (const entry of exportEntries(exp)) {
+      const path = resolve(target, entry.path);
+      if (!path.startsWith(target + sep)) throw new OperatorError(`unsafe path in the export: ${entry.path}`);
+      mkdirSync(dirname(path), { recursive: true });
+      try {
+        await pipeline('bytes' in entry ? Readable.from([entry.bytes]) : entry.stream, createWriteStream(path, { flags: 'wx' }));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new OperatorError(`${path} exists already; export into an empty folder`);
+        throw err;
+      }
+      if (entry.path !== 'data.json') files += 1;
+    }
+    out.push({ uid: u.id, dir: target, files });
+  }
+  return out;
+}
+
+export interface DeleteSummary {
+  uid: number;
+  name: string;
+  files: number;
+  signatures_kept: number;
+  account_deleted: boolean;
+}
+
+/**
+ * Deletes a user's data and files, or those of every user of an account: what the app's "delete my
+ * account" does. The signature records' time and digests stay, without the name, only when asked.
+ */
+export async function deleteUserData(ctx: Context, accountOrUid: string | number, options: { keepSignatures: boolean }): Promise<DeleteSummary[]> {
+  const out: DeleteSummary[] = [];
+  for (const u of await resolveUsers(ctx, accountOrUid)) {
+    const r = await eraseUser(ctx, u.id, { keepSignatureRecords: options.keepSignatures });
+    if (r) out.push({ uid: u.id, name: u.name, files: r.files, signatures_kept: r.signaturesKept, account_deleted: r.accountDeleted });
+  }
+  return out;
 }

@@ -49,12 +49,13 @@ export async function openContext(
 
 const DAY = 24 * 60 * 60 * 1000;
 
-/** Drops what can no longer be used: expired or revoked tokens, spent codes, closed rate-limit windows. */
+/** Drops what can no longer be used: expired or revoked tokens, spent codes, closed rate-limit windows, old download links. */
 export async function purge(ctx: Context): Promise<void> {
   const now = ctx.now();
   await ctx.db.deleteFrom('tokens').where((eb) => eb.or([eb('expires_at', '<', now - DAY), eb('revoked_at', '<', now - DAY)])).execute();
   await ctx.db.deleteFrom('codes').where('expires_at', '<', now - DAY).execute();
   await ctx.db.deleteFrom('throttle').where('reset_at', '<', now).execute();
+  await ctx.db.deleteFrom('data_downloads').where('expires_at', '<', now).execute();
 }
 
 export async function createService(settings: Settings, options: ServiceOptions = {}): Promise<Service> {

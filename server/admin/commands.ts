@@ -268,6 +268,32 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
 
+  export: {
+    usage: 'export ACCOUNT_OR_UID DIR',
+    about: 'write a participant\u2019s data as the app\u2019s export holds it: DIR/data.json and DIR/files/ (an account of several users: DIR/user-UID/ each)',
+    needs: 2,
+    // not a change, but a reading of someone's personal data that the trail should show
+    changes: true,
+    async run(ctx, a) {
+      const r = await ops.exportUserData(ctx, a[0], a[1]);
+      return { json: r, text: r.map((e) => `User ${e.uid}: data.json and ${e.files} file(s) written to ${e.dir}`).join('\n'), users: r.map((e) => e.uid) };
+    },
+  },
+
+  delete: {
+    usage: 'delete ACCOUNT_OR_UID [--keep-signatures]',
+    about: 'delete a participant\u2019s data and files (every user of an account); --keep-signatures keeps each signature\u2019s time and digests, without the name, as the app\u2019s own deletion does',
+    options: { 'keep-signatures': { type: 'boolean' } },
+    needs: 1,
+    changes: true,
+    async run(ctx, a, o) {
+      const r = await ops.deleteUserData(ctx, a[0], { keepSignatures: o['keep-signatures'] === true });
+      const line = (d: (typeof r)[number]) =>
+        `User ${d.uid}${d.name ? ` (${d.name})` : ''} deleted with ${d.files} file(s)${d.signatures_kept ? `; ${d.signatures_kept} signature record(s) kept without the name` : ''}${d.account_deleted ? '; the account is closed' : ''}.`;
+      return { json: r, text: r.map(line).join('\n'), users: r.map((d) => d.uid) };
+    },
+  },
+
   audit: {
     usage: 'audit [--user UID] [--limit N]',
     about: 'the audit trail: operator commands and participants\u2019 changes (latest 200, or N), oldest first',

@@ -196,6 +196,20 @@ function fileBlobs(dialect: Dialect): Migration {
   };
 }
 
+/** Links that hand a participant's data export to the browser's download, valid a few minutes. */
+function dataDownloads(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await withId(db.schema.createTable('data_downloads'), dialect)
+        .addColumn('ticket_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 /**
  * Each step has its own numbered name and is never edited once landed; steps added on parallel branches
  * merge by taking both entries (the migrator runs any step it has not run yet, whatever its place).
@@ -208,6 +222,7 @@ class Provider implements MigrationProvider {
       '0002_query_indexes': queryIndexes,
       '0003_audit_log': auditLog(this.dialect),
       '0004_file_blobs': fileBlobs(this.dialect),
+      '0005_data_downloads': dataDownloads(this.dialect),
     };
   }
 }

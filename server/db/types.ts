@@ -166,6 +166,15 @@ export interface FileBlobTable {
   created_at: number;
 }
 
+/** A link to one user's data export, handed to the browser's download; only its digest is stored. */
+export interface DataDownloadTable {
+  id: Generated<number>;
+  ticket_hash: string;
+  user_id: number;
+  expires_at: number;
+  created_at: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   users: UserTable;
@@ -182,4 +191,5 @@ export interface Database {
   throttle: ThrottleTable;
   audit_log: AuditLogTable;
   file_blobs: FileBlobTable;
+  data_downloads: DataDownloadTable;
 }

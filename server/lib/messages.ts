@@ -23,6 +23,8 @@ const table = {
   passwordMismatch: ['输入密码不一致', 'Inconsistent input password'],
   passwordWrong: ['账号或密码错误', 'Wrong account or password'],
   passwordReplaced: ['密码已更改，请用新密码登录', 'Your password has been changed; log in with the new one'],
+  accountDeleted: ['账号已删除', 'Your account has been deleted'],
+  exportTooOften: ['导出过于频繁，请{minutes}分钟后再试', 'Too many exports, try again in {minutes} minutes'],
   accountNotExist: ['账号不存在', 'Account not exist'],
   tooManyAttempts: ['操作过于频繁，请{minutes}分钟后再试', 'Too many attempts, try again in {minutes} minutes'],
   tooManyLogins: ['登录失败次数过多，请{minutes}分钟后再试', 'Too many failed logins, try again in {minutes} minutes'],

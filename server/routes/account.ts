@@ -1,11 +1,17 @@
-/** The participant's own account: a forgotten password, a new password, and moving to another user of the account. */
+/**
+ * The participant's own account: a forgotten password, a new password, moving to another user of the
+ * account, and the participant's data (export, deletion).
+ */
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { ok } from '../lib/envelope';
 import { message } from '../lib/messages';
-import { authenticate, requestLang } from '../http';
+import { zipStream } from '../lib/zip';
+import * as audit from '../audit';
+import { authenticate, ownUid, requestLang } from '../http';
 import { body, intish, text } from '../schemas';
 import { changePassword, resetPassword, sendResetCode, switchUser } from '../domain/accounts';
+import { DOWNLOAD_PATH, eraseUser, exportEntries, exportFileName, exportOfTicket, offerExport } from '../domain/personal-data';
 
 const newPasswordFields = { password: text(256), confirmPwd: text(256) };
 
@@ -49,4 +55,37 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       return ok(await switchUser(ctx, auth, req.body as Record<string, unknown>, req.ip), requestLang(req));
     },
   );
+
+  app.post('/api/user/data/export', { schema: { body: body({ uid: intish }) } }, async (req) => {
+    const auth = await authenticate(ctx, req);
+    const uid = ownUid(auth, (req.body as Record<string, unknown>).uid);
+    const offer = await offerExport(ctx, uid);
+    await audit.record(ctx.db, ctx.now(), audit.participant(auth, req), { action: 'data.export', userId: uid });
+    return ok(offer, requestLang(req));
+  });
+
+  // the browser's download: no token, the link itself is the key
+  app.get(`${DOWNLOAD_PATH}:ticket`, async (req, reply) => {
+    const exp = await exportOfTicket(ctx, (req.params as { ticket: string }).ticket);
+    if (!exp) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('链接已失效，请在应用中重新导出。\nThis link has expired; export your data again in the app.\n');
+    }
+    reply
+      .header('Content-Type', 'application/zip')
+      .header('Content-Disposition', `attachment; filename="${exportFileName(exp)}"`)
+      .header('Cache-Control', 'no-store');
+    return reply.send(zipStream(exportEntries(exp)));
+  });
+
+  app.post('/api/user/data/delete', { schema: { body: body({ uid: intish }) } }, async (req) => {
+    const auth = await authenticate(ctx, req);
+    const uid = ownUid(auth, (req.body as Record<string, unknown>).uid);
+    // the signature records stay, without the name: the operator must be able to show what was signed and when
+    await eraseUser(ctx, uid, {
+      keepSignatureRecords: true,
+      alongside: (tx) => audit.record(tx, ctx.now(), audit.participant(auth, req), { action: 'account.delete', userId: uid }),
+    });
+    const lang = requestLang(req);
+    return { ...ok({}, lang), msg: message(lang, 'accountDeleted') };
+  });
 }

@@ -117,3 +117,15 @@ describe('lookups', () => {
     expect(lang.cn.login).toBe('登录');
   });
 });
+
+describe('the password rule', () => {
+  it('the forms say the fewest characters the service takes, in both languages', async () => {
+    const { PASSWORD_MIN } = await import('../../server/domain/accounts');
+    const { conf } = await import('@/config');
+    expect(conf.passwordMinLength).toBe(PASSWORD_MIN);
+    for (const t of [lang.cn, lang.en]) {
+      expect(t.passwordRule).toContain(String(PASSWORD_MIN));
+      expect(t.passwordTooShort).toContain(String(PASSWORD_MIN));
+    }
+  });
+});

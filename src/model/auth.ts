@@ -134,6 +134,20 @@ export class AuthModel extends Model {
     this.deps.store.commit('project/clear');
   }
 
+  /**
+   * Deletes the signed-in user's data and files on the service, then ends the sign-in here as a logout
+   * does (the service has ended it already).
+   */
+  async deleteAccount(arg: WithInfo<{ uid: unknown; [k: string]: unknown }>): Promise<boolean> {
+    this.record(arg);
+    this.showLoading('loading', true);
+    const body = await this.evaluated(arg, () => this.deps.api.deleteAccount(arg.info));
+    // only a deletion that happened ends the sign-in here (a 401 has ended it already, without a deletion)
+    if (!body || codeOf(body) !== 200) return false;
+    this.signOutHere();
+    return true;
+  }
+
   /** Asks for a code that allows a new password, with the wait and the limits of a registration code. */
   async resetCode(arg: WithInfo<{ username: string; country_id: unknown; source: string }>): Promise<Body | false> {
     this.record(arg);

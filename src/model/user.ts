@@ -66,4 +66,23 @@ export class UserModel extends Model {
     if (!body) return false;
     return codeOf(body) === 400 ? false : body;
   }
+
+  /**
+   * Asks the service to build the user's data file and hands its link to the phone's downloads. Only a
+   * path of the service itself is followed, so an answer cannot send the download elsewhere.
+   */
+  async exportData(arg: WithInfo<{ uid: unknown; [k: string]: unknown }>): Promise<boolean> {
+    this.record(arg);
+    this.showLoading('loading', true);
+    const body = await this.evaluated<{ url?: unknown; name?: unknown }>(arg, () => this.deps.api.exportData(arg.info));
+    if (!body || codeOf(body) !== 200) return false;
+    const url = body.data?.url;
+    if (typeof url !== 'string' || !/^\/(?!\/)/.test(url)) {
+      this.tipErr('A100');
+      return false;
+    }
+    const fileName = typeof body.data?.name === 'string' && body.data.name ? body.data.name : 'vocalith-data.zip';
+    this.ctx!.vlth.downloadFile({ url: this.deps.api.client.baseUrl + url, fileName });
+    return true;
+  }
 }

@@ -118,6 +118,13 @@ export interface WindowInfo {
   pixelRatio: number;
 }
 
+export interface DownloadOptions {
+  /** Absolute URL of the file. */
+  url: string;
+  /** The name the phone saves it under. */
+  fileName: string;
+}
+
 export interface DeviceBridge {
   /** Answers the scanned text, or null when the participant cancelled. */
   scanCode(): Promise<string | null>;
@@ -127,6 +134,8 @@ export interface DeviceBridge {
   getWindowInfo(): WindowInfo;
   /** The phone's own language as a BCP 47 tag ("zh-CN", "en-GB"); "" when it does not tell. */
   getSystemLanguage(): string;
+  /** Hands a file to the phone's downloads, where the participant finds and opens it. */
+  downloadFile(options: DownloadOptions): void;
 }
 
 /* ------------------------------------------------------------------ canvas */

@@ -1,13 +1,15 @@
 /**
  * Settings: the interface language. The choice takes effect at once on every
  * open screen and is stored, so it survives a restart. A signed-in participant
- * also finds the account here: a new password.
+ * also finds the account here: a new password, and their data (taken out as a
+ * file, or deleted with the account after two confirmations).
  */
 import { computed, reactive } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
 import type { LanguageTable } from '@/lang';
 
 export const PASSWORD_PAGE = '/pages/my/password';
+export const HOME_PAGE = '/pages/my/my';
 
 export interface LanguageChoice {
   name: string;
@@ -35,6 +37,34 @@ export function createSettingPage(app: AppServices) {
     return app.vlth.navigateTo(PASSWORD_PAGE);
   }
 
+  const ctx = () => ({ t: t.value, vlth: app.vlth });
+  const uid = () => app.store.auth.userInfo.id;
+
+  async function exportData(): Promise<void> {
+    const started = await app.m.user.exportData({ ...ctx(), info: { uid: uid() } });
+    if (!started) {
+      app.vlth.hideLoading();
+      return;
+    }
+    app.tips(t.value.exportStarted, 'success');
+  }
+
+  /** Asks twice (what goes, then once more), then deletes and leaves the participant signed out at home. */
+  async function deleteAccount(): Promise<void> {
+    const tt = t.value;
+    for (const content of [tt.deleteAccountWarn, tt.deleteAccountAgain]) {
+      const answer = await app.vlth.showModal({ title: tt.deleteAccount, content, confirmText: tt.deleteConfirm });
+      if (!answer.confirm) return;
+    }
+    const deleted = await app.m.auth.deleteAccount({ ...ctx(), info: { uid: uid() } });
+    if (!deleted) {
+      app.vlth.hideLoading();
+      return;
+    }
+    app.tips(tt.accountDeleted, 'success');
+    await app.vlth.reLaunch(HOME_PAGE);
+  }
+
   function choose(i: number): void {
     const choice = data.choices[i];
     if (!choice) return;
@@ -42,7 +72,7 @@ export function createSettingPage(app: AppServices) {
     app.store.commit('auth/setLang', choice.code);
   }
 
-  return { data, t, current, hasLogin, onReady, choose, changePassword };
+  return { data, t, current, hasLogin, onReady, choose, changePassword, exportData, deleteAccount };
 }
 
 export type SettingPage = ReturnType<typeof createSettingPage>;

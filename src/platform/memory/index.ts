@@ -10,6 +10,7 @@ import type {
   ActionSheetOptions,
   CanvasExportOptions,
   ChooseImageOptions,
+  DownloadOptions,
   DrawingContext,
   HttpFailure,
   HttpRequest,
@@ -39,6 +40,7 @@ export type PlatformEvent =
   | { kind: 'scanCode'; answer: string | null }
   | { kind: 'chooseImage'; options: ChooseImageOptions; answer: string[] | null }
   | { kind: 'previewImage'; options: PreviewImageOptions }
+  | { kind: 'download'; options: DownloadOptions }
   | { kind: 'request'; req: HttpRequest }
   | { kind: 'upload'; req: UploadRequest }
   | { kind: 'webView'; url: string }
@@ -278,6 +280,9 @@ export class MemoryPlatform implements Vlth {
   previewImage(options: PreviewImageOptions): void {
     this.events.push({ kind: 'previewImage', options });
   }
+  downloadFile(options: DownloadOptions): void {
+    this.events.push({ kind: 'download', options: { ...options } });
+  }
   getWindowInfo(): WindowInfo {
     return { ...this.windowInfo };
   }
@@ -473,6 +478,11 @@ export class MemoryPlatform implements Vlth {
   }
 
   /* ---------------------------------------------------------- helpers */
+
+  /** The files handed to the downloads so far, in order. */
+  get downloads(): DownloadOptions[] {
+    return this.events.flatMap((e) => (e.kind === 'download' ? [e.options] : []));
+  }
 
   /** The toasts shown so far, in order. */
   get toasts(): { title: string; icon: string; mask: boolean }[] {

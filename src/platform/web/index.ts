@@ -9,6 +9,7 @@ import type {
   ActionSheetOptions,
   CanvasExportOptions,
   ChooseImageOptions,
+  DownloadOptions,
   DrawingContext,
   HttpRequest,
   HttpResponse,
@@ -215,6 +216,18 @@ export class WebPlatform implements Vlth {
     if (!urls.length) return;
     const index = Math.max(0, options.current ? urls.indexOf(options.current) : 0);
     this.ui.preview = { urls, index };
+  }
+
+  downloadFile(options: DownloadOptions): void {
+    // a link the browser follows as a download: the file streams to the phone's downloads, never through memory
+    const link = document.createElement('a');
+    link.href = options.url;
+    link.download = options.fileName;
+    link.rel = 'noopener';
+    link.style.display = 'none';
+    document.body.append(link);
+    link.click();
+    link.remove();
   }
 
   getWindowInfo(): WindowInfo {

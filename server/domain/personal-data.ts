@@ -1,0 +1,255 @@
+/**
+ * A participant's data, taken out or deleted. The app's "export my data" and "delete my account" and the
+ * operator's `export` and `delete` commands all run through here, so what a participant gets and what
+ * goes is the same whoever asks.
+ *
+ * What a user's data is: the profile, the project entries, the signatures with the agreements they
+ * covered, the photo collections, the answered QR requests, and every file the user uploaded (portrait,
+ * documents, photos, signature images). The account (name, password) goes with its last user.
+ *
+ * A signature record may have to outlive the person: kept on deletion, it holds only when it was made,
+ * what it covered (each agreement's digest) and the digest of the signature image; the image, the name
+ * and every other detail go, and the user behind it becomes an empty, erased row.
+ */
+import type { Readable } from 'node:stream';
+import type { Kysely } from 'kysely';
+import type { Context } from '../context';
+import type { Database } from '../db/types';
+import { BINDING_STATUS_NAMES, FILE_URL } from '../domain';
+import { refuse } from '../lib/envelope';
+import { newToken, newUuid, sha256 } from '../lib/secrets';
+import { hit } from '../lib/throttle';
+import { USER_ACTIVE } from './accounts';
+
+/** users.status of a user whose data was deleted while its signature records stay. */
+export const USER_ERASED = 0;
+/** The version of the export document's layout, for whoever reads it later. */
+export const EXPORT_FORMAT = 'vocalith-personal-data/1';
+/** Where the files lie in an export, beside `data.json`. */
+const FILES_DIR = 'files';
+
+export interface ExportFile {
+  /** The path inside the export: files/<stored name>. */
+  path: string;
+  mime: string;
+  size: number;
+  sha256: string;
+  /** The bytes; null when the store no longer has them. */
+  open(): Promise<Readable | null>;
+}
+
+export interface UserExport {
+  userId: number;
+  uuid: string;
+  /** The document written as data.json. */
+  document: Record<string, unknown>;
+  files: ExportFile[];
+}
+
+const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+/** Collects everything of one user; undefined when there is no such user. */
+export async function collectUserData(ctx: Context, userId: number): Promise<UserExport | undefined> {
+  const db = ctx.db;
+  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+  if (!user) return undefined;
+  const account = await db.selectFrom('accounts').selectAll().where('id', '=', user.account_id).executeTakeFirstOrThrow();
+  const fileRows = await db.selectFrom('files').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+  const inExport = new Map(fileRows.map((f) => [`/files/${f.name}`, `${FILES_DIR}/${f.name}`]));
+  /** A picture address as the export holds it: its place in the archive, or "" when the file is gone. */
+  const picture = (url: string) => (url === '' ? '' : (inExport.get(url) ?? (FILE_URL.test(url) ? '' : url)));
+
+  const entries = await db
+    .selectFrom('bindings')
+    .innerJoin('projects', 'projects.id', 'bindings.project_id')
+    .select(['projects.project_no', 'projects.name', 'bindings.status', 'bindings.created_at', 'bindings.signed_at', 'bindings.sign_img'])
+    .where('bindings.user_id', '=', userId)
+    .orderBy('bindings.id')
+    .execute();
+  const signatures = await db.selectFrom('signatures').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+  const covered = signatures.length
+    ? await db
+        .selectFrom('signature_projects')
+        .innerJoin('projects', 'projects.id', 'signature_projects.project_id')
+        .select(['signature_projects.signature_id', 'projects.project_no', 'projects.name', 'signature_projects.content_sha256'])
+        .where('signature_projects.signature_id', 'in', signatures.map((s) => s.id))
+        .orderBy('signature_projects.id')
+        .execute()
+    : [];
+  const photos = await db
+    .selectFrom('photos')
+    .innerJoin('projects', 'projects.id', 'photos.project_id')
+    .select(['projects.project_no', 'photos.url', 'photos.position', 'photos.status', 'photos.created_at'])
+    .where('photos.user_id', '=', userId)
+    .orderBy('photos.project_id')
+    .orderBy('photos.position')
+    .execute();
+  const qrs = await db
+    .selectFrom('qr_requests')
+    .leftJoin('projects', 'projects.id', 'qr_requests.project_id')
+    .select(['qr_requests.id', 'qr_requests.type', 'projects.project_no', 'qr_requests.answered_at', 'qr_requests.answer_url', 'qr_requests.created_at'])
+    .where('qr_requests.user_id', '=', userId)
+    .orderBy('qr_requests.id')
+    .execute();
+  const fileOf = new Map(fileRows.map((f) => [f.id, f]));
+
+  const document = {
+    format: EXPORT_FORMAT,
+    exported_at: iso(ctx.now()),
+    account: { name: account.name, mobile: account.mobile, email: account.email, country_id: account.country_id, created_at: iso(account.created_at) },
+    user: {
+      id: user.id, uuid: user.uuid, name: user.name, gender: user.gender, birthday: user.birthday, idcard_no: user.idcard_no,
+      country_id: user.country_id, state_id: user.state_id, city_id: user.city_id, contact_info: user.contact_info,
+      pic: picture(user.pic), idcard_img: picture(user.idcard_img), idcard_back_img: picture(user.idcard_back_img),
+      created_at: iso(user.created_at), updated_at: iso(user.updated_at),
+    },
+    projects: entries.map((e) => ({
+      project_no: e.project_no, name: e.name, status: BINDING_STATUS_NAMES[e.status] ?? String(e.status),
+      joined_at: iso(e.created_at), signed_at: iso(e.signed_at), signature_image: picture(e.sign_img),
+    })),
+    signatures: signatures.map((s) => ({
+      id: s.id, type: s.sign_type, source: s.source, qr_id: s.qr_id, signed_at: iso(s.created_at),
+      image: picture(s.url), image_sha256: fileOf.get(s.file_id)?.sha256 ?? '',
+      projects: covered.filter((c) => c.signature_id === s.id).map((c) => ({ project_no: c.project_no, name: c.name, agreement_sha256: c.content_sha256 })),
+    })),
+    photos: photos.map((p) => ({ project_no: p.project_no, position: p.position, status: p.status, image: picture(p.url), uploaded_at: iso(p.created_at) })),
+    qr_requests: qrs.map((q) => ({ id: q.id, type: q.type, project_no: q.project_no ?? '', answered_at: iso(q.answered_at), answer: picture(q.answer_url), created_at: iso(q.created_at) })),
+    files: fileRows.map((f) => ({ path: `${FILES_DIR}/${f.name}`, mime: f.mime, size: f.size, sha256: f.sha256, uploaded_at: iso(f.created_at) })),
+  };
+  const files = fileRows.map((f) => ({
+    path: `${FILES_DIR}/${f.name}`, mime: f.mime, size: f.size, sha256: f.sha256,
+    open: async () => (await ctx.files.open(f.name))?.stream ?? null,
+  }));
+  return { userId, uuid: user.uuid, document, files };
+}
+
+export interface Erasure {
+  userId: number;
+  /** Stored files removed. */
+  files: number;
+  /** Signature records kept, without the name or the image. */
+  signaturesKept: number;
+  /** The account went too: it had no other user left. */
+  accountDeleted: boolean;
+}
+
+export interface EraseOptions {
+  /** Keep each signature's time, covered agreements and image digest (the participant's own deletion does). */
+  keepSignatureRecords: boolean;
+  /** Work of the same transaction (the audit entry of the deletion). */
+  alongside?: (tx: Kysely<Database>) => Promise<void>;
+}
+
+/**
+ * Deletes a user's data and files; undefined when there is no such user. The rows go in one transaction;
+ * the stored bytes are removed once it has committed, so a failure leaves the data whole.
+ */
+export async function eraseUser(ctx: Context, userId: number, options: EraseOptions): Promise<Erasure | undefined> {
+  const now = ctx.now();
+  const outcome = await ctx.db.transaction().execute(async (tx) => {
+    const user = await tx.selectFrom('users').select(['id', 'account_id']).where('id', '=', userId).executeTakeFirst();
+    if (!user) return undefined;
+    const files = await tx.selectFrom('files').select(['id', 'name']).where('user_id', '=', userId).execute();
+    const signatures = await tx.selectFrom('signatures').select(['id', 'file_id']).where('user_id', '=', userId).execute();
+    const keep = options.keepSignatureRecords && signatures.length > 0;
+    const signatureIds = signatures.map((s) => s.id);
+
+    await tx.deleteFrom('tokens').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('data_downloads').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('photos').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('qr_requests').where('user_id', '=', userId).execute();
+    if (keep) {
+      // the record stays with its digests; the image, its address and the link to the entry go
+      await tx.updateTable('signatures').set({ url: '', source: '' }).where('user_id', '=', userId).execute();
+      await tx.updateTable('signature_projects').set({ binding_id: null }).where('signature_id', 'in', signatureIds).execute();
+      await tx.updateTable('files').set({ user_id: null }).where('id', 'in', signatures.map((s) => s.file_id)).execute();
+    } else if (signatureIds.length > 0) {
+      await tx.deleteFrom('signature_projects').where('signature_id', 'in', signatureIds).execute();
+      await tx.deleteFrom('signatures').where('id', 'in', signatureIds).execute();
+    }
+    await tx.deleteFrom('bindings').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('files').where('user_id', '=', userId).execute();
+    if (keep) await tx.updateTable('users').set(erasedUser(now)).where('id', '=', userId).execute();
+    else await tx.deleteFrom('users').where('id', '=', userId).execute();
+
+    const accountDeleted = await closeAccountWithoutUsers(tx, user.account_id);
+    await options.alongside?.(tx);
+    return { files: files.map((f) => f.name), signaturesKept: keep ? signatures.length : 0, accountDeleted };
+  });
+  if (!outcome) return undefined;
+  for (const name of outcome.files) await ctx.files.remove(name);
+  return { userId, files: outcome.files.length, signaturesKept: outcome.signaturesKept, accountDeleted: outcome.accountDeleted };
+}
+
+/** What an erased user's row keeps: its id (the signature records point at it) and nothing that names anyone. */
+function erasedUser(now: number) {
+  return {
+    uuid: newUuid(), name: '', birthday: '', gender: 0, idcard_no: '', idcard_img: '', idcard_back_img: '', pic: '', contact_info: '',
+    country_id: 0, state_id: 0, city_id: 0, status: USER_ERASED, updated_at: now,
+  };
+}
+
+/**
+ * An account whose last active user went goes too, with the codes and messages sent to its name. When
+ * erased users still point at it, its row stays under a name that no one can sign in with or register.
+ */
+async function closeAccountWithoutUsers(tx: Kysely<Database>, accountId: number): Promise<boolean> {
+  const left = await tx.selectFrom('users').select(['status']).where('account_id', '=', accountId).execute();
+  if (left.some((u) => u.status === USER_ACTIVE)) return false;
+  const account = await tx.selectFrom('accounts').select('name').where('id', '=', accountId).executeTakeFirstOrThrow();
+  await tx.deleteFrom('codes').where('target', '=', account.name).execute();
+  await tx.deleteFrom('outbox').where('recipient', '=', account.name).execute();
+  await tx.deleteFrom('tokens').where('account_id', '=', accountId).execute();
+  if (left.length === 0) {
+    await tx.deleteFrom('accounts').where('id', '=', accountId).execute();
+  } else {
+    // neither a number nor an address, so no login or registration ever meets it; no password matches '!'
+    await tx.updateTable('accounts').set({ name: `erased:${accountId}`, password_hash: '!', mobile: '', email: '' }).where('id', '=', accountId).execute();
+  }
+  return true;
+}
+
+/** Every entry of an export, data.json first, as a writer (an archive, a folder) takes them in turn. */
+export async function* exportEntries(exp: UserExport): AsyncGenerator<{ path: string; bytes: Buffer } | { path: string; stream: Readable }> {
+  yield { path: 'data.json', bytes: Buffer.from(JSON.stringify(exp.document, null, 2) + '\n') };
+  for (const f of exp.files) {
+    const stream = await f.open();
+    if (stream) yield { path: f.path, stream };
+  }
+}
+
+/** How long the link to an export works: long enough for a slow phone to start the download. */
+export const DOWNLOAD_TTL = 10 * 60_000;
+const EXPORTS_PER_HOUR = 10;
+export const DOWNLOAD_PATH = '/downloads/';
+
+/** The name the browser saves an export under. */
+export function exportFileName(exp: Pick<UserExport, 'uuid'>): string {
+  return `vocalith-data-${exp.uuid}.zip`;
+}
+
+/**
+ * A link to the user's export for the browser's download (which cannot send a sign-in token): a random
+ * ticket, stored as its digest, valid for a few minutes. The archive is built when the link is opened.
+ */
+export async function offerExport(ctx: Context, userId: number) {
+  const perHour = await hit(ctx, `export:${userId}`, 60 * 60_000);
+  if (perHour.count > EXPORTS_PER_HOUR) refuse('exportTooOften', '', { minutes: Math.max(1, Math.ceil(perHour.retryMs / 60_000)) });
+  const user = await ctx.db.selectFrom('users').select(['uuid']).where('id', '=', userId).executeTakeFirstOrThrow();
+  const ticket = newToken();
+  const now = ctx.now();
+  await ctx.db.insertInto('data_downloads').values({ ticket_hash: sha256(ticket), user_id: userId, expires_at: now + DOWNLOAD_TTL, created_at: now }).execute();
+  return { url: `${DOWNLOAD_PATH}${ticket}`, name: exportFileName(user), expires_in: DOWNLOAD_TTL / 1000 };
+}
+
+/** The export a download link stands for, while it is valid; undefined otherwise. */
+export async function exportOfTicket(ctx: Context, ticket: string): Promise<UserExport | undefined> {
+  const row = await ctx.db
+    .selectFrom('data_downloads')
+    .innerJoin('users', 'users.id', 'data_downloads.user_id')
+    .select(['data_downloads.user_id', 'data_downloads.expires_at', 'users.status'])
+    .where('data_downloads.ticket_hash', '=', sha256(ticket))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= ctx.now() || row.status !== USER_ACTIVE) return undefined;
+  return collectUserData(ctx, row.user_id);
+}
