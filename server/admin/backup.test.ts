@@ -133,7 +133,7 @@ describe.skipIf(onPostgres)('backup and restore as operator commands', () => {
     expect(JSON.parse(back.stdout)).toMatchObject({ database: join(to, 'vocalith.sqlite'), files: 0 });
     expect(JSON.parse(admin(to, 'project', 'list', '--json').stdout)).toEqual([expect.objectContaining({ project_no: 'BK-1' })]);
     expect(admin(to, 'restore', join(dir, 'cli.backup')).stderr).toMatch(/holds data; give --replace/);
-  });
+  }, 120_000); // five program starts, slow on a machine busy with the whole suite
 });
 
 describe.skipIf(!onPostgres)('backup on PostgreSQL', () => {

@@ -41,11 +41,11 @@ export function prepare(argv: string[]): Prepared {
   return { name, command, words: args, values };
 }
 
-/** Runs a prepared command; a change is written to the audit trail, once per participant it concerned. */
+/** Runs a prepared command; an audited one is written to the audit trail, once per participant it concerned. */
 export async function execute(ctx: Context, p: Prepared): Promise<Output> {
   if (p.command.runOwn) return p.command.runOwn(ctx.settings, p.words, p.values);
   const out = await p.command.run!(ctx, p.words, p.values);
-  if (p.command.changes) {
+  if (p.command.audited) {
     const options = Object.fromEntries(Object.entries(p.values).filter(([k]) => k !== 'json'));
     const event = { action: p.name, detail: { words: p.words, ...(Object.keys(options).length ? { options } : {}) } };
     const actor = audit.operator();

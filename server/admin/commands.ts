@@ -32,8 +32,8 @@ export interface Command {
   needs?: number;
   /** Checks the words before any database is opened. */
   check?(words: string[], o: OptionValues): void;
-  /** Changes something: recorded in the audit trail. */
-  changes?: boolean;
+  /** Recorded in the audit trail: it changes something, or copies the data out. */
+  audited?: boolean;
   /** 'none': runs without a database; 'own': opens it itself (`runOwn`), after replacing it, say. */
   database?: 'none' | 'own';
   run?(ctx: Context, words: string[], o: OptionValues): Promise<Output>;
@@ -79,7 +79,7 @@ export const COMMANDS: Record<string, Command> = {
     about: 'create a project (agreement text from FILE)',
     options: { content: { type: 'string' }, photos: { type: 'boolean' } },
     needs: 2,
-    changes: true,
+    audited: true,
     async run(ctx, a, o) {
       const r = await ops.addProject(ctx, a[0], a.slice(1).join(' '), readContent(text(o, 'content')) ?? '', { collectsPhotos: o.photos === true });
       return { json: r, text: `Project ${r.project_no} "${r.name}" created (agreement sha256 ${r.content_sha256}).` };
@@ -92,7 +92,7 @@ export const COMMANDS: Record<string, Command> = {
     options: { name: { type: 'string' }, content: { type: 'string' }, photos: { type: 'string' } },
     needs: 1,
     check: (_a, o) => void yesNo(text(o, 'photos')),
-    changes: true,
+    audited: true,
     async run(ctx, a, o) {
       const r = await ops.editProject(ctx, a[0], { name: text(o, 'name'), content: readContent(text(o, 'content')), collectsPhotos: yesNo(text(o, 'photos')) });
       return { json: r, text: `Project ${r.project_no} "${r.name}" updated (agreement sha256 ${r.content_sha256}).` };
@@ -129,7 +129,7 @@ export const COMMANDS: Record<string, Command> = {
     options: { country: { type: 'string' } },
     needs: 1,
     check: (_a, o) => void number(text(o, 'country'), '--country'),
-    changes: true,
+    audited: true,
     async run(ctx, a, o) {
       const password = randomName().slice(0, 12);
       const u = await ops.addAccount(ctx, a[0], password, a.slice(1).join(' '), { countryId: number(text(o, 'country'), '--country') });
@@ -141,7 +141,7 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'account password ACCOUNT',
     about: 'give an account a new random password (ends its sign-ins)',
     needs: 1,
-    changes: true,
+    audited: true,
     async run(ctx, a) {
       const password = randomName().slice(0, 12);
       await ops.setPassword(ctx, a[0], password);
@@ -154,7 +154,7 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'user add ACCOUNT NAME',
     about: 'add a further user (a minor, say) to an account',
     needs: 2,
-    changes: true,
+    audited: true,
     async run(ctx, a) {
       const u = await ops.addUser(ctx, a[0], a.slice(1).join(' '));
       return { json: u, text: `User ${u.id} (${u.name}) added to account ${u.account}.`, users: [u.id] };
@@ -179,7 +179,7 @@ export const COMMANDS: Record<string, Command> = {
       const s = text(o, 'status');
       if (s !== undefined && !/^[012]$/.test(s)) throw new UsageError('--status is 0, 1 or 2');
     },
-    changes: true,
+    audited: true,
     async run(ctx, a, o) {
       const s = text(o, 'status');
       const r = await ops.bind(ctx, a[0], a[1], s === undefined ? 0 : Number(s));
@@ -195,7 +195,7 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'unbind ACCOUNT_OR_UID PROJECT_NO',
     about: 'remove a user, or every user of an account, from a project (signatures stay on record)',
     needs: 2,
-    changes: true,
+    audited: true,
     async run(ctx, a) {
       const r = await ops.unbind(ctx, a[0], a[1]);
       return {
@@ -215,7 +215,7 @@ export const COMMANDS: Record<string, Command> = {
       if (!/^\d+$/.test(a[0]) || !/^\d+$/.test(a[1])) throw new UsageError('UID and TYPE are numbers');
       if (!(Object.values(QR_TYPES) as number[]).includes(Number(a[1]))) throw new UsageError(QR_TYPE_HINT);
     },
-    changes: true,
+    audited: true,
     async run(ctx, a, o) {
       const issued = await ops.issueQr(ctx, Number(a[0]), Number(a[1]), a[2]);
       const payload: ops.QrPayload = { uid: issued.uid, type: issued.type, qr_id: issued.qr_id };
@@ -314,7 +314,7 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'backup FILE',
     about: 'copy the database (SQLite, while the service runs) and every stored file into one new FILE',
     needs: 1,
-    changes: true,
+    audited: true,
     async run(ctx, a) {
       const r = await backup(ctx, resolve(a[0]));
       const lines = [
@@ -341,7 +341,7 @@ export const COMMANDS: Record<string, Command> = {
   demo: {
     usage: 'demo',
     about: 'seed a demo account and projects; prints the sign-in',
-    changes: true,
+    audited: true,
     async run(ctx) {
       const d = await ops.seedDemo(ctx);
       const lines = [
@@ -357,10 +357,28 @@ export const COMMANDS: Record<string, Command> = {
   },
 };
 
+const USAGE_WIDTH = 60;
+const ABOUT_WIDTH = 58;
+
+/** Breaks a text into lines of at most `width` characters, between words. */
+function wrap(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  return [...lines, line];
+}
+
 export function helpText(): string {
   const lines = Object.values(COMMANDS).map((c) => {
     const usage = `  ${c.usage}`;
-    return usage.length < 60 ? usage.padEnd(60) + c.about : `${usage}\n${' '.repeat(60)}${c.about}`;
+    const about = wrap(c.about, ABOUT_WIDTH);
+    const first = usage.length < USAGE_WIDTH ? [usage.padEnd(USAGE_WIDTH) + about.shift()] : [usage];
+    return [...first, ...about.map((l) => ' '.repeat(USAGE_WIDTH) + l)].join('\n');
   });
   return [
     'Vocalith operator commands (npm run admin -- COMMAND ...), add --json for JSON output',
