@@ -273,7 +273,7 @@ export const COMMANDS: Record<string, Command> = {
     about: 'write a participant\u2019s data as the app\u2019s export holds it: DIR/data.json and DIR/files/ (an account of several users: DIR/user-UID/ each)',
     needs: 2,
     // not a change, but a reading of someone's personal data that the trail should show
-    changes: true,
+    audited: true,
     async run(ctx, a) {
       const r = await ops.exportUserData(ctx, a[0], a[1]);
       return { json: r, text: r.map((e) => `User ${e.uid}: data.json and ${e.files} file(s) written to ${e.dir}`).join('\n'), users: r.map((e) => e.uid) };
@@ -285,7 +285,7 @@ export const COMMANDS: Record<string, Command> = {
     about: 'delete a participant\u2019s data and files (every user of an account); --keep-signatures keeps each signature\u2019s time and digests, without the name, as the app\u2019s own deletion does',
     options: { 'keep-signatures': { type: 'boolean' } },
     needs: 1,
-    changes: true,
+    audited: true,
     async run(ctx, a, o) {
       const r = await ops.deleteUserData(ctx, a[0], { keepSignatures: o['keep-signatures'] === true });
       const line = (d: (typeof r)[number]) =>
