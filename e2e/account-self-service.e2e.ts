@@ -6,11 +6,13 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, screenshot, startSystem, type System } from './support';
-import { layoutProblems } from './support/layout';
+import { launchBrowser, openPhone, startSystem, type System } from './support';
+import { expectScreen, look as lookAt, on, participant, toast, wait } from './support/screens';
 import type { TestServer as Operator } from '../server/testing';
 
 type TestServer = Operator & { [helper: string]: unknown };
+
+const look = (page: Page, name: string) => lookAt(page, `self-service-${name}`);
 
 const OLD_PASSWORD = 'Old-River-2025';
 const NEW_PASSWORD = 'New-Mountain-2026';
@@ -28,41 +30,10 @@ afterAll(async () => {
   await system?.close();
 });
 
-let seq = 0;
-/** A number no earlier attempt used (a retried test meets its own accounts otherwise). */
-function mobile(): string {
-  seq += 1;
-  return `139${String(Date.now() % 1_000_000).padStart(6, '0')}${String(seq).padStart(2, '0')}`;
-}
-
-/** A complete profile, so that a sign-in lands at home rather than at the profile. */
-async function completeProfile(userId: number): Promise<void> {
-  await system.server.ctx.db
-    .updateTable('users')
-    .set({ gender: 2, birthday: '1990-03-08', contact_info: 'contact' })
-    .where('id', '=', userId)
-    .execute();
-}
-
-const on = (page: Page, test: string) => page.locator(`.screen--active [data-test="${test}"]`);
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.indicator__text', { hasText: text }).first().waitFor({ state: 'visible' });
-}
-
-async function pathOf(page: Page): Promise<string> {
-  return decodeURIComponent(new URL(page.url()).hash.replace(/^#\/?/, '').split('?')[0]);
-}
-
-async function waitPath(page: Page, path: string): Promise<void> {
-  await expect.poll(() => pathOf(page), { timeout: 10_000 }).toBe(path);
-}
-
-async function look(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.locator('.indicator').waitFor({ state: 'hidden', timeout: 4000 }).catch(() => undefined);
-  await screenshot(page, `self-service-${name}`);
-  expect(await layoutProblems(page), name).toEqual([]);
+/** The guardian's minor, with a complete profile so that a switch lands at home. */
+async function addMinor(account: string, name: string): Promise<void> {
+  const minor = await system.server.addUser(account, name);
+  await system.server.ctx.db.updateTable('users').set({ gender: 1, birthday: '2015-03-08', contact_info: 'guardian' }).where('id', '=', minor.id).execute();
 }
 
 const TEXT = {
@@ -72,19 +43,17 @@ const TEXT = {
 
 describe('a forgotten password', () => {
   it.each(['cn', 'en'] as const)('is reset with the code from the outbox and the new one signs in (%s)', async (lang) => {
-    const number = mobile();
-    const user = await system.server.addAccount(number, OLD_PASSWORD, lang === 'cn' ? '忘记密码的人' : 'Forgetful');
-    await completeProfile(user.id);
+    const { account: number } = await participant(system.server, lang === 'cn' ? '忘记密码的人' : 'Forgetful', OLD_PASSWORD);
     const page = await openPhone(browser, system.url, { lang });
     await on(page, 'my-header').click();
-    await waitPath(page, 'pages/auth/auth');
+    await expectScreen(page, 'pages/auth/auth');
     await on(page, 'auth-username').fill(number);
     await look(page, `login-links-${lang}`);
-    await expect.poll(() => on(page, 'auth-forgot').textContent()).toContain(TEXT[lang].forgot);
+    await wait(() => on(page, 'auth-forgot').textContent()).toContain(TEXT[lang].forgot);
 
     await on(page, 'auth-forgot').click();
-    await waitPath(page, 'pages/auth/reset');
-    await expect.poll(() => on(page, 'reset-username').inputValue()).toBe(number);
+    await expectScreen(page, 'pages/auth/reset');
+    await wait(() => on(page, 'reset-username').inputValue()).toBe(number);
     await look(page, `reset-${lang}`);
 
     await on(page, 'reset-send').click();
@@ -93,29 +62,26 @@ describe('a forgotten password', () => {
     expect(sms.text).toMatch(lang === 'cn' ? /重设密码/ : /reset your password/);
     await on(page, 'reset-code').fill(sms.code!);
     await on(page, 'reset-password').fill(NEW_PASSWORD);
-    await expect.poll(() => on(page, 'password-rule').getAttribute('class')).toContain('PasswordRule--met');
+    await wait(() => on(page, 'password-rule').getAttribute('class')).toContain('PasswordRule--met');
     await on(page, 'reset-confirm').fill(NEW_PASSWORD);
     await look(page, `reset-filled-${lang}`);
     // the keyboard's Go in the last field sends the form
     await page.keyboard.press('Enter');
     await toast(page, TEXT[lang].reset);
-    await waitPath(page, 'pages/auth/auth');
+    await expectScreen(page, 'pages/auth/auth');
 
     await on(page, 'auth-password').fill(NEW_PASSWORD);
     await page.keyboard.press('Enter');
-    await waitPath(page, 'pages/my/my');
-    await expect.poll(() => on(page, 'my-name').textContent()).toBe(lang === 'cn' ? '忘记密码的人' : 'Forgetful');
+    await expectScreen(page, 'pages/my/my');
+    await wait(() => on(page, 'my-name').textContent()).toBe(lang === 'cn' ? '忘记密码的人' : 'Forgetful');
     await page.context().close();
   });
 });
 
 describe('switching users and the account in Settings', () => {
   it.each(['cn', 'en'] as const)('a guardian moves to the minor after the password once more; Settings hold the password and the data (%s)', async (lang) => {
-    const number = mobile();
-    const guardian = await system.server.addAccount(number, OLD_PASSWORD, lang === 'cn' ? '王监护' : 'Guardian Wang');
-    const minor = await system.server.addUser(number, lang === 'cn' ? '王小宝' : 'Little Wang');
-    await completeProfile(guardian.id);
-    await completeProfile(minor.id);
+    const { account: number } = await participant(system.server, lang === 'cn' ? '王监护' : 'Guardian Wang', OLD_PASSWORD);
+    await addMinor(number, lang === 'cn' ? '王小宝' : 'Little Wang');
     const page = await openPhone(browser, system.url, { lang });
     await on(page, 'my-header').click();
     await on(page, 'auth-username').fill(number);
@@ -123,23 +89,23 @@ describe('switching users and the account in Settings', () => {
     await page.keyboard.press('Enter');
     await on(page, 'auth-user').waitFor();
     await on(page, 'auth-submit').click();
-    await waitPath(page, 'pages/my/my');
+    await expectScreen(page, 'pages/my/my');
     await look(page, `home-two-users-${lang}`);
 
     await on(page, 'my-switch-user').click();
-    await waitPath(page, 'pages/my/switch-user');
+    await expectScreen(page, 'pages/my/switch-user');
     await look(page, `switch-user-${lang}`);
     await on(page, 'switch-password').fill(OLD_PASSWORD);
     await page.keyboard.press('Enter');
-    await waitPath(page, 'pages/my/my');
-    await expect.poll(() => on(page, 'my-name').textContent()).toBe(lang === 'cn' ? '王小宝' : 'Little Wang');
+    await expectScreen(page, 'pages/my/my');
+    await wait(() => on(page, 'my-name').textContent()).toBe(lang === 'cn' ? '王小宝' : 'Little Wang');
 
     await on(page, 'my-tools').getByText(lang === 'cn' ? '设置' : 'Setting').click();
-    await waitPath(page, 'pages/my/setting');
+    await expectScreen(page, 'pages/my/setting');
     await on(page, 'setting-password').waitFor();
     await look(page, `settings-signed-in-${lang}`);
     await on(page, 'setting-password').click();
-    await waitPath(page, 'pages/my/password');
+    await expectScreen(page, 'pages/my/password');
     await look(page, `password-${lang}`);
     await page.context().close();
   });
