@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from './testing/index';
 import { ApiClient } from './testing/client';
 import { makePng, pngDataUrl } from './testing/images';
 import { sha256 } from './lib/secrets';
+import { storedAddress } from './files/addresses';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -169,7 +170,7 @@ describe('signatures', () => {
 
     const r = await api.post('/api/user/sign/save', { id: entry.id, uid: user.id, pids: [], source: 'app', signImg: pngDataUrl(), signType: 'sign_auth' });
     expect(r.code).toBe(200);
-    expect(r.data.url).toMatch(/^\/files\/[a-f0-9]{32}\.png$/);
+    expect(r.data.url).toMatch(/^\/files\/[a-f0-9]{32}\.png\?t=\d+&e=\d+&s=[\w-]{43}$/);
 
     const authed = (await api.post('/api/user/project/list', { uid: user.id, status: 1 })).data.list;
     expect(authed).toMatchObject([{ id: entry.id, status: 1, sign_img: r.data.url }]);
@@ -181,7 +182,7 @@ describe('signatures', () => {
 
     await s.editProject(p.project_no, { content: '<p>Version 2</p>' });
     const [sig] = await s.signatures(p.project_no);
-    expect(sig).toMatchObject({ uid: user.id, type: 'sign_auth', source: 'app', url: r.data.url });
+    expect(sig).toMatchObject({ uid: user.id, type: 'sign_auth', source: 'app', url: storedAddress(r.data.url) });
     expect(sig.projects).toEqual([{ project_no: p.project_no, name: p.name, content_sha256: sha256('<p>Version 1 of the terms</p>'), current: false }]);
 
     // consent is given once

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing/index';
 import { ApiClient } from './testing/client';
 import { makePng, pngDataUrl } from './testing/images';
+import { storedAddress } from './files/addresses';
 
 let s: TestServer;
 const PASSWORD = 'secret-pass-1';
@@ -97,7 +98,7 @@ describe('parallel writes', () => {
     expect((await s.signatures('RACE1')).length).toBe(before + 1);
     // the refused answers leave no image behind
     const files = await s.ctx.db.selectFrom('files').select('name').where('user_id', '=', uid).execute();
-    expect(files.map((f) => `/files/${f.name}`)).toEqual([answers.find((a) => a.code === 200)!.data.url]);
+    expect(files.map((f) => `/files/${f.name}`)).toEqual([storedAddress(answers.find((a) => a.code === 200)!.data.url)]);
   });
 
   it('two collection saves at once leave one of them, whole', async () => {

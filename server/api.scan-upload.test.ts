@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { startTestServer, type TestServer } from './testing/index';
 import { ApiClient } from './testing/client';
 import { makePng, pngClaiming, pngDataUrl } from './testing/images';
+import { storedAddress } from './files/addresses';
 
 let s: TestServer;
 let small: TestServer;
@@ -120,7 +121,7 @@ describe('QR requests', () => {
     expect((await api.post('/api/scan/handle', { action: 'sign', qrId: qr.qr_id, uid: user.id, signImg: pngDataUrl() })).code).toBe(400);
     const up = await api.upload('/api/user/upload', makePng(8, 8), { source: 'scan', qr_id: qr.qr_id });
     expect(up.code).toBe(200);
-    expect((await s.qrRequests(user.id))[0]).toMatchObject({ qr_id: qr.qr_id, answer_url: up.data.url });
+    expect((await s.qrRequests(user.id))[0]).toMatchObject({ qr_id: qr.qr_id, answer_url: storedAddress(up.data.url) });
     expect((await api.upload('/api/user/upload', makePng(8, 8), { source: 'scan', qr_id: qr.qr_id })).code).toBe(400);
   });
 });
@@ -131,7 +132,7 @@ describe('uploads', () => {
     const png = makePng(16, 16);
     const r = await api.upload('/api/user/upload', png, { source: 'app', qr_id: 0, fileInfo: '' }, '../../evil.html');
     expect(r.code).toBe(200);
-    expect(r.data.url).toMatch(/^\/files\/[a-f0-9]{32}\.png$/);
+    expect(r.data.url).toMatch(/^\/files\/[a-f0-9]{32}\.png\?t=\d+&e=\d+&s=[\w-]{43}$/);
     const res = await fetch(s.url + r.data.url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');

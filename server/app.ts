@@ -8,7 +8,9 @@ import type { Context } from './context';
 import { LoggedRefusal, Refusal, type Envelope } from './lib/envelope';
 import { message, type MessageKey } from './lib/messages';
 import { formatSize } from './lib/images';
-import { OPEN_OPERATIONS, authenticate, requestLang } from './http';
+import { OPEN_OPERATIONS, addressSession, authenticate, requestLang } from './http';
+import { signAddresses, signedAddress } from './files/addresses';
+import { openPrivateFile } from './files/private';
 import { authRoutes } from './routes/auth';
 import { userRoutes } from './routes/user';
 import { projectRoutes } from './routes/project';
@@ -165,6 +167,12 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
     return payload;
   });
 
+  // picture addresses go out signed for the sign-in the answer is for (plain ones would open for nobody)
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    const session = req.url.startsWith('/api/') ? addressSession(req) : undefined;
+    return session ? signAddresses(payload, (url) => signedAddress(ctx.fileKeys, url, session)) : payload;
+  });
+
   // the token is checked before the body is, so a signed-out caller hears 401 rather than a field error
   app.addHook('preValidation', async (req) => {
     const route = req.routeOptions.url;
@@ -200,17 +208,15 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
 
   app.get('/files/:name', async (req, reply) => {
     const { name } = req.params as { name: string };
-    if (!isStoredName(name)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    const row = await ctx.db.selectFrom('files').select(['mime']).where('name', '=', name).executeTakeFirst();
-    const file = row ? await ctx.files.open(name) : null;
-    if (!row || !file) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    const found = isStoredName(name) ? await openPrivateFile(ctx, name, req.query as Record<string, unknown>) : null;
+    if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     reply
-      .header('Content-Type', row.mime)
-      .header('Content-Length', String(file.size))
+      .header('Content-Type', found.mime)
+      .header('Content-Length', String(found.file.size))
       .header('Content-Disposition', 'inline')
-      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .header('Cache-Control', `private, max-age=${found.maxAge}`)
       .header('Content-Security-Policy', "default-src 'none'; sandbox");
-    return reply.send(file.stream);
+    return reply.send(found.file.stream);
   });
 
   await app.register(fastifyStatic, { root: PARTNER_DIR, prefix: '/partner/', decorateReply: false, index: ['index.html'] });

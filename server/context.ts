@@ -4,13 +4,17 @@ import type { Dialect } from './db/migrations';
 import type { Settings } from './settings';
 import type { FileStore } from './storage';
 import type { Sender } from './sender';
+import type { FileKeys } from './files/keys';
 
 /** Everything a request handler or an operator command works with. */
 export interface Context {
   db: Kysely<Database>;
   dialect: Dialect;
   settings: Settings;
+  /** Stored files, encrypted at rest: what is read through it is the plain image. */
   files: FileStore;
+  /** Sign the addresses of stored files and seal their bytes. */
+  fileKeys: FileKeys;
   sender: Sender;
   /** Current time in ms; tests move it forward. */
   now(): number;

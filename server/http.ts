@@ -3,11 +3,14 @@ import type { Context } from './context';
 import { sha256 } from './lib/secrets';
 import { refuse, unauthorized } from './lib/envelope';
 import { langOf, type Lang } from './lib/messages';
+import type { AddressSession } from './files/addresses';
 
 export interface Auth {
   tokenId: number;
   userId: number;
   accountId: number;
+  /** When the sign-in ends (ms). */
+  expiresAt: number;
 }
 
 /** The language of a request: its `lang` field (body, query or form), Chinese when absent. */
@@ -38,6 +41,21 @@ export const OPEN_OPERATIONS: ReadonlySet<string> = new Set([
 ]);
 
 const authOf = new WeakMap<FastifyRequest, Auth>();
+const addressesOf = new WeakMap<FastifyRequest, AddressSession>();
+
+/**
+ * The sign-in whose picture addresses a request's answer carries: the request's own, or the one it just
+ * opened (a login); none for a signed-out request.
+ */
+export function addressSession(req: FastifyRequest): AddressSession | undefined {
+  return addressesOf.get(req) ?? authOf.get(req);
+}
+
+/** An answer that opens a sign-in (the token it hands out) signs its picture addresses for that sign-in. */
+export async function answerAsSession(ctx: Context, req: FastifyRequest, token: string): Promise<void> {
+  const row = await ctx.db.selectFrom('tokens').select(['id', 'expires_at']).where('token_hash', '=', sha256(token)).executeTakeFirst();
+  if (row) addressesOf.set(req, { tokenId: row.id, expiresAt: row.expires_at });
+}
 
 /** Finds the signed-in user of a request, or refuses with code 401. Checked once per request. */
 export async function authenticate(ctx: Context, req: FastifyRequest): Promise<Auth> {
@@ -61,7 +79,7 @@ async function findAuth(ctx: Context, req: FastifyRequest): Promise<Auth> {
   if (row.revoked_at !== null) unauthorized('tokenRevoked', 'A1003');
   if (row.expires_at <= ctx.now()) unauthorized('tokenExpired', 'A1001');
   if (row.user_status !== 1) unauthorized('tokenRevoked', 'A1003');
-  return { tokenId: row.id, userId: row.user_id, accountId: row.account_id };
+  return { tokenId: row.id, userId: row.user_id, accountId: row.account_id, expiresAt: row.expires_at };
 }
 
 export const MAX_ID = 2 ** 31 - 1;

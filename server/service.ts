@@ -4,6 +4,8 @@ import type { Settings } from './settings';
 import { connect, type DbHandle } from './db/connect';
 import type { FileStore } from './storage';
 import { openFileStore } from './files/choose';
+import { EncryptedFileStore } from './files/encrypted';
+import { loadFileKeys } from './files/keys';
 import { createSender, type Sender } from './sender';
 import { buildApp } from './app';
 
@@ -31,11 +33,13 @@ export async function openContext(
 ): Promise<{ ctx: Context; handle: DbHandle }> {
   const handle = await connect({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, schema: options.schema, onDatabaseError });
   const now = options.now ?? (() => Date.now());
+  const fileKeys = await loadFileKeys(handle.db, settings.fileKey);
   const ctx: Context = {
     db: handle.db,
     dialect: handle.dialect,
     settings,
-    files: options.files ?? openFileStore(settings, handle.db, now),
+    files: new EncryptedFileStore(options.files ?? openFileStore(settings, handle.db, now), fileKeys),
+    fileKeys,
     sender: options.sender ?? createSender(settings, handle.db, now),
     now,
   };

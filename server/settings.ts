@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { parseFileKey } from './files/keys';
 import type { S3Settings } from './files/s3';
 
 export const FILE_STORES = ['disk', 'database', 's3'] as const;
@@ -15,6 +16,8 @@ export interface Settings {
   databaseUrl: string;
   /** Largest accepted upload in bytes. */
   uploadLimit: number;
+  /** FILE_KEY: signs file addresses and encrypts stored files; null means the key the database keeps. */
+  fileKey: Buffer | null;
   /** Most pixels (width × height) an image's header may announce. */
   imagePixelLimit: number;
   /** Lifetime of a sign-in token in seconds. */
@@ -169,6 +172,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     dataDir: resolve(cwd, env.DATA_DIR?.trim() || 'data'),
     databaseUrl: env.DATABASE_URL?.trim() || '',
     uploadLimit: parseSize(env.UPLOAD_LIMIT, DEFAULT_UPLOAD_LIMIT),
+    fileKey: parseFileKey(env.FILE_KEY),
     // 50 × 2^20: a little above the 50 million pixels of a phone's "50 MP" camera
     imagePixelLimit: int(env.IMAGE_PIXEL_LIMIT, 50 * 1024 * 1024, 'IMAGE_PIXEL_LIMIT'),
     tokenTtl: int(env.TOKEN_TTL, 3600, 'TOKEN_TTL'),

@@ -13,6 +13,7 @@ import { readSettings, type Settings } from '../settings';
 import { OperatorError } from '../ops';
 import { run } from './cli';
 import { restore } from './backup';
+import { storedAddress } from '../files/addresses';
 
 const onPostgres = isPostgresUrl(process.env.DATABASE_URL ?? '');
 let dir: string;
@@ -63,8 +64,11 @@ describe.skipIf(onPostgres).each([
     const back = await startTestServer({ dataDir: target, databaseUrl: '', fileStore });
     try {
       const api = new ApiClient(back.url);
-      expect((await api.login('13700000001', 'backed-up-1')).data.user_info).toMatchObject({ name: 'Kept', pic: photoUrl });
-      expect(await fetchBytes(`${back.url}${photoUrl}`)).toEqual(photo);
+      const kept = (await api.login('13700000001', 'backed-up-1')).data.user_info;
+      // the same picture, its address signed for the new sign-in
+      expect(kept).toMatchObject({ name: 'Kept', pic: expect.stringMatching(/^\/files\//) });
+      expect(storedAddress(kept.pic)).toBe(storedAddress(photoUrl));
+      expect(await fetchBytes(`${back.url}${kept.pic}`)).toEqual(photo);
       expect(await fetchBytes(`${back.url}${laterUrl}`)).toBe(404);
       expect((await new ApiClient(back.url).login('13700000002', 'too-late-1')).code).toBe(400);
       expect((await back.users()).map((u) => u.account)).toEqual(['13700000001']);
@@ -105,7 +109,7 @@ describe.skipIf(onPostgres)('restore refuses what is not a backup', () => {
       await live.addAccount('13700000003', 'backed-up-1');
       const api = new ApiClient(live.url);
       await api.login('13700000003', 'backed-up-1');
-      const lost = (await api.upload('/api/user/upload', makePng(6, 6, true))).data.url.slice('/files/'.length);
+      const lost = storedAddress((await api.upload('/api/user/upload', makePng(6, 6, true))).data.url).slice('/files/'.length);
       await live.ctx.files.remove(lost);
       const r = await run(live.ctx, ['backup', join(dir, 'lossy.backup')]);
       expect(r.json).toMatchObject({ files: 0, missing: [lost] });

@@ -210,6 +210,17 @@ function dataDownloads(dialect: Dialect): Migration {
   };
 }
 
+/** Secrets the service makes for itself once and shares with every process of the database (the file key). */
+const serviceKeys: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('service_keys')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('secret', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /**
  * Each step has its own numbered name and is never edited once landed; steps added on parallel branches
  * merge by taking both entries (the migrator runs any step it has not run yet, whatever its place).
@@ -223,6 +234,7 @@ class Provider implements MigrationProvider {
       '0003_audit_log': auditLog(this.dialect),
       '0004_file_blobs': fileBlobs(this.dialect),
       '0005_data_downloads': dataDownloads(this.dialect),
+      '0006_service_keys': serviceKeys,
     };
   }
 }

@@ -175,6 +175,12 @@ export interface DataDownloadTable {
   created_at: number;
 }
 
+/** A secret the service made for itself (Base64), by name. */
+export interface ServiceKeyTable {
+  name: string;
+  secret: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   users: UserTable;
@@ -192,4 +198,5 @@ export interface Database {
   audit_log: AuditLogTable;
   file_blobs: FileBlobTable;
   data_downloads: DataDownloadTable;
+  service_keys: ServiceKeyTable;
 }

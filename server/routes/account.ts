@@ -8,7 +8,7 @@ import { ok } from '../lib/envelope';
 import { message } from '../lib/messages';
 import { zipStream } from '../lib/zip';
 import * as audit from '../audit';
-import { authenticate, ownUid, requestLang } from '../http';
+import { answerAsSession, authenticate, ownUid, requestLang } from '../http';
 import { body, intish, text } from '../schemas';
 import { changePassword, resetPassword, sendResetCode, switchUser } from '../domain/accounts';
 import { DOWNLOAD_PATH, eraseUser, exportEntries, exportFileName, exportOfTicket, offerExport } from '../domain/personal-data';
@@ -52,7 +52,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { body: body({ uid: intish, password: text(256), action: text(40), sign_pids: text(400) }) } },
     async (req) => {
       const auth = await authenticate(ctx, req);
-      return ok(await switchUser(ctx, auth, req.body as Record<string, unknown>, req.ip), requestLang(req));
+      const session = await switchUser(ctx, auth, req.body as Record<string, unknown>, req.ip);
+      await answerAsSession(ctx, req, session.token);
+      return ok(session, requestLang(req));
     },
   );
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { ok, refuse } from '../lib/envelope';
 import { message } from '../lib/messages';
-import { authenticate, accountUid, bearer, idOf, requestLang } from '../http';
+import { answerAsSession, authenticate, accountUid, bearer, idOf, requestLang } from '../http';
 import { body, intish, str, text } from '../schemas';
 import { EMAIL, MOBILE_CN, MOBILE_OTHER, loadUserInfo, normalizeAccount } from '../domain';
 import { USER_ACTIVE, checkPassword, openSession, register } from '../domain/accounts';
@@ -43,7 +43,9 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     q = uid ? q.where('id', '=', uid) : q.orderBy('id').limit(1);
     const user = await q.executeTakeFirst();
     if (!user) refuse(uid ? 'uidInvalid' : 'accountNotExist', uid ? 'A2001' : '');
-    return ok(await openSession(ctx, account.id, user.id, b), requestLang(req));
+    const session = await openSession(ctx, account.id, user.id, b);
+    await answerAsSession(ctx, req, session.token);
+    return ok(session, requestLang(req));
   });
 
   app.get('/api/auth/logout', async (req) => {

@@ -6,6 +6,7 @@ import { ok, refuse } from '../lib/envelope';
 import { decodeBase64Image, formatSize } from '../lib/images';
 import { authenticate, idOf, ownUid, requestLang, type Auth } from '../http';
 import { body, intish, str, text } from '../schemas';
+import { storedAddress } from '../files/addresses';
 import { isPaged, projectList } from '../projects/list';
 import * as audit from '../audit';
 import {
@@ -112,7 +113,7 @@ export function projectRoutes(app: FastifyInstance, ctx: Context): void {
             imgs: {
               type: 'array',
               maxItems: 100,
-              items: { type: 'object', properties: { id: intish, url: text(300), status: intish } },
+              items: { type: 'object', properties: { id: intish, url: text(500), status: intish } },
             },
           },
           ['imgs'],
@@ -135,7 +136,7 @@ export function projectRoutes(app: FastifyInstance, ctx: Context): void {
           entries.push({ id: -id, url: '' });
           continue;
         }
-        const url = id > 0 ? '' : str(entry.url);
+        const url = id > 0 ? '' : storedAddress(str(entry.url));
         if (id === 0 && (!url || !(await isOwnFileUrl(ctx, url, uid)))) refuse('urlNotOwn');
         entries.push({ id, url });
       }

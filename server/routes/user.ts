@@ -4,6 +4,7 @@ import { ok, refuse } from '../lib/envelope';
 import { decodeBase64Image, formatSize } from '../lib/images';
 import { authenticate, idOf, ownUid, requestLang, type Auth } from '../http';
 import { body, intish, str, text } from '../schemas';
+import { storedAddress } from '../files/addresses';
 import * as audit from '../audit';
 import { CHINA, IDCARD, QR_TYPES, isOwnFileUrl, keepingImageOnlyIf, loadUserInfo, storeImage } from '../domain';
 
@@ -83,7 +84,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
               type: 'object',
               properties: {
                 ...Object.fromEntries(Object.entries(PROFILE_TEXT).map(([k, n]) => [k, text(n)])),
-                ...Object.fromEntries(PROFILE_IMAGES.map((k) => [k, text(200)])),
+                ...Object.fromEntries(PROFILE_IMAGES.map((k) => [k, text(500)])),
                 ...Object.fromEntries(PROFILE_IDS.map((k) => [k, intish])),
                 gender: intish,
               },
@@ -115,7 +116,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       }
       for (const k of PROFILE_IMAGES) {
         if (d[k] === undefined || d[k] === null) continue;
-        const url = str(d[k]);
+        // the app sends back the (signed) address it was given; the record keeps the plain one
+        const url = storedAddress(str(d[k]));
         if (url !== current[k] && !(await isOwnFileUrl(ctx, url, uid))) refuse('urlNotOwn', k === 'pic' ? '' : 'A2014');
         set[k] = url;
       }

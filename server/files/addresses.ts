@@ -1,0 +1,56 @@
+/**
+ * Addresses of private pictures. The database keeps a picture's plain address (`/files/<name>`); every
+ * answer hands it out signed for the sign-in that asked, `/files/<name>?t=<sign-in>&e=<end>&s=<HMAC>`, so an
+ * <img> can load it while that sign-in lasts and nobody else can; a logout ends it. The app sends such
+ * addresses back (a profile picture, a collection entry): they are read back to the plain address.
+ */
+import { createHmac } from 'node:crypto';
+import { sameText } from '../lib/secrets';
+import type { FileKeys } from './keys';
+
+/** The sign-in an address is signed for. */
+export interface AddressSession {
+  tokenId: number;
+  /** When the sign-in ends (ms): the address ends with it. */
+  expiresAt: number;
+}
+
+const STORED = /^\/files\/([a-f0-9]{32}\.(?:jpg|png|webp|heic))$/;
+/** What the app may send back: the plain address or a signed one, relative or on some host. */
+const SENT_BACK = /^(?:https?:\/\/[^/?#\s]+)?\/files\/([a-f0-9]{32}\.(?:jpg|png|webp|heic))(?:\?[^#\s]*)?$/;
+
+function signature(keys: FileKeys, name: string, tokenId: number, expiresAt: number): string {
+  return createHmac('sha256', keys.current.address).update(`${name}\u0000${tokenId}\u0000${expiresAt}`).digest('base64url');
+}
+
+/** A stored address signed for the session; anything else as it is. */
+export function signedAddress(keys: FileKeys, url: string, session: AddressSession): string {
+  const m = STORED.exec(url);
+  if (!m) return url;
+  return `${url}?t=${session.tokenId}&e=${session.expiresAt}&s=${signature(keys, m[1], session.tokenId, session.expiresAt)}`;
+}
+
+/** Every stored address inside an answer, signed; the answer's shape stays as it is. */
+export function signAddresses<T>(value: T, sign: (url: string) => string): T {
+  if (typeof value === 'string') return (STORED.test(value) ? sign(value) : value) as T;
+  if (Array.isArray(value)) return value.map((v) => signAddresses(v, sign)) as T;
+  if (value && typeof value === 'object' && !Buffer.isBuffer(value)) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, signAddresses(v, sign)])) as T;
+  }
+  return value;
+}
+
+/** The sign-in a request for `name` with this query was signed for, when the signature holds and has not ended. */
+export function addressGrant(keys: FileKeys, name: string, query: Record<string, unknown>, now: number): AddressSession | null {
+  const [t, e, s] = [query.t, query.e, query.s];
+  if (typeof t !== 'string' || typeof e !== 'string' || typeof s !== 'string' || !/^\d{1,15}$/.test(t) || !/^\d{1,15}$/.test(e)) return null;
+  const session = { tokenId: Number(t), expiresAt: Number(e) };
+  if (session.expiresAt <= now) return null;
+  return sameText(s, signature(keys, name, session.tokenId, session.expiresAt)) ? session : null;
+}
+
+/** The plain address of a picture address the app sent back; other text unchanged (and then refused as not own). */
+export function storedAddress(url: string): string {
+  const m = SENT_BACK.exec(url);
+  return m ? `/files/${m[1]}` : url;
+}

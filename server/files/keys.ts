@@ -1,0 +1,54 @@
+/**
+ * The keys that protect stored files: one signs the addresses the service hands out for them, the other
+ * encrypts their bytes at rest. Both derive from FILE_KEY when it is set; otherwise from a random key made
+ * once and kept in the database, so that every process sharing the database, and a backup of it, has it.
+ * Encrypted files name the key they were sealed with, so files sealed before FILE_KEY was set stay readable.
+ */
+import { createHash, hkdfSync, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/types';
+
+export interface FileKey {
+  /** 8 bytes that name the key in an encrypted file, without giving it away. */
+  id: Buffer;
+  /** Signs file addresses (HMAC-SHA256). */
+  address: Buffer;
+  /** Seals file bytes (AES-256-GCM). */
+  rest: Buffer;
+}
+
+export interface FileKeys {
+  /** The key new addresses and files use: FILE_KEY, else the database's. */
+  current: FileKey;
+  /** Every key a stored file may name. */
+  byId(id: Buffer): FileKey | undefined;
+}
+
+const DATABASE_KEY = 'file-key';
+
+function derive(secret: Buffer): FileKey {
+  const sub = (info: string) => Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), info, 32));
+  return { id: createHash('sha256').update(secret).digest().subarray(0, 8), address: sub('vocalith file addresses'), rest: sub('vocalith files at rest') };
+}
+
+/** FILE_KEY as 64 hex digits or the Base64 of 32 bytes; empty when not set. */
+export function parseFileKey(value: string | undefined): Buffer | null {
+  const v = (value ?? '').trim();
+  if (v === '') return null;
+  const bytes = /^[0-9a-f]{64}$/i.test(v) ? Buffer.from(v, 'hex') : /^[A-Za-z0-9+/]{43}=$/.test(v) ? Buffer.from(v, 'base64') : null;
+  if (!bytes || bytes.length !== 32) throw new Error('FILE_KEY is 32 random bytes as 64 hex digits or Base64 (e.g. `openssl rand -hex 32`)');
+  return bytes;
+}
+
+/** The keys of this service: the setting's, and the database's (made on the first start). */
+export async function loadFileKeys(db: Kysely<Database>, setting: Buffer | null): Promise<FileKeys> {
+  await db
+    .insertInto('service_keys')
+    .values({ name: DATABASE_KEY, secret: randomBytes(32).toString('base64') })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const row = await db.selectFrom('service_keys').select('secret').where('name', '=', DATABASE_KEY).executeTakeFirstOrThrow();
+  const stored = derive(Buffer.from(row.secret, 'base64'));
+  const keys = setting ? [derive(setting), stored] : [stored];
+  return { current: keys[0], byId: (id) => keys.find((k) => k.id.equals(id)) };
+}
