@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from './testing/index';
 import { ApiClient } from './testing/client';
 import { makePng, pngDataUrl } from './testing/images';
 import { run } from './admin/cli';
+import { storedAddress } from './files/addresses';
 
 let s: TestServer;
 let dir: string;
@@ -48,7 +49,8 @@ async function participant() {
   return { number, user, sibling, project: p, api, pic, portrait, photoUrl, photo };
 }
 
-const storedName = (url: string) => url.replace('/files/', '');
+// answers carry signed addresses; the archive and the disk know the plain name
+const storedName = (url: string) => storedAddress(url).replace('/files/', '');
 const onDisk = (url: string) => existsSync(join(s.ctx.settings.dataDir, 'files', storedName(url)));
 
 async function download(url: string) {
