@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { join, relative, extname } from 'node:path';
+import { precompress } from './scripts/build/precompress.ts';
 import { installableApp } from './src/platform/web/offline/build.ts';
 import { DEFAULT_LANG } from './src/lang/default.ts';
 
@@ -50,7 +51,7 @@ function staticAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), staticAssets(), installableApp({ lang: DEFAULT_LANG })],
+  plugins: [vue(), staticAssets(), installableApp({ lang: DEFAULT_LANG }), precompress()],
   base: './',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

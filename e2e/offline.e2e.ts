@@ -90,8 +90,9 @@ describe('offline', () => {
     await page.locator('[data-test="my-register"]').waitFor({ timeout: 10_000 });
     await screenshot(page, 'offline-home-en');
 
-    // every file of the build is there (the worker itself is the browser's to keep)
-    const files = filesUnder(appDir).filter((f) => f !== 'sw.js');
+    // every file of the build is there (the worker itself is the browser's to keep; the .br and .gz
+    // copies are the same files, compressed for the way over the network)
+    const files = filesUnder(appDir).filter((f) => f !== 'sw.js' && !/\.(br|gz)$/.test(f));
     expect(files.length).toBeGreaterThan(20);
     const unserved = await page.evaluate(async (list) => {
       const failed: string[] = [];

@@ -1,9 +1,5 @@
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import type { Context } from './context';
 import { LoggedRefusal, Refusal, type Envelope } from './lib/envelope';
 import { message, type MessageKey } from './lib/messages';
@@ -17,9 +13,9 @@ import { projectRoutes } from './routes/project';
 import { scanRoutes } from './routes/scan';
 import { accountRoutes } from './routes/account';
 import { isStoredName } from './storage';
+import { isSubresource, serveStatic } from './static';
+import { HSTS, tlsOptions } from './lib/tls';
 import { capConnectionsPerAddress, connectionOptions, proxyTrust, trustedPeer } from './lib/connections';
-
-export const PARTNER_DIR = fileURLToPath(new URL('./partner/', import.meta.url));
 
 export interface BuildOptions {
   /**
@@ -114,6 +110,12 @@ function answerFor(ctx: Context, app: FastifyInstance, err: FastifyError, req: F
   return refusal(req, 'serviceError');
 }
 
+/** With a certificate the server speaks TLS, keeping the time-outs the plain server would have. */
+function httpsOption(settings: Context['settings']): { https?: object } {
+  const tls = tlsOptions(settings.tlsCert, settings.tlsKey);
+  return tls ? { https: { ...connectionOptions(settings).http, ...tls } } : {};
+}
+
 export async function buildApp(ctx: Context, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logLevel && options.logLevel !== 'silent'
@@ -131,6 +133,7 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, useDefaults: true, allowUnionTypes: true } },
     trustProxy: proxyTrust(ctx.settings.trustProxy),
     ...connectionOptions(ctx.settings),
+    ...httpsOption(ctx.settings),
   });
   capConnectionsPerAddress(app.server, ctx.settings.maxConnectionsPerAddress, trustedPeer(ctx.settings.trustProxy));
 
@@ -159,10 +162,14 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'SAMEORIGIN');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    reply.header('Permissions-Policy', 'camera=(self), microphone=(), geolocation=()');
-    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', csp);
+    if (!isSubresource(String(reply.getHeader('content-type') ?? ''), pathOnly(req.url))) {
+      reply.header('X-Frame-Options', 'SAMEORIGIN');
+      reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+      reply.header('Permissions-Policy', 'camera=(self), microphone=(), geolocation=()');
+      if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', csp);
+      // over TLS, here or at a trusted proxy in front: the browser keeps to HTTPS from now on
+      if (req.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+    }
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
@@ -219,19 +226,6 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
     return reply.send(found.file.stream);
   });
 
-  await app.register(fastifyStatic, { root: PARTNER_DIR, prefix: '/partner/', decorateReply: false, index: ['index.html'] });
-
-  const appDir = resolve(ctx.settings.appDir);
-  if (existsSync(join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, index: ['index.html'], wildcard: true });
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send(
-          '<!doctype html><meta charset="utf-8"><title>Vocalith</title><p>The app has not been built yet: run <code>npm run build</code> (or <code>npm start</code>, which builds it) and reload.</p>',
-        ),
-    );
-  }
+  await serveStatic(app, ctx.settings.appDir);
   return app;
 }

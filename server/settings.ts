@@ -61,6 +61,10 @@ export interface Settings {
   smsWebhookUrl: string;
   /** Key of the HMAC signature on every gateway request. */
   smsWebhookSecret: string;
+  /** PEM certificate (chain) file: the service serves HTTPS itself; empty for plain HTTP. */
+  tlsCert: string;
+  /** PEM private key file of that certificate. */
+  tlsKey: string;
 }
 
 export type TrustProxy = false | number | string[];
@@ -165,6 +169,13 @@ function readDelivery(env: NodeJS.ProcessEnv): Pick<Settings, 'smtpUrl' | 'mailF
   return { smtpUrl, mailFrom, smsWebhookUrl, smsWebhookSecret };
 }
 
+function readTls(env: NodeJS.ProcessEnv, cwd: string): Pick<Settings, 'tlsCert' | 'tlsKey'> {
+  const cert = env.TLS_CERT?.trim() ?? '';
+  const key = env.TLS_KEY?.trim() ?? '';
+  if (!cert !== !key) throw new Error('TLS_CERT and TLS_KEY go together: the certificate file and its private key file');
+  return { tlsCert: cert && resolve(cwd, cert), tlsKey: key && resolve(cwd, key) };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   return {
     port: int(env.PORT, DEFAULT_PORT, 'PORT'),
@@ -194,5 +205,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     fileStore: fileStoreKind(env),
     s3: s3Settings(env, fileStoreKind(env)),
     ...readDelivery(env),
+    ...readTls(env, cwd),
   };
 }

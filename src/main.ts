@@ -10,6 +10,7 @@ import App from './App.vue';
 import { createWebPlatform, WEB_PLATFORM_KEY } from '@/platform/web';
 import { setLabelLanguage } from '@/platform/web/labels';
 import { ENTRY_PAGE, pagePaths, pages, TAB_PAGES } from '@/pages/registry';
+import EntryView from '@/pages/my/my.vue';
 import { SCREENS_KEY } from '@/shell/keys';
 import { createAppServices } from '@/app/services';
 import { checkAuth, globalInit } from '@/app/launch';
@@ -30,10 +31,13 @@ watchEffect(() => {
 
 vlth.start();
 
+// Every launch shows the entry screen first: it ships in this script rather than waiting for it to ask.
+const screens = { ...pages, [ENTRY_PAGE]: () => Promise.resolve({ default: EntryView }) };
+
 createApp(App)
   .use(pinia)
   .provide(WEB_PLATFORM_KEY, vlth)
-  .provide(SCREENS_KEY, pages)
+  .provide(SCREENS_KEY, screens)
   .provide(APP_KEY, app)
   .mount('#app');
 

@@ -48,7 +48,7 @@ export interface TestServerOptions {
 
 /** A type rather than an interface, so that it also fits record-shaped constraints. */
 export type TestServer = {
-  /** http://127.0.0.1:PORT */
+  /** http://127.0.0.1:PORT (https:// with TLS_CERT and TLS_KEY) */
   url: string;
   ctx: Context;
   close(): Promise<void>;
@@ -110,7 +110,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const { port } = service.app.server.address() as AddressInfo;
   const ctx = service.ctx;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${settings.tlsCert ? 'https' : 'http'}://127.0.0.1:${port}`,
     ctx,
     async close() {
       await service.close();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, down, ok } from '@/testing/app';
 import { createConf } from '@/config';
 import { defaultUserRecord } from '@/store';
-import { createMyPage, parseQr } from './my';
+import { createMyPage, parseQr, TOOL_IMAGES, UNSIGNED_PORTRAIT } from './my';
 
 function home(options: { signedIn?: boolean; appType?: string; lang?: string; user?: Record<string, unknown> } = {}) {
   const test = createTestApp({
@@ -25,12 +25,12 @@ describe('home screen', () => {
     expect(vlth.tabBarVisible).toBe(false);
     expect(page.title.value).toBe('未登录');
     expect(page.uuidLine.value).toBe('');
-    expect(page.portrait.value).toBe('/static/icon/unlogin120.png');
-    expect(page.tools.value.map((x) => [x.tag, x.text])).toEqual([
-      ['scan', '扫码'],
-      ['info', '信息'],
-      ['pro', '项目'],
-      ['setting', '设置'],
+    expect(page.portrait.value).toBe(UNSIGNED_PORTRAIT);
+    expect(page.tools.value.map((x) => [x.tag, x.text, x.image])).toEqual([
+      ['scan', '扫码', TOOL_IMAGES.scan],
+      ['info', '信息', TOOL_IMAGES.info],
+      ['pro', '项目', TOOL_IMAGES.pro],
+      ['setting', '设置', TOOL_IMAGES.setting],
     ]);
   });
 
@@ -44,7 +44,7 @@ describe('home screen', () => {
 
   it('the photo build offers Photo in place of Scan; English captions follow the language at once', () => {
     const { page, app } = home({ appType: 'photo' });
-    expect(page.tools.value[0]).toMatchObject({ tag: 'photo', text: '拍照', image: '/static/icon/menu-photo.png' });
+    expect(page.tools.value[0]).toMatchObject({ tag: 'photo', text: '拍照', image: TOOL_IMAGES.photo });
     app.store.commit('auth/setLang', 'en');
     expect(page.tools.value.map((x) => x.text)).toEqual(['Photo', 'Info', 'Project', 'Setting']);
   });

@@ -11,6 +11,12 @@ import { currentTable, type AppServices } from '@/app/services';
 import type { LanguageTable } from '@/lang';
 import { idValue, sameId } from '@/model/records';
 import { buildPageUrl } from '@/platform/paths';
+import unsignedPortrait from '@/static/art/unlogin120.svg';
+import menuScan from '@/static/art/menu-scan.svg';
+import menuPhoto from '@/static/art/menu-photo.svg';
+import menuInfo from '@/static/art/menu-info.svg';
+import menuPro from '@/static/art/menu-pro.svg';
+import menuSetting from '@/static/art/menu-setting.svg';
 
 export type ToolTag = 'scan' | 'photo' | 'info' | 'pro' | 'setting';
 
@@ -21,7 +27,9 @@ export interface Tool {
   [k: string]: unknown;
 }
 
-export const UNSIGNED_PORTRAIT = '/static/icon/unlogin120.png';
+/** The entry screen's pictures are small drawings, sharp at any screen density and built into its script. */
+export const UNSIGNED_PORTRAIT = unsignedPortrait;
+export const TOOL_IMAGES: Record<ToolTag, string> = { scan: menuScan, photo: menuPhoto, info: menuInfo, pro: menuPro, setting: menuSetting };
 export const SWITCH_USER_PAGE = '/pages/my/switch-user';
 
 /** Tags that work while nobody is signed in. */
@@ -67,13 +75,13 @@ export function parseQr(text: string): QrRequest | null {
 export function buildTools(t: LanguageTable, appType: string): Tool[] {
   const first: Tool =
     appType === 'default'
-      ? { image: '/static/icon/menu-scan.png', text: t.scan, tag: 'scan' }
-      : { image: '/static/icon/menu-photo.png', text: t.menuPhoto, tag: 'photo' };
+      ? { image: TOOL_IMAGES.scan, text: t.scan, tag: 'scan' }
+      : { image: TOOL_IMAGES.photo, text: t.menuPhoto, tag: 'photo' };
   return [
     first,
-    { image: '/static/icon/menu-info.png', text: t.menuInfo, tag: 'info' },
-    { image: '/static/icon/menu-pro.png', text: t.menuPro, tag: 'pro' },
-    { image: '/static/icon/menu-setting.png', text: t.setting, tag: 'setting' },
+    { image: TOOL_IMAGES.info, text: t.menuInfo, tag: 'info' },
+    { image: TOOL_IMAGES.pro, text: t.menuPro, tag: 'pro' },
+    { image: TOOL_IMAGES.setting, text: t.setting, tag: 'setting' },
   ];
 }
 

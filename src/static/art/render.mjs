@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Renders the SVG artwork of this folder to the PNG files the app ships.
+// Renders the SVG artwork of this folder to the PNG files the app ships (the entry and login screens
+// and the tab bar use their SVG as it is).
 // Run: node src/static/art/render.mjs   (needs Chromium, as the browser tests do)
 import { chromium } from 'playwright-core';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
@@ -10,21 +11,10 @@ const here = dirname(new URL(import.meta.url).pathname);
 const root = join(here, '..', '..', '..');
 const out = [
   // [source, destination (from the repository root), width, height]
-  ['sign', 'src/static/icon/sign.png', 84, 84],
-  ['signa', 'src/static/icon/signa.png', 84, 84],
-  ['my', 'src/static/icon/my.png', 84, 84],
-  ['mya', 'src/static/icon/mya.png', 84, 84],
-  ['menu-scan', 'src/static/icon/menu-scan.png', 160, 160],
-  ['menu-photo', 'src/static/icon/menu-photo.png', 160, 160],
-  ['menu-info', 'src/static/icon/menu-info.png', 160, 160],
-  ['menu-pro', 'src/static/icon/menu-pro.png', 160, 160],
-  ['menu-setting', 'src/static/icon/menu-setting.png', 160, 160],
-  ['unlogin120', 'src/static/icon/unlogin120.png', 240, 240],
   ['add', 'src/static/icon/add.png', 240, 240],
   ['upload', 'src/static/icon/upload.png', 240, 240],
   ['idcard-front', 'src/static/icon/idcard-front.png', 640, 400],
   ['idcard-back', 'src/static/icon/idcard-back.png', 640, 400],
-  ['logo', 'src/static/logo.png', 240, 240],
   ['nothing', 'src/static/nothing.png', 400, 320],
   ['logo', 'public/icons/icon-192.png', 192, 192],
   ['logo', 'public/icons/icon-512.png', 512, 512],
