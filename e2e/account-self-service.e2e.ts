@@ -2,9 +2,11 @@
  * The account's own screens in Chromium against the real service, in both languages: a forgotten
  * password replaced with the code from the outbox (the keyboard's Enter submitting the last field),
  * then switching to another user of the account and the Settings that hold the new password and the
- * participant's data.
+ * participant's data (the export reaching the downloads, the deletion asked twice).
  */
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { strFromU8, unzipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, startSystem, type System } from './support';
 import { expectScreen, look as lookAt, on, participant, toast, wait } from './support/screens';
@@ -37,8 +39,8 @@ async function addMinor(account: string, name: string): Promise<void> {
 }
 
 const TEXT = {
-  cn: { sent: '验证码已发送', reset: '密码已重设，请用新密码登录', forgot: '忘记密码？' },
-  en: { sent: 'Send Success', reset: 'Password reset. Log in with the new one', forgot: 'Forgot password?' },
+  cn: { sent: '验证码已发送', reset: '密码已重设，请用新密码登录', forgot: '忘记密码？', again: '再次确认', deleted: '账号已删除' },
+  en: { sent: 'Send Success', reset: 'Password reset. Log in with the new one', forgot: 'Forgot password?', again: 'Once more', deleted: 'Your account has been deleted' },
 } as const;
 
 describe('a forgotten password', () => {
@@ -79,7 +81,7 @@ describe('a forgotten password', () => {
 });
 
 describe('switching users and the account in Settings', () => {
-  it.each(['cn', 'en'] as const)('a guardian moves to the minor after the password once more; Settings hold the password and the data (%s)', async (lang) => {
+  it.each(['cn', 'en'] as const)('a guardian moves to the minor after the password once more; Settings export and delete that user (%s)', async (lang) => {
     const { account: number } = await participant(system.server, lang === 'cn' ? '王监护' : 'Guardian Wang', OLD_PASSWORD);
     await addMinor(number, lang === 'cn' ? '王小宝' : 'Little Wang');
     const page = await openPhone(browser, system.url, { lang });
@@ -104,9 +106,28 @@ describe('switching users and the account in Settings', () => {
     await expectScreen(page, 'pages/my/setting');
     await on(page, 'setting-password').waitFor();
     await look(page, `settings-signed-in-${lang}`);
+    // the export reaches the phone's downloads as one archive with the signed-in user's data
+    const [download] = await Promise.all([page.waitForEvent('download'), on(page, 'setting-export').click()]);
+    expect(download.suggestedFilename()).toMatch(/^vocalith-data-[0-9a-f-]{36}\.zip$/);
+    const archive = unzipSync(new Uint8Array(readFileSync((await download.path())!)));
+    expect(JSON.parse(strFromU8(archive['data.json'])).user.name).toBe(lang === 'cn' ? '王小宝' : 'Little Wang');
+
     await on(page, 'setting-password').click();
     await expectScreen(page, 'pages/my/password');
     await look(page, `password-${lang}`);
+    await page.goBack();
+    await expectScreen(page, 'pages/my/setting');
+
+    // deleting asks twice in the app's own dialog, then the participant is signed out at home
+    await on(page, 'setting-delete').click();
+    await page.locator('.modal [data-answer="confirm"]').click();
+    await page.locator('.modal__content', { hasText: TEXT[lang].again }).waitFor();
+    await look(page, `delete-again-${lang}`);
+    await page.locator('.modal [data-answer="confirm"]').click();
+    await toast(page, TEXT[lang].deleted);
+    await expectScreen(page, 'pages/my/my');
+    await wait(() => on(page, 'my-register').isVisible()).toBe(true);
+    expect((await system.server.users(number)).map((u) => u.name)).toEqual([lang === 'cn' ? '王监护' : 'Guardian Wang']);
     await page.context().close();
   });
 });
