@@ -149,7 +149,7 @@ describe('window', () => {
 });
 
 describe('foreground and background', () => {
-  it('hides the current screen when the page is hidden, and on return shows it and runs the app-show handlers', async () => {
+  it('hides the current screen when the page is hidden, and on return runs the app-show handlers before it shows the screen', async () => {
     const page = await open();
     await clearLog(page);
     const setVisibility = (state: 'hidden' | 'visible') =>
@@ -159,7 +159,7 @@ describe('foreground and background', () => {
       }, state);
     await setVisibility('hidden');
     await setVisibility('visible');
-    expect(await log(page)).toEqual(['pages/my/my onHide', 'pages/my/my onShow', 'app show']);
+    expect(await log(page)).toEqual(['pages/my/my onHide', 'app show', 'pages/my/my onShow']);
     await page.context().close();
   });
 });

@@ -9,7 +9,7 @@ import './styles/base.css';
 import App from './App.vue';
 import { createWebPlatform, WEB_PLATFORM_KEY } from '@/platform/web';
 import { setLabelLanguage } from '@/platform/web/labels';
-import { ENTRY_PAGE, pagePaths, pages, TAB_PAGES } from '@/pages/registry';
+import { ENTRY_PAGE, LINKED_PAGES, pagePaths, pages, TAB_PAGES } from '@/pages/registry';
 import EntryView from '@/pages/my/my.vue';
 import { SCREENS_KEY } from '@/shell/keys';
 import { createAppServices } from '@/app/services';
@@ -17,7 +17,7 @@ import { checkAuth, globalInit } from '@/app/launch';
 import { APP_KEY } from '@/app/page';
 import { registerOfflineShell } from '@/platform/web/offline/register';
 
-const vlth = createWebPlatform({ pages: pagePaths, entry: ENTRY_PAGE, tabs: TAB_PAGES });
+const vlth = createWebPlatform({ pages: pagePaths, entry: ENTRY_PAGE, tabs: TAB_PAGES, links: LINKED_PAGES });
 const pinia = createPinia();
 const app = createAppServices(vlth, { pinia });
 

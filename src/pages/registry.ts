@@ -30,5 +30,12 @@ export const pagePaths = Object.keys(pages);
 /** The screen shown at launch. */
 export const ENTRY_PAGE = 'pages/my/my';
 
+/**
+ * The screens an address from outside opens (the partner link to the login
+ * screen, with its query). Every other address, a reload of a screen that
+ * needs a sign-in among them, starts at the entry screen like any launch.
+ */
+export const LINKED_PAGES = ['pages/auth/auth'] as const;
+
 /** The two tabs, in order: signing, then home. */
 export const TAB_PAGES = ['pages/signname/signname', 'pages/my/my'] as const;

@@ -77,6 +77,39 @@ describe('photo screen', () => {
     expect([s.page.data.index, s.page.pid.value]).toEqual([0, 0]);
   });
 
+  it.each([
+    { what: 'the list comes again', answer: ok({ list: authorised }) },
+    { what: 'the list cannot be loaded now', answer: down() },
+    { what: 'the list is refused now', answer: refused('服务维护中') },
+  ])('back from the album or another app ($what): the chosen project and its unsaved photos stay', async ({ answer }) => {
+    const s = setup({ [LIST]: ok({ list: authorised }), 'GET /api/user/project/collect/data': ok({ imgs: [] }) }, { project_no: 'P-81' });
+    const ctl = createUploadMore(s.app, { pid: 0 });
+    ctl.start();
+    await s.page.onShow();
+    expect(s.page.pid.value).toBe(81);
+    s.page.choose(3);
+    ctl.setPid(s.page.pid.value);
+    await flush();
+    s.vlth.chooseImageAnswers.push([s.vlth.addTempFile('a', 'image/jpeg'), s.vlth.addTempFile('b', 'image/jpeg')]);
+    await ctl.add();
+    s.router.set({ [LIST]: answer });
+    await s.page.onShow();
+    ctl.setPid(s.page.pid.value);
+    await flush();
+    expect([s.page.data.index, s.page.pid.value]).toEqual([3, 88]);
+    expect(s.page.data.projects.length).toBe(4);
+    expect(ctl.data.imgs.filter((e) => e.id === 0).length).toBe(2);
+  });
+
+  it('a first showing whose list failed takes the project of the sign-in once the list comes', async () => {
+    const s = setup({ [LIST]: down() }, { project_no: 'P-82' });
+    await s.page.onShow();
+    expect(s.page.pid.value).toBe(0);
+    s.router.set({ [LIST]: ok({ list: authorised }) });
+    await s.page.onShow();
+    expect([s.page.data.index, s.page.pid.value]).toEqual([2, 82]);
+  });
+
   it('with no project the collection control refuses to add or save', async () => {
     const s = setup({ [LIST]: ok({ list: [] }) });
     await s.page.onShow();

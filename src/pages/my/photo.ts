@@ -45,7 +45,13 @@ export function createPhotoPage(app: AppServices) {
   const pickerDisabled = computed<boolean>(() => !!user().appid);
   const hasProjects = computed<boolean>(() => data.projects.length > 1);
 
-  /** Each time the screen is shown: the authorised projects again. */
+  /**
+   * Each time the screen is shown: the authorised projects again. On a phone
+   * the camera and the album hide the page, so this runs after every pick as
+   * well: the project the participant chose stays chosen (the one the
+   * sign-in named is only the first choice), and a list that cannot be
+   * loaded now leaves the screen as it was, with its unsaved photos.
+   */
   async function onShow(): Promise<void> {
     const ticket = ++showing;
     const table = currentTable(app);
@@ -58,15 +64,16 @@ export function createPhotoPage(app: AppServices) {
     if (ticket !== showing) return;
     const list = res && codeOf(res) === 200 ? (res.data as { list?: unknown } | undefined)?.list : null;
     const before = selected.value;
+    if (!Array.isArray(list) && before) return;
     data.projects = [placeholder(), ...(Array.isArray(list) ? (list as ProjectRecord[]) : [])];
 
     const projectNo = String(user().project_no ?? '');
-    if (projectNo) {
-      const at = data.projects.findIndex((p) => p.project_no === projectNo);
-      data.index = at > 0 ? at : 0;
-    } else if (before) {
+    if (before) {
       // The same project stays chosen, even when the list came back in another order.
       const at = data.projects.findIndex((p, i) => i > 0 && sameId(p.project_id, before.project_id));
+      data.index = at > 0 ? at : 0;
+    } else if (projectNo) {
+      const at = data.projects.findIndex((p) => p.project_no === projectNo);
       data.index = at > 0 ? at : 0;
     } else {
       data.index = 0;

@@ -187,19 +187,36 @@ describe('leaving after a save', () => {
 describe('project binding after a save', () => {
   const bind = (answer: RouteTable[string]) => ({ routes: { 'POST /api/user/project/bind': answer } });
 
-  it('binds the carried project with the user id, without waiting for it', async () => {
+  it('a partner sign-in: the carried project is bound with the user id before the signing tab opens', async () => {
     let seen: unknown;
+    let answer: (a: unknown) => void = () => undefined;
     const { page, vlth } = profile(
       { idcard_no: VALID_ID, project_no: 'P-42', appid: 'APP' },
       bind((req: RoutedRequest) => {
         seen = 'data' in req ? req.data : undefined;
-        return ok();
+        return new Promise((r) => (answer = r)) as never;
       }),
     );
-    await page.save();
+    const saved = page.save();
     await flush();
     expect(seen).toMatchObject({ uid: 21, project_no: 'P-42' });
+    expect(vlth.navigations).toEqual([]);
+    // a second tap while the binding is on its way sends nothing more
+    await page.save();
+    expect(updates(vlth.requests)).toHaveLength(1);
+    answer(ok());
+    await saved;
     expect(vlth.navigations).toEqual(['switchTab pages/signname/signname']);
+  });
+
+  it.each([
+    ['a partner sign-in whose binding failed still goes on to sign', { appid: 'APP' }, down(), ['switchTab pages/signname/signname']],
+    ['a fresh registration goes home without waiting for the binding', { authFrom: 'register' }, new Promise(() => undefined), ['switchTab pages/my/my']],
+  ] as const)('%s', async (_, user, answer, navigations) => {
+    const { page, vlth } = profile({ idcard_no: VALID_ID, project_no: 'P-7', ...user }, bind(answer as never));
+    await page.save();
+    await flush();
+    expect(vlth.navigations).toEqual(navigations);
   });
 
   it.each([

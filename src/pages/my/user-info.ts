@@ -217,17 +217,33 @@ export function createUserInfoPage(app: AppServices) {
     return true;
   }
 
+  /** A save is on its way, until the screen has been left: a second tap sends nothing. */
+  let saving = false;
+
   async function save(): Promise<void> {
+    if (saving) return;
     // a number pasted or typed with a space around it is still that number
     data.form.idcard_no = text(data.form.idcard_no).trim();
     if (!checkRequired() || !checkIdentity()) return;
+    saving = true;
+    try {
+      await saveAndLeave();
+    } finally {
+      saving = false;
+    }
+  }
+
+  async function saveAndLeave(): Promise<void> {
     const user = store.auth.userInfo;
     const res = await app.m.user.update({ ...ctx(), info: { uid: user.id, data: { ...data.form } } });
     vlth.hideLoading();
     if (!res || codeOf(res) !== 200) return;
     const record = store.auth.userInfo;
-    if (text(record.project_no)) void bindProject(record.id, text(record.project_no));
+    const binding = text(record.project_no) ? bindProject(record.id, text(record.project_no)) : null;
     if (text(record.appid)) {
+      // The signing tab lists the pending projects as it opens: the partner's
+      // project must be bound by then, or the participant finds none to sign.
+      await binding;
       await vlth.switchTab(SIGN_TAB);
     } else if (record.authFrom === 'register' || openedAlone) {
       vlth.showTabBar();

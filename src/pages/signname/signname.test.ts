@@ -177,6 +177,21 @@ describe('mode', () => {
     expect(env.page.data.pro.list.map((r) => r.id)).toEqual([0, 31]);
     expect(env.vlth.lastToast).toBe('network err');
   });
+
+  it.each([
+    ['an authorisation', 'sign_auth'],
+    ['a workload signature', 'sign_workload'],
+  ])('shown again once the sign-in has ended, %s lists none of the previous participant\'s projects', async (_, action) => {
+    const env = await opened({ user: { action }, source: 'third' });
+    expect(env.page.data.pro.list.length).toBeGreaterThan(1);
+    // the sign-in ran out while the app was away: the service no longer knows the token
+    env.app.store.commit('auth/logout');
+    env.router.set({ 'POST /api/user/project/list': { statusCode: 200, data: { code: 401, msg: 'token expired' } } });
+    env.page.onShow();
+    await env.vlth.advance(0);
+    expect(env.page.data.pro.list.filter((r) => Number(r.id) !== 0)).toEqual([]);
+    expect(env.vlth.toasts.map((x) => x.title)).toContain('Please relogin');
+  });
 });
 
 /* -------------------------------------------------------- preselection */

@@ -81,8 +81,13 @@ export function createSignnamePage(app: AppServices) {
     return { id: 0, project_id: 0, name: t.value.pleaseSelect, project_no: '', status: 0 };
   }
 
-  /** Fresh copies of the state's rows, so ticking a row never touches the state. */
+  /**
+   * Fresh copies of the state's rows, so ticking a row never touches the
+   * state. The lists are the signed-in participant's: once the sign-in has
+   * ended (run out while the app was away, say) they show nobody's.
+   */
   function rowsOf(list: readonly unknown[]): ProjectRecord[] {
+    if (!auth.hasLogin) return [];
     return list.filter((r) => !!r && typeof r === 'object').map((r) => ({ ...(r as ProjectRecord), checked: false }));
   }
 

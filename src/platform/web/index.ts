@@ -68,6 +68,8 @@ export interface WebPlatformOptions {
   pages: readonly string[];
   entry: string;
   tabs: readonly string[];
+  /** The screens an address from outside may open; none unless given. */
+  links?: readonly string[];
   /** Mirror the stack in browser history (default true). */
   history?: boolean;
 }
@@ -100,6 +102,7 @@ export class WebPlatform implements Vlth {
       pages: options.pages,
       entry: options.entry,
       tabs: options.tabs,
+      links: options.links,
       history: useHistory ? window.history : null,
       visible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
       onRootBack: () => this.rootBack(),
@@ -365,10 +368,17 @@ export class WebPlatform implements Vlth {
     else this.showToast({ title: labels().pressBackAgain });
   }
 
+  /**
+   * Back in the foreground, the app's own handlers (the sign-in check) run
+   * before the screen's onShow, so the screen shows the state as it now is:
+   * signed out when the sign-in ran out meanwhile.
+   */
   private visibilityChanged(): void {
     const visible = document.visibilityState !== 'hidden';
-    this.nav.setForeground(visible);
-    if (!visible) return;
+    if (!visible) {
+      this.nav.setForeground(false);
+      return;
+    }
     for (const h of this.appShowHandlers) {
       try {
         h();
@@ -376,6 +386,7 @@ export class WebPlatform implements Vlth {
         console.error('app show handler failed', e);
       }
     }
+    this.nav.setForeground(true);
   }
 
   /* ----------------------------------------------------------- timers */

@@ -7,7 +7,7 @@ const PAGES = [...TABS, 'pages/auth/auth', 'pages/my/pro', 'pages/my/setting', '
 /** A stack whose every screen logs its hooks, as its view would register them. */
 function setup(options: { visible?: () => boolean } = {}) {
   const log: string[] = [];
-  const nav = new Navigator({ pages: PAGES, entry: 'pages/my/my', tabs: TABS, history: null, ...options });
+  const nav = new Navigator({ pages: PAGES, entry: 'pages/my/my', tabs: TABS, links: ['pages/auth/auth'], history: null, ...options });
   const seen = new Set<number>();
   const mount = () => {
     for (const e of nav.state.live) {
@@ -115,7 +115,11 @@ describe('screen stack', () => {
 
   it.each([
     ['#/pages/auth/auth?appid=A&project_no=P&token=T', ['my', 'auth'], { appid: 'A', project_no: 'P', token: 'T' }],
-    ['#/pages/signname/signname', ['signname'], {}],
+    ['#/pages/auth/auth?type=login', ['my', 'auth'], { type: 'login' }],
+    // a reload of a screen the app opened itself (one that needs a sign-in, say) starts afresh
+    ['#/pages/my/setting', ['my'], {}],
+    ['#/pages/my/pro?tab=1', ['my'], {}],
+    ['#/pages/signname/signname', ['my'], {}],
     ['#/pages/my/my?x=1', ['my'], { x: '1' }],
     ['#/pages/unknown/x', ['my'], {}],
     ['', ['my'], {}],
@@ -124,6 +128,17 @@ describe('screen stack', () => {
     s.nav.start(hash);
     expect(s.stack()).toEqual(stack);
     expect(s.nav.current.value?.query).toEqual(query);
+  });
+
+  it.each([
+    ['#/pages/auth/auth?appid=B', ['my', 'auth']],
+    ['#/pages/my/setting', ['my']],
+  ])('an address from outside followed while the app is open: %s leaves the stack %j', async (hash, stack) => {
+    const s = setup();
+    s.nav.start();
+    s.nav.handlePop(null, hash);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.stack()).toEqual(stack);
   });
 
   it('writes and reads page addresses', () => {

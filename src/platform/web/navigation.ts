@@ -49,6 +49,12 @@ export interface NavigatorOptions {
   entry: string;
   /** The tab screens, in tab order. */
   tabs: readonly string[];
+  /**
+   * The screens that an address from outside opens above the entry screen: a
+   * deep link at launch (a reload too) or one followed while the app is open.
+   * Any other address starts at the entry screen. None unless given.
+   */
+  links?: readonly string[];
   /** Browser history to mirror the stack in; none in tests of the stack alone. */
   history?: HistoryLike | null;
   /** Whether the app is in the foreground now. */
@@ -111,6 +117,11 @@ export class Navigator {
     return this.pages.has(path);
   }
 
+  /** Whether an address from outside may open this screen. */
+  isLinked(path: string): boolean {
+    return this.isPage(path) && (this.options.links ?? []).includes(path);
+  }
+
   /** Whether a screen lies beneath the current one. */
   get canGoBack(): boolean {
     return this.state.stack.length > 1;
@@ -118,7 +129,8 @@ export class Navigator {
 
   /**
    * Builds the first stack: the entry screen, and above it the screen that
-   * the launch address names (a deep link), with its query.
+   * the launch address names when it is one that opens from outside (a deep
+   * link), with its query.
    */
   start(hash = ''): void {
     if (this.started) return;
@@ -126,7 +138,7 @@ export class Navigator {
     const link = pageOfHash(hash);
     const entry = this.options.entry;
     const stack: ScreenEntry[] = [];
-    if (link && this.isPage(link.path) && link.path !== entry) {
+    if (link && this.isLinked(link.path) && link.path !== entry) {
       if (this.isTab(link.path)) stack.push(this.create(link.path, link.query, false));
       else stack.push(this.create(entry, {}, false), this.create(link.path, link.query, false));
     } else {
@@ -265,7 +277,7 @@ export class Navigator {
     const ours = !!s && s.vlth === this.sid && typeof s.depth === 'number';
     if (!ours) {
       const link = pageOfHash(hash);
-      if (link && this.isPage(link.path)) {
+      if (link && this.isLinked(link.path)) {
         this.serial(async () => this.openLink(link.path, link.query));
         return;
       }

@@ -1,0 +1,182 @@
+/**
+ * What a phone does to the app between two taps, in Chromium against the real
+ * service: a reload, leaving for another app (or the camera and the album) and
+ * coming back, a sign-in that ran out meanwhile, and a project binding that
+ * answers late.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone, startSystem, type System } from './support';
+import { active, awayAndBack, expectScreen, look, on, participant, setVisibility, signIn, toast, wait } from './support/screens';
+import type { TestServer } from '../server/testing';
+import { makePng } from '../server/testing/images';
+
+const PASSWORD = 'Copper-Lane-2026';
+
+let browser: Browser;
+let plain: System;
+let photo: System;
+const operator = (system: System) => system.server as unknown as TestServer;
+let serial = 0;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  [plain, photo] = await Promise.all([startSystem(), startSystem({ variant: 'photo' })]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await plain?.close();
+  await photo?.close();
+});
+
+const tabBar = (page: Page) => page.locator('.tabs');
+
+/** The sign-in ends while the participant is away: its stored end time lies in the past. */
+async function endTimePasses(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.setItem('token_expires_endtime', String(Date.now() - 1000)));
+}
+
+describe('a reload', () => {
+  it.each(['cn', 'en'] as const)('of the profile form starts at the home screen, signed out (%s)', async (lang) => {
+    const { account } = await participant(operator(plain), lang === 'cn' ? '周立' : 'Ivy Moss', PASSWORD);
+    const page = await openPhone(browser, plain.url, { lang });
+    await signIn(page, account, PASSWORD);
+    await expectScreen(page, 'pages/my/my');
+    await active(page).locator('.vlth-grid__cell').nth(1).click();
+    await expectScreen(page, 'pages/my/user-info');
+    await page.reload();
+    await expectScreen(page, 'pages/my/my');
+    expect(await page.locator('.screen').count()).toBe(1);
+    expect((await on(page, 'my-name').textContent())?.trim()).toBe(lang === 'cn' ? '未登录' : 'unlogin');
+    expect(await tabBar(page).count()).toBe(0);
+    await look(page, `lifecycle-reloaded-${lang}`);
+    await page.context().close();
+  });
+
+  it('of the partner link opens the login screen again, with its query', async () => {
+    const page = await openPhone(browser, `${plain.url}#/pages/auth/auth?appid=DEMO-APP&project_no=PX-1&type=login`);
+    await expectScreen(page, 'pages/auth/auth');
+    await page.reload();
+    await expectScreen(page, 'pages/auth/auth');
+    expect(decodeURIComponent(page.url())).toContain('appid=DEMO-APP&project_no=PX-1');
+    await page.context().close();
+  });
+});
+
+describe('back to the foreground after the sign-in ran out', () => {
+  it('the home screen shows the signed-out header without the tab bar', async () => {
+    const { account } = await participant(operator(plain), '吴敏', PASSWORD);
+    const page = await openPhone(browser, plain.url, { lang: 'cn' });
+    await signIn(page, account, PASSWORD);
+    await expectScreen(page, 'pages/my/my');
+    await tabBar(page).waitFor();
+    await endTimePasses(page);
+    await awayAndBack(page);
+    await wait(() => on(page, 'my-name').textContent()).toBe('未登录');
+    expect(await tabBar(page).count()).toBe(0);
+    await look(page, 'lifecycle-expired-home-cn');
+    await page.context().close();
+  });
+
+  it('the signing tab never shows the list of the participant who was signed in', async () => {
+    serial += 1;
+    const { account } = await participant(operator(plain), '郑华', PASSWORD);
+    await operator(plain).addProject(`LC-${serial}`, '秋日朗读');
+    await operator(plain).bind(account, `LC-${serial}`, 0);
+    const page = await openPhone(browser, plain.url, { lang: 'cn' });
+    await signIn(page, account, PASSWORD);
+    await expectScreen(page, 'pages/signname/signname');
+    await wait(() => on(page, 'sign-project').locator('option').allTextContents()).toContain('秋日朗读');
+
+    await endTimePasses(page);
+    await setVisibility(page, 'hidden');
+    // from the moment the page shows again, look at every frame for the project's name
+    await page.evaluate(() => {
+      const w = window as unknown as { __seen: boolean };
+      w.__seen = false;
+      const frame = () => {
+        if (document.querySelector('.screen--active')?.textContent?.includes('秋日朗读')) w.__seen = true;
+        requestAnimationFrame(frame);
+      };
+      document.addEventListener('visibilitychange', () => requestAnimationFrame(frame), { once: true });
+    });
+    await setVisibility(page, 'visible');
+    await toast(page, '登录过期');
+    await expectScreen(page, 'pages/my/my');
+    await wait(() => on(page, 'my-name').textContent()).toBe('未登录');
+    expect(await page.evaluate(() => (window as unknown as { __seen: boolean }).__seen)).toBe(false);
+    expect(await tabBar(page).count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('a partner participant whose project binding answers late', () => {
+  it.each(['cn', 'en'] as const)('finds the bound project on the signing tab (%s)', async (lang) => {
+    serial += 1;
+    const projectNo = `PB-${serial}`;
+    await operator(plain).addProject(projectNo, lang === 'cn' ? '傍晚朗读' : 'Evening reading');
+    const { account } = await participant(operator(plain), '', PASSWORD, { complete: false });
+    const page = await openPhone(browser, `${plain.url}#/pages/auth/auth?appid=DEMO-APP&project_no=${projectNo}&lang=${lang}&type=login`);
+    await page.route('**/api/user/project/bind', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await on(page, 'auth-username').fill(account);
+    await on(page, 'auth-password').fill(PASSWORD);
+    await on(page, 'auth-submit').click();
+    await expectScreen(page, 'pages/my/user-info');
+    await on(page, 'info-name').fill(lang === 'cn' ? '郑浩' : 'Zheng Hao');
+    await on(page, 'info-gender').click();
+    await page.locator('.sheet__item').first().click();
+    await on(page, 'info-birthday').locator('input').fill('1990-03-07');
+    await on(page, 'info-idcard').fill('110101199003071234');
+    await on(page, 'info-done').click();
+
+    await expectScreen(page, 'pages/signname/signname');
+    await wait(() => on(page, 'sign-project').evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent?.trim()))
+      .toBe(lang === 'cn' ? '傍晚朗读' : 'Evening reading');
+    expect(await on(page, 'sign-none').count()).toBe(0);
+    await look(page, `lifecycle-partner-bound-${lang}`);
+    await page.context().close();
+  });
+});
+
+describe('the photo screen, back from the album or another app', () => {
+  it.each(['cn', 'en'] as const)('keeps the chosen project and the photos not saved yet (%s)', async (lang) => {
+    serial += 1;
+    const tag = `PL-${serial}`;
+    const names = lang === 'cn' ? ['街景照片', '室内照片'] : ['Street scenes', 'Rooms at home'];
+    const { account } = await participant(operator(photo), lang === 'cn' ? '钱小雨' : 'Mia Stone', PASSWORD);
+    for (const [i, name] of names.entries()) {
+      await operator(photo).addProject(`${tag}-${i}`, name);
+      await operator(photo).bind(account, `${tag}-${i}`, 1);
+    }
+    // the sign-in names the first project (as a registration in the photo build does)
+    const page = await openPhone(browser, `${photo.url}#/pages/auth/auth?type=login&project_no=${tag}-0`, { lang });
+    await on(page, 'auth-username').fill(account);
+    await on(page, 'auth-password').fill(PASSWORD);
+    await on(page, 'auth-submit').click();
+    await expectScreen(page, 'pages/my/my');
+    await active(page).locator('.vlth-grid__cell').first().click();
+    await expectScreen(page, 'pages/my/photo');
+    await wait(() => on(page, 'photo-project').evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe(names[0]);
+
+    await on(page, 'photo-project').selectOption({ label: names[1] });
+    const chooser = page.waitForEvent('filechooser');
+    await on(page, 'photo-add').click();
+    await (await chooser).setFiles([
+      { name: 'a.png', mimeType: 'image/png', buffer: makePng(320, 240, true) },
+      { name: 'b.png', mimeType: 'image/png', buffer: makePng(240, 320, true) },
+    ]);
+    await wait(() => on(page, 'photo-tile').count()).toBe(2);
+
+    await awayAndBack(page, 500);
+    // the list comes again; the screen keeps what the participant did
+    await page.waitForTimeout(800);
+    expect(await on(page, 'photo-project').evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe(names[1]);
+    expect(await on(page, 'photo-tile').count()).toBe(2);
+    await look(page, `lifecycle-photo-back-${lang}`);
+    await page.context().close();
+  });
+});
