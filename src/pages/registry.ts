@@ -31,8 +31,8 @@ export const pagePaths = Object.keys(pages);
 export const ENTRY_PAGE = 'pages/my/my';
 
 /**
- * The screens an address from outside opens (the partner link to the login
- * screen, with its query). Every other address, a reload of a screen that
+ * The screens a launch address opens (the partner link to the login screen,
+ * with its query). Every other launch address, a reload of a screen that
  * needs a sign-in among them, starts at the entry screen like any launch.
  */
 export const LINKED_PAGES = ['pages/auth/auth'] as const;

@@ -68,7 +68,7 @@ export interface WebPlatformOptions {
   pages: readonly string[];
   entry: string;
   tabs: readonly string[];
-  /** The screens an address from outside may open; none unless given. */
+  /** The screens a launch address (a deep link) may open; none unless given. */
   links?: readonly string[];
   /** Mirror the stack in browser history (default true). */
   history?: boolean;

@@ -50,9 +50,11 @@ export interface NavigatorOptions {
   /** The tab screens, in tab order. */
   tabs: readonly string[];
   /**
-   * The screens that an address from outside opens above the entry screen: a
-   * deep link at launch (a reload too) or one followed while the app is open.
-   * Any other address starts at the entry screen. None unless given.
+   * The screens that a launch address opens above the entry screen (a deep
+   * link the app hands out). Any other launch address, a reload of a screen
+   * the app opened itself among them, starts at the entry screen, as every
+   * launch does. An address followed while the app runs opens any screen.
+   * None unless given.
    */
   links?: readonly string[];
   /** Browser history to mirror the stack in; none in tests of the stack alone. */
@@ -117,7 +119,7 @@ export class Navigator {
     return this.pages.has(path);
   }
 
-  /** Whether an address from outside may open this screen. */
+  /** Whether a launch address may open this screen. */
   isLinked(path: string): boolean {
     return this.isPage(path) && (this.options.links ?? []).includes(path);
   }
@@ -277,7 +279,7 @@ export class Navigator {
     const ours = !!s && s.vlth === this.sid && typeof s.depth === 'number';
     if (!ours) {
       const link = pageOfHash(hash);
-      if (link && this.isLinked(link.path)) {
+      if (link && this.isPage(link.path)) {
         this.serial(async () => this.openLink(link.path, link.query));
         return;
       }
