@@ -87,6 +87,47 @@ describe('drawing canvas', () => {
     expect(exported.ink).toBeGreaterThan(200);
   });
 
+  it("a finger move's ink is on the canvas by the time the move has been handled, so it goes out with the frame of that move", async () => {
+    const box = (await page.locator('canvas.vlth-canvas').boundingBox())!;
+    // a blank canvas; then, after the canvas's own listener, each move's points (with those the browser merged into it) are looked up
+    await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.__vlth.createCanvasContext('pad', w.__canvas.scope).draw(false);
+    });
+    expect(await inkIn({ x: 0, y: 0, w: 375, h: 200 })).toBe(0);
+    await page.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>('canvas.vlth-canvas')!;
+      const g = c.getContext('2d')!;
+      const seen = { points: 0, bare: [] as string[] };
+      (window as unknown as { __ink: typeof seen }).__ink = seen;
+      window.addEventListener('pointermove', (e) => {
+        const r = c.getBoundingClientRect();
+        const ratio = c.width / r.width;
+        for (const p of e.getCoalescedEvents()) {
+          const x = Math.floor((p.clientX - r.left) * ratio);
+          const y = Math.floor((p.clientY - r.top) * ratio);
+          seen.points += 1;
+          if (g.getImageData(x, y, 1, 1).data[3] === 0) seen.bare.push(`${x},${y}`);
+        }
+      });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const at = (i: number) => ({ x: box.x + 30 + i * 5, y: box.y + 40 + i * 2, id: 1 });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
+    // a few moves at a time, as a phone sends them: the browser merges those that come within one frame
+    const moves: Promise<unknown>[] = [];
+    for (let i = 1; i <= 48; i++) {
+      moves.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] }));
+      if (i % 3 === 0) await page.waitForTimeout(16);
+    }
+    await Promise.all(moves);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    const seen = await page.evaluate(() => (window as unknown as { __ink: { points: number; bare: string[] } }).__ink);
+    expect(seen.points).toBe(48);
+    expect(seen.bare).toEqual([]);
+  });
+
   it('a context of another scope does not reach this canvas, and draw(false) clears it', async () => {
     const result = await page.evaluate(async () => {
       const w = window as unknown as W;

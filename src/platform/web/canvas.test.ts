@@ -122,6 +122,24 @@ describe('drawing context', () => {
     expect([fake.ctx.lineWidth, fake.ctx.strokeStyle]).toEqual([3, '#000']);
   });
 
+  it("asks no frame while the canvas element's handler holds the surface: the element paints before it returns", () => {
+    const { registry, pending } = manualFrames();
+    const fake = fakeSurface();
+    registry.attach('pad', undefined, fake.surface);
+    const ctx = new WebDrawingContext(registry, 'pad', undefined);
+    ctx.beginPath();
+    fake.surface.holding = true;
+    move(ctx, { x: 1, y: 1 }, { x: 2, y: 2 });
+    move(ctx, { x: 2, y: 2 }, { x: 3, y: 3 });
+    fake.surface.holding = false;
+    expect(pending).toHaveLength(0);
+    paintSurface(fake.surface);
+    expect(fake.calls).toEqual(['beginPath', 'moveTo 1,1', 'lineTo 2,2', 'lineTo 3,3', 'stroke']);
+    // drawing outside the handler waits for the frame as before
+    move(ctx, { x: 3, y: 3 }, { x: 4, y: 4 });
+    expect(pending).toHaveLength(1);
+  });
+
   it('calls the draw callback once painted, and paints at once when asked (export, end of a touch)', () => {
     const { registry, pending } = manualFrames();
     const fake = fakeSurface();

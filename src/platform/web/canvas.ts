@@ -6,9 +6,11 @@
  * Each batch is read on a fresh path (continuing from the last point), and
  * only what a batch strokes is painted, so the signing sequence "moveTo,
  * lineTo, stroke, draw(true)" of a finger move adds exactly one segment
- * however long the stroke is. The segments stroked in one animation frame are
- * painted together as one path at the frame (round caps and joins keep the
- * line seamless); export, resizing and the end of a touch paint at once.
+ * however long the stroke is. What waits is painted together as one path
+ * (round caps and joins keep the line seamless): by the canvas element before
+ * its pointer handler returns, so the ink of a move is in the frame of its
+ * event; otherwise at the next animation frame. Export, resizing and the end
+ * of a touch paint at once.
  *
  * Coordinates are layout pixels; the canvas's backing store is the element's
  * size times the device pixel ratio, so lines stay sharp.
@@ -55,6 +57,8 @@ export interface CanvasSurface {
   work?: Work[];
   callbacks?: (() => void)[];
   scheduled?: boolean;
+  /** Set while the element's handler draws: it paints before it returns, so no frame is asked for. */
+  holding?: boolean;
   /** The style the 2D context holds now; cleared when the canvas is resized (which resets it). */
   applied?: Style | null;
 }
@@ -92,7 +96,7 @@ export class CanvasRegistry {
 
   /** Paints at the next frame what the surface has waiting. */
   request(surface: CanvasSurface): void {
-    if (surface.scheduled) return;
+    if (surface.scheduled || surface.holding) return;
     surface.scheduled = true;
     this.schedule(() => paintSurface(surface));
   }
