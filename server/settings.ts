@@ -48,6 +48,12 @@ export interface Settings {
   probesPerAddress: number;
   /** Accounts one address may create in an hour. */
   registrationsPerAddress: number;
+  /** Images (uploads and signatures) one participant may store in an hour. */
+  uploadsPerUser: number;
+  /** Images one address may store in an hour (everyone behind it together). */
+  uploadsPerAddress: number;
+  /** Seconds an upload that no record refers to is kept before the purge removes it. */
+  uploadGrace: number;
   /** PORT was given explicitly (else a busy default port moves on to the next one). */
   portFixed: boolean;
   /** Where uploaded files live: `DATA_DIR/files`, the database, or an S3-compatible bucket. */
@@ -201,6 +207,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 100, 'MAX_CONNECTIONS_PER_ADDRESS'),
     probesPerAddress: int(env.PROBES_PER_ADDRESS, 60, 'PROBES_PER_ADDRESS'),
     registrationsPerAddress: int(env.REGISTRATIONS_PER_ADDRESS, 30, 'REGISTRATIONS_PER_ADDRESS'),
+    uploadsPerUser: int(env.UPLOADS_PER_USER, 60, 'UPLOADS_PER_USER'),
+    uploadsPerAddress: int(env.UPLOADS_PER_ADDRESS, 600, 'UPLOADS_PER_ADDRESS'),
+    uploadGrace: seconds(env.UPLOAD_GRACE, 24 * 60 * 60, 'UPLOAD_GRACE'),
     portFixed: (env.PORT ?? '').trim() !== '',
     fileStore: fileStoreKind(env),
     s3: s3Settings(env, fileStoreKind(env)),

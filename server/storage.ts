@@ -1,5 +1,5 @@
 import { createReadStream, existsSync, mkdirSync } from 'node:fs';
-import { open, rename, unlink, stat, type FileHandle } from 'node:fs/promises';
+import { open, readdir, rename, unlink, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -20,6 +20,10 @@ export interface FileStore {
   remove(name: string): Promise<void>;
   /** Releases connections when the service stops. */
   close?(): Promise<void>;
+  /** Every stored name with when it was stored (ms); a store that cannot list leaves its leftovers. */
+  list?(): AsyncIterable<{ name: string; storedAt: number }>;
+  /** Removes writes that never finished (a killed process) begun before `before` (ms); their number. */
+  removeUnfinished?(before: number): Promise<number>;
 }
 
 const SAFE_NAME = /^[a-f0-9]{32}\.(jpg|png|webp|heic)$/;
@@ -88,5 +92,25 @@ export class LocalFileStore implements FileStore {
 
   async remove(name: string): Promise<void> {
     await unlink(this.path(name)).catch(() => undefined);
+  }
+
+  async *list(): AsyncIterable<{ name: string; storedAt: number }> {
+    for (const name of await readdir(this.dir)) {
+      if (!isStoredName(name)) continue;
+      const info = await stat(join(this.dir, name)).catch(() => null);
+      if (info) yield { name, storedAt: info.mtimeMs };
+    }
+  }
+
+  async removeUnfinished(before: number): Promise<number> {
+    let removed = 0;
+    for (const entry of await readdir(this.dir)) {
+      if (!entry.endsWith('.part') || !isStoredName(entry.slice(0, -'.part'.length))) continue;
+      const info = await stat(join(this.dir, entry)).catch(() => null);
+      if (!info || info.mtimeMs >= before) continue;
+      await unlink(join(this.dir, entry)).catch(() => undefined);
+      removed += 1;
+    }
+    return removed;
   }
 }

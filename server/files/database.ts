@@ -31,4 +31,9 @@ export class DatabaseFileStore implements FileStore {
     if (!isStoredName(name)) return;
     await this.db.deleteFrom('file_blobs').where('name', '=', name).execute();
   }
+
+  async *list(): AsyncIterable<{ name: string; storedAt: number }> {
+    const rows = await this.db.selectFrom('file_blobs').select(['name', 'created_at']).execute();
+    for (const r of rows) yield { name: r.name, storedAt: r.created_at };
+  }
 }

@@ -64,6 +64,14 @@ export class EncryptedFileStore implements FileStore {
   async close(): Promise<void> {
     await this.inner.close?.();
   }
+
+  list(): AsyncIterable<{ name: string; storedAt: number }> {
+    return this.inner.list?.() ?? (async function* () {})();
+  }
+
+  async removeUnfinished(before: number): Promise<number> {
+    return (await this.inner.removeUnfinished?.(before)) ?? 0;
+  }
 }
 
 /** The plain bytes of a stored file, or null: the one way to read an image for anything but serving it. */

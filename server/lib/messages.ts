@@ -53,6 +53,7 @@ const table = {
   signTypeBad: ['签名类型不正确', 'Unknown signature type'],
   signEmpty: ['签名不能为空', 'Signature cannot be empty!'],
   imageBad: ['文件不是有效的图片（支持JPEG、PNG、WebP、HEIC）', 'The file is not an image (JPEG, PNG, WebP or HEIC)'],
+  uploadsTooMany: ['上传过于频繁，请{minutes}分钟后再试', 'Too many images stored, try again in {minutes} minutes'],
   imagePixels: ['图片像素过多（最多{max}百万像素）', 'The image has too many pixels (at most {max} megapixels)'],
   imageTooLarge: ['图片不能超过{size}', 'The image must not be larger than {size}'],
   fileMissing: ['请选择要上传的文件', 'Please choose a file to upload'],

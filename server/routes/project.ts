@@ -9,6 +9,7 @@ import { body, intish, str, text } from '../schemas';
 import { storedAddress } from '../files/addresses';
 import { isPaged, projectList } from '../projects/list';
 import * as audit from '../audit';
+import { countUpload } from '../domain/quotas';
 import {
   LIST_STATUSES, PAGE_SIZE, PHOTO_DELETED, PHOTO_LIMIT, PHOTO_STORED, agreementDigest, isOwnFileUrl, keepingImageOnlyIf, projectListQuery, storeImage,
 } from '../domain';
@@ -235,6 +236,7 @@ export function projectRoutes(app: FastifyInstance, ctx: Context): void {
         targets = rows.map((r) => ({ bindingId: r.id, projectId: r.project_id, projectNo: r.project_no, content: r.content }));
       }
 
+      await countUpload(ctx, uid, req.ip);
       const image = await storeSignatureImage(ctx, auth, b.signImg);
       const now = ctx.now();
       const signatureId = await keepingImageOnlyIf(ctx, image, () => ctx.db.transaction().execute(async (tx) => {

@@ -7,6 +7,7 @@ import { QR_TYPES, agreementDigest, keepingImageOnlyIf, projectListQuery } from 
 import { storeSignatureImage } from './project';
 import * as audit from '../audit';
 import { BINDING } from '../domain/bindings';
+import { countUpload } from '../domain/quotas';
 
 async function ownQr(ctx: Context, auth: Auth, value: unknown) {
   const id = idOf(value);
@@ -67,6 +68,7 @@ export function scanRoutes(app: FastifyInstance, ctx: Context): void {
         if (binding.status === BINDING.void) refuse('projectVoid');
       }
 
+      await countUpload(ctx, uid, req.ip);
       const image = await storeSignatureImage(ctx, auth, b.signImg);
       const now = ctx.now();
       await keepingImageOnlyIf(ctx, image, () => ctx.db.transaction().execute(async (tx) => {

@@ -7,6 +7,7 @@ import { body, intish, str, text } from '../schemas';
 import { storedAddress } from '../files/addresses';
 import * as audit from '../audit';
 import { CHINA, IDCARD, QR_TYPES, isOwnFileUrl, keepingImageOnlyIf, loadUserInfo, storeImage } from '../domain';
+import { countUpload } from '../domain/quotas';
 
 const PROFILE_TEXT = { name: 64, birthday: 10, idcard_no: 32, contact_info: 200 } as const;
 const PROFILE_IMAGES = ['pic', 'idcard_img', 'idcard_back_img'] as const;
@@ -144,6 +145,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     if (req.isMultipart()) {
       const { fields, file } = await readMultipart(ctx, req);
       (req as { formLang?: string }).formLang = fields.lang;
+      await countUpload(ctx, auth.userId, req.ip);
       return ok(await acceptUpload(ctx, auth, file, fields.qr_id), requestLang(req));
     }
     // the plain form: the image as a data URL or Base64 text in `file`
@@ -154,6 +156,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     const bytes = typeof f === 'string' ? decodeBase64Image(f) : undefined;
     if (typeof f === 'string' && !bytes) refuse('imageBad', 'A2014');
     if (bytes && bytes.length > ctx.settings.uploadLimit) refuse('imageTooLarge', 'A2014', { size: formatSize(ctx.settings.uploadLimit) });
+    await countUpload(ctx, auth.userId, req.ip);
     return ok(await acceptUpload(ctx, auth, bytes ?? undefined, (b as Record<string, unknown>).qr_id), requestLang(req));
   });
 
