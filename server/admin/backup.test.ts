@@ -50,6 +50,16 @@ describe.skipIf(onPostgres).each([
       const made = await run(live.ctx, ['backup', file]);
       expect(made.json).toMatchObject({ files: expected.copied, inDatabase: expected.inDatabase, missing: [] });
       await expect(run(live.ctx, ['backup', file])).rejects.toThrow(/exists already/);
+      // the picture is in the backup as it is stored: sealed, never the plain image
+      const copy = new SQLite(file, { readonly: true });
+      const held = [
+        ...(copy.prepare('select bytes from backup_files').pluck().all() as Buffer[]),
+        ...(copy.prepare('select bytes from file_blobs').pluck().all() as Buffer[]),
+      ];
+      copy.close();
+      expect(held).toHaveLength(1);
+      expect(held[0].subarray(0, 4).toString('latin1')).toBe('VLE1');
+      expect(held[0].includes(photo.subarray(100, 164))).toBe(false);
 
       // after the backup: these are not in it
       await live.addAccount('13700000002', 'too-late-1', 'Later');

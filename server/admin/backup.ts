@@ -3,6 +3,8 @@
  * service runs, with SQLite's backup interface) plus the bytes of every stored file the copy lists,
  * in a table of their own. The backup is itself a SQLite database, readable with any SQLite tool.
  * Files that already live in the database (FILE_STORE=database) are in the copy and are not added twice.
+ * Files are copied as stored, sealed: a backup undoes no encryption, and a restore needs the key the
+ * files were sealed with (FILE_KEY, when one is set; else the key the database itself keeps).
  *
  * PostgreSQL installations are backed up with the database's own tools (see server/README.md).
  */
@@ -16,6 +18,13 @@ import { isPostgresUrl, sqliteFile } from '../db/connect';
 import { openContext } from '../service';
 import { OperatorError } from '../ops';
 import * as audit from '../audit';
+import type { FileStore } from '../storage';
+import { EncryptedFileStore } from '../files/encrypted';
+
+/** The store under the encryption, whose bytes are the sealed ones. */
+function sealedStore(files: FileStore): FileStore {
+  return files instanceof EncryptedFileStore ? files.inner : files;
+}
 
 const FORMAT = 'vocalith-backup-1';
 
@@ -66,7 +75,7 @@ export async function backup(ctx: Context, file: string): Promise<BackupSummary>
         summary.inDatabase += 1;
         continue;
       }
-      const stored = await ctx.files.open(name);
+      const stored = await sealedStore(ctx.files).open(name);
       if (!stored) {
         summary.missing.push(name);
         continue;
@@ -155,15 +164,16 @@ export async function restore(settings: Settings, file: string, options: { repla
   const opened = await openContext(settings);
   const summary: RestoreSummary = { file, database: target, created_at: createdAt, files: 0, present: 0 };
   const source = new SQLite(file, { readonly: true });
+  const files = sealedStore(opened.ctx.files);
   try {
     for (const row of source.prepare('select name, bytes from backup_files order by name').iterate() as Iterable<{ name: string; bytes: Buffer }>) {
-      const existing = await opened.ctx.files.open(row.name);
+      const existing = await files.open(row.name);
       if (existing) {
         existing.stream.destroy();
         summary.present += 1;
         continue;
       }
-      await opened.ctx.files.put(row.name, row.bytes);
+      await files.put(row.name, row.bytes);
       summary.files += 1;
     }
     await audit.record(opened.ctx.db, opened.ctx.now(), audit.operator(), { action: 'restore', detail: { words: [file], created_at: createdAt, files: summary.files } });
