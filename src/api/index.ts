@@ -1,5 +1,6 @@
 export {
   ServiceClient,
+  serviceAddress,
   REQUEST_TIMEOUT,
   TOKEN_KEY,
   TOKEN_EXPIRES_IN_KEY,

@@ -7,7 +7,7 @@ import type { Pinia } from 'pinia';
 import type { ToastIcon, Vlth } from '@/platform/types';
 import { lang as languageTables, type LanguageTable } from '@/lang';
 import { conf as defaultConf, type Conf } from '@/config';
-import { ServiceApi, ServiceClient } from '@/api';
+import { ServiceApi, ServiceClient, serviceAddress } from '@/api';
 import { createAppStore, type AppStore } from '@/store';
 import { createModels, type Models, type RequestContext } from '@/model';
 
@@ -45,6 +45,8 @@ export interface AppServices {
   vlth: Vlth;
   /** The service operations (models use them; screens do not). */
   api: ServiceApi;
+  /** A picture address from the service, as an image element shows it (see `serviceAddress`). */
+  fileUrl(address: string): string;
 }
 
 export interface AppServicesOptions {
@@ -74,6 +76,7 @@ export function createAppServices(vlth: Vlth, options: AppServicesOptions = {}):
     u,
     vlth,
     api,
+    fileUrl: (address) => serviceAddress(address, client.baseUrl),
   };
 }
 

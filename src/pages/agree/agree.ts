@@ -21,7 +21,7 @@ export function createAgreePage(app: AppServices) {
     const found = app.u.find(list, (r) => !!r && String(r.project_no ?? '') === data.projectNo);
     if (!found) return;
     data.content = typeof found.content === 'string' ? found.content : '';
-    data.sign = typeof found.sign_img === 'string' ? found.sign_img : '';
+    data.sign = typeof found.sign_img === 'string' ? app.fileUrl(found.sign_img) : '';
   }
 
   return { data, onLoad };

@@ -94,7 +94,7 @@ export function createMyPage(app: AppServices) {
   const hasLogin = computed(() => store.auth.hasLogin);
   const portrait = computed(() => {
     const pic = store.auth.userInfo.pic;
-    return hasLogin.value && typeof pic === 'string' && pic ? pic : UNSIGNED_PORTRAIT;
+    return hasLogin.value && typeof pic === 'string' && pic ? app.fileUrl(pic) : UNSIGNED_PORTRAIT;
   });
   const title = computed(() => (hasLogin.value ? String(store.auth.userInfo.name ?? '') : t.value.unlogin));
   /** An account of several users can move between them without signing out. */

@@ -95,7 +95,10 @@ export function createUserIdcardPage(app: AppServices) {
     else await vlth.navigateBack();
   }
 
-  return { data, t, onLoad, upload, messages, save };
+  /** The two photos as shown: the service's addresses through its base, the placeholders as they are. */
+  const shown = computed(() => ({ idcard_img: app.fileUrl(data.form.idcard_img), idcard_back_img: app.fileUrl(data.form.idcard_back_img) }));
+
+  return { data, t, shown, onLoad, upload, messages, save };
 }
 
 export type UserIdcardPage = ReturnType<typeof createUserIdcardPage>;

@@ -118,7 +118,7 @@ export function createUserInfoPage(app: AppServices) {
     const n = Number(data.form.gender);
     return (Number.isInteger(n) && n > 0 && data.genders[n - 1]) || t.value.notSet;
   });
-  const portrait = computed(() => data.form.pic || PORTRAIT_PLACEHOLDER);
+  const portrait = computed(() => (data.form.pic ? app.fileUrl(data.form.pic) : PORTRAIT_PLACEHOLDER));
 
   /**
    * A sign-in with an incomplete profile opens this screen on its own (no

@@ -161,7 +161,7 @@ export function createUploadMore(app: AppServices, props: UploadMoreProps = {}) 
   function tiles(): Tile[] {
     const out: Tile[] = [];
     data.imgs.forEach((entry, index) => {
-      if (!isMarked(entry)) out.push({ index, src: tileSrc(entry), entry });
+      if (!isMarked(entry)) out.push({ index, src: app.fileUrl(tileSrc(entry)), entry });
     });
     return out;
   }
