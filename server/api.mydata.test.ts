@@ -84,7 +84,8 @@ describe('export my data', () => {
     expect(Buffer.from(zip[`files/${storedName(me.pic)}`])).toEqual(me.portrait);
     expect(Buffer.from(zip[`files/${storedName(me.photoUrl)}`])).toEqual(me.photo);
     expect(zip[signature.image]).toBeDefined();
-    expect(Object.keys(zip).sort()).toEqual(['data.json', ...doc.files.map((f: { path: string }) => f.path)].sort());
+    expect(Object.keys(zip).sort()).toEqual(['README.txt', 'data.json', ...doc.files.map((f: { path: string }) => f.path)].sort());
+    expect(strFromU8(zip['README.txt'])).toMatch(/data\.json[\s\S]*files\//);
     // the sibling on the account is not in it
     expect(JSON.stringify(doc)).not.toContain('Sibling');
   });
@@ -114,7 +115,7 @@ describe('export my data', () => {
     const zip = unzipSync((await download((await me.api.post('/api/user/data/export', { uid: me.user.id })).data.url)).bytes);
     const target = join(dir, `user-${me.user.id}`);
     const out = await run(s.ctx, ['export', String(me.user.id), target]);
-    expect(out.json).toEqual([{ uid: me.user.id, dir: target, files: Object.keys(zip).length - 1 }]);
+    expect(out.json).toEqual([{ uid: me.user.id, dir: target, files: Object.keys(zip).filter((p) => p.startsWith('files/')).length }]);
     for (const [path, bytes] of Object.entries(zip)) {
       if (path === 'data.json') continue;
       expect(readFileSync(join(target, path)), path).toEqual(Buffer.from(bytes));

@@ -464,7 +464,7 @@ export async function exportUserData(ctx: Context, accountOrUid: string | number
         if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new OperatorError(`${path} exists already; export into an empty folder`);
         throw err;
       }
-      if (entry.path !== 'data.json') files += 1;
+      if (entry.path.startsWith('files/')) files += 1;
     }
     out.push({ uid: u.id, dir: target, files });
   }

@@ -209,8 +209,20 @@ async function closeAccountWithoutUsers(tx: Kysely<Database>, accountId: number)
   return true;
 }
 
-/** Every entry of an export, data.json first, as a writer (an archive, a folder) takes them in turn. */
+/** What the participant reads first on opening the export, in both languages. */
+const EXPORT_README = `Vocalith - 我的数据 / My data
+
+data.json  个人信息、账号、参与的项目、签名（含所签协议的摘要）、照片和二维码请求。
+           Your profile, account, projects, signatures (with the digests of the terms signed),
+           photos and QR requests.
+files/     您上传的所有图片：头像、证件、照片和签名。data.json 中的图片地址指向这里。
+           Every picture you uploaded: portrait, documents, photos and signatures. The picture
+           addresses in data.json point here.
+`;
+
+/** Every entry of an export, the readme and data.json first, as a writer (an archive, a folder) takes them in turn. */
 export async function* exportEntries(exp: UserExport): AsyncGenerator<{ path: string; bytes: Buffer } | { path: string; stream: Readable }> {
+  yield { path: 'README.txt', bytes: Buffer.from(EXPORT_README) };
   yield { path: 'data.json', bytes: Buffer.from(JSON.stringify(exp.document, null, 2) + '\n') };
   for (const f of exp.files) {
     const stream = await f.open();

@@ -405,12 +405,18 @@ describe('moving between login, registration and the password reset', () => {
     expect(vlth.currentPage).toEqual({ path, query: next });
   });
 
-  it('the forgotten-password link opens the reset with the account typed so far', async () => {
+  it('the forgotten-password link opens the reset with the account typed so far; back, the old password is gone', async () => {
     const { page, vlth } = open({ type: 'login' });
     page.setUsername(` ${CN_MOBILE} `);
+    page.data.info.password = 'the-forgotten-one';
     await page.forgotPassword();
     expect(vlth.navigations).toEqual(['navigateTo pages/auth/reset']);
     expect(vlth.currentPage.query).toEqual({ username: CN_MOBILE });
+    page.onShow();
+    expect(page.data.info).toMatchObject({ username: ` ${CN_MOBILE} `, password: '' });
+    page.data.info.password = 'typed-again';
+    page.onShow();
+    expect(page.data.info.password).toBe('typed-again');
   });
 
   it('a login after a check of several users keeps them for switching; a failed one keeps nothing', async () => {

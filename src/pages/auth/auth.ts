@@ -156,6 +156,8 @@ export function createAuthPage(app: AppServices) {
   let leftForPartner = false;
   /** The query the screen was opened with, carried to the other mode. */
   let entryQuery: Query = {};
+  /** The screen opened the password reset over itself; the password typed before is of no use after it. */
+  let leftForReset = false;
 
   /* ------------------------------------------------------------ loading */
 
@@ -183,6 +185,10 @@ export function createAuthPage(app: AppServices) {
 
   function onShow(): void {
     if (vlth.getStorageSync(TOKEN_KEY)) return;
+    if (leftForReset) {
+      leftForReset = false;
+      data.info.password = '';
+    }
     // Back from another app (reading the SMS code, say): what was typed stays,
     // and so do the found users and the running countdown.
     if (formReady && !leftForPartner) return;
@@ -402,6 +408,7 @@ export function createAuthPage(app: AppServices) {
   /** The password reset, with the account name typed so far. */
   function forgotPassword(): Promise<void> {
     const username = text(data.info.username).trim();
+    leftForReset = true;
     return vlth.navigateTo(buildPageUrl(RESET_PAGE, username ? { username } : {}));
   }
 
