@@ -4,7 +4,7 @@
  * as streams; the service, not the bucket, decides who may see them, so the bucket stays private.
  */
 import type { Readable } from 'node:stream';
-import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
 import { isStoredName, type FileStore, type StoredFile } from '../storage';
 
 export interface S3Settings {
@@ -62,6 +62,19 @@ export class S3FileStore implements FileStore {
 
   async remove(name: string): Promise<void> {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.s3.bucket, Key: this.key(name) }));
+  }
+
+  /** The service's objects under the prefix, page by page; other keys in the bucket are left alone. */
+  async *list(): AsyncIterable<{ name: string; storedAt: number }> {
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.s3.bucket, Prefix: this.s3.prefix || undefined, ContinuationToken: token }));
+      for (const o of page.Contents ?? []) {
+        const name = (o.Key ?? '').slice(this.s3.prefix.length);
+        if (isStoredName(name)) yield { name, storedAt: o.LastModified?.getTime() ?? Date.now() };
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
   }
 
   async close(): Promise<void> {

@@ -49,6 +49,19 @@ describe.each(stores)('file store on %s', (_label, make) => {
     await store.remove(key);
   });
 
+  it('lists what it holds with when it was stored, so leftovers can be found', async () => {
+    const store = make();
+    const key = name(Math.floor(Math.random() * 1e12) + 1e12);
+    const before = Date.now() - 2000;
+    await store.put(key, Buffer.from('listed'));
+    const listed = [];
+    for await (const f of store.list!()) listed.push(f);
+    const entry = listed.find((f) => f.name === key);
+    expect(entry?.storedAt).toBeGreaterThanOrEqual(before);
+    expect(entry!.storedAt).toBeLessThanOrEqual(Date.now() + 2000);
+    await store.remove(key);
+  });
+
   it('knows no file it was not given, and never takes a name the service did not make', async () => {
     const store = make();
     expect(await store.open(name(12345))).toBeNull();
@@ -66,6 +79,10 @@ describe('S3 file store', () => {
     await store.put(key, Buffer.from('prefixed'));
     const bare = new S3FileStore({ ...s3.settings, prefix: '' });
     expect(await bare.open(key)).toBeNull();
+    // a key outside the service's names is never listed (nor removed as a leftover)
+    const names = [];
+    for await (const f of bare.list()) names.push(f.name);
+    expect(names).not.toContain(key);
     expect(await text((await new S3FileStore({ ...s3.settings, prefix: 'files/' }).open(key))!.stream)).toBe('prefixed');
     await Promise.all([store.close(), bare.close()]);
   });
