@@ -115,7 +115,11 @@ describe('projects', () => {
     expect(ids.size).toBe(23);
     const authed = await api.post('/api/user/project/list', { uid: user.id, status: '1', account_id: user.account_id });
     expect(authed.data.list).toEqual([
-      { id: expect.any(Number), project_id: other.id, project_no: other.project_no, name: other.name, status: 1, content: '<p>Terms</p>', sign_img: '' },
+      {
+        id: expect.any(Number), project_id: other.id, project_no: other.project_no, name: other.name, status: 1, content: '<p>Terms</p>', sign_img: '',
+        // authorised by the operator, without a signature: the terms in force, no signer
+        agreement_version: 1, agreement_sha256: sha256('<p>Terms</p>'), signed_at: null, signer: '', withdrawn_at: null,
+      },
     ]);
   });
 });
@@ -183,7 +187,9 @@ describe('signatures', () => {
     await s.editProject(p.project_no, { content: '<p>Version 2</p>' });
     const [sig] = await s.signatures(p.project_no);
     expect(sig).toMatchObject({ uid: user.id, type: 'sign_auth', source: 'app', url: storedAddress(r.data.url) });
-    expect(sig.projects).toEqual([{ project_no: p.project_no, name: p.name, content_sha256: sha256('<p>Version 1 of the terms</p>'), current: false }]);
+    expect(sig.projects).toEqual([
+      { project_no: p.project_no, name: p.name, version: 1, content_sha256: sha256('<p>Version 1 of the terms</p>'), current: false, withdrawn_at: null },
+    ]);
 
     // consent is given once
     const twice = await api.post('/api/user/sign/save', { id: entry.id, uid: user.id, signImg: pngDataUrl(), signType: 'sign_auth' });

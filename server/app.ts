@@ -12,6 +12,7 @@ import { userRoutes } from './routes/user';
 import { projectRoutes } from './routes/project';
 import { scanRoutes } from './routes/scan';
 import { accountRoutes } from './routes/account';
+import { consentRoutes } from './routes/consent';
 import { isStoredName } from './storage';
 import { isSubresource, serveStatic } from './static';
 import { HSTS, tlsOptions } from './lib/tls';
@@ -212,6 +213,7 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
   projectRoutes(app, ctx);
   scanRoutes(app, ctx);
   accountRoutes(app, ctx);
+  consentRoutes(app, ctx);
 
   app.get('/files/:name', async (req, reply) => {
     const { name } = req.params as { name: string };

@@ -1,9 +1,10 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Context } from './context';
 import type { AccountTable, ProjectTable, UserTable } from './db/types';
 import { randomName, sha256 } from './lib/secrets';
 import { announcedSize, sniffImage, type ImageKind } from './lib/images';
 import { refuse } from './lib/envelope';
+import { BINDING } from './domain/bindings';
 
 export type UserRow = Selectable<UserTable>;
 export type AccountRow = Selectable<AccountTable>;
@@ -77,17 +78,31 @@ export async function loadUserInfo(ctx: Context, userId: number) {
 
 /** The project list entry the app shows: the binding's `id`, the project's fields and the consent state. */
 export function projectListQuery(ctx: Context) {
+  // An entry that a signature authorised shows the terms of the version signed, with the signer and the
+  // time; any other entry shows the terms in force.
+  const signed = sql<boolean>`bindings.status <> ${BINDING.pending} and terms_signed.id is not null`;
   return ctx.db
     .selectFrom('bindings')
     .innerJoin('projects', 'projects.id', 'bindings.project_id')
+    .leftJoin('agreement_versions as terms_now', 'terms_now.id', 'projects.agreement_version_id')
+    .leftJoin('signatures', 'signatures.id', 'bindings.signature_id')
+    .leftJoin('signature_projects as covered', (j) =>
+      j.onRef('covered.signature_id', '=', 'bindings.signature_id').onRef('covered.binding_id', '=', 'bindings.id'),
+    )
+    .leftJoin('agreement_versions as terms_signed', 'terms_signed.id', 'covered.agreement_version_id')
     .select([
       'bindings.id as id',
       'bindings.project_id as project_id',
       'projects.project_no as project_no',
       'projects.name as name',
       'bindings.status as status',
-      'projects.content as content',
+      sql<string>`case when ${signed} then terms_signed.content else coalesce(terms_now.content, projects.content) end`.as('content'),
       'bindings.sign_img as sign_img',
+      sql<number | null>`case when ${signed} then terms_signed.version else terms_now.version end`.as('agreement_version'),
+      sql<string>`case when ${signed} then terms_signed.content_sha256 else coalesce(terms_now.content_sha256, '') end`.as('agreement_sha256'),
+      sql<number | null>`case when ${signed} then signatures.created_at else null end`.as('signed_at'),
+      sql<string>`case when ${signed} then signatures.signer_name else '' end`.as('signer'),
+      'bindings.withdrawn_at as withdrawn_at',
     ]);
 }
 
@@ -147,8 +162,4 @@ export async function isOwnFileUrl(ctx: Context, url: string, userId: number): P
   if (!m) return false;
   const row = await ctx.db.selectFrom('files').select('user_id').where('name', '=', m[1]).executeTakeFirst();
   return row !== undefined && row.user_id === userId;
-}
-
-export function agreementDigest(p: Pick<ProjectRow, 'content'>): string {
-  return sha256(p.content);
 }

@@ -10,6 +10,8 @@ import { accountKind, BINDING_STATUS_NAMES, CHINA, EMAIL, MOBILE_OTHER, normaliz
 import { createAccount, newUserRow, passwordProblem, replacePassword } from './domain/accounts';
 import { BINDING } from './domain/bindings';
 import { collectUserData, eraseUser, exportEntries } from './domain/personal-data';
+import { currentVersion, putTermsInForce, versionsOf } from './domain/agreements';
+import { askForConsentAgain, signedRecords, type SignedRecord } from './domain/signatures';
 
 export class OperatorError extends Error {}
 
@@ -44,28 +46,82 @@ export async function addProject(
   const exists = await ctx.db.selectFrom('projects').select('id').where('project_no', '=', no).executeTakeFirst();
   if (exists) throw new OperatorError(`project ${no} exists already (use "project edit")`);
   const now = ctx.now();
-  await ctx.db
-    .insertInto('projects')
-    .values({ project_no: no, name: name.trim(), content, collects_photos: options.collectsPhotos ? 1 : 0, created_at: now, updated_at: now })
-    .execute();
+  await ctx.db.transaction().execute(async (tx) => {
+    const p = await tx
+      .insertInto('projects')
+      .values({ project_no: no, name: name.trim(), content, collects_photos: options.collectsPhotos ? 1 : 0, agreement_version_id: null, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await putTermsInForce(tx, p.id, content, now);
+  });
   return summary(await projectByNo(ctx, no));
 }
 
+/** What an edit did: the project as it stands, and what became of its terms and of the consent given. */
+export interface ProjectEdit extends ProjectSummary {
+  /** The version of the terms in force after the edit. */
+  version: number;
+  /** The edit put new terms in force as that version. */
+  new_version: boolean;
+  /** Authorised entries moved back to pending, to be signed again for the new version. */
+  reconsent: number;
+}
+
+/**
+ * Changes a project. New terms become a new version (the earlier ones are kept as they were); signatures
+ * given stand for the versions they covered, unless `reconsent` asks every participant who authorised the
+ * project to sign the new version: their entries move back to pending.
+ */
 export async function editProject(
   ctx: Context,
   projectNo: string,
-  changes: { name?: string; content?: string; collectsPhotos?: boolean },
-): Promise<ProjectSummary> {
+  changes: { name?: string; content?: string; collectsPhotos?: boolean; reconsent?: boolean },
+): Promise<ProjectEdit> {
   const p = await projectByNo(ctx, projectNo);
-  const set: { name?: string; content?: string; collects_photos?: number; updated_at: number } = { updated_at: ctx.now() };
+  const now = ctx.now();
+  const set: { name?: string; collects_photos?: number; updated_at: number } = { updated_at: now };
   if (changes.name !== undefined) {
     if (!changes.name.trim()) throw new OperatorError('a project needs a name');
     set.name = changes.name.trim();
   }
-  if (changes.content !== undefined) set.content = changes.content;
   if (changes.collectsPhotos !== undefined) set.collects_photos = changes.collectsPhotos ? 1 : 0;
-  await ctx.db.updateTable('projects').set(set).where('id', '=', p.id).execute();
-  return summary(await projectByNo(ctx, projectNo));
+  const outcome = await ctx.db.transaction().execute(async (tx) => {
+    await tx.updateTable('projects').set(set).where('id', '=', p.id).execute();
+    const terms = changes.content === undefined ? { version: await currentVersion(tx, p.id), created: false } : await putTermsInForce(tx, p.id, changes.content, now);
+    if (changes.reconsent && !terms.created) {
+      throw new OperatorError('--reconsent asks for signatures of new terms: give --content with terms that differ from those in force');
+    }
+    const reconsent = changes.reconsent ? await askForConsentAgain(tx, p.id) : 0;
+    return { version: terms.version.version, new_version: terms.created, reconsent };
+  });
+  return { ...summary(await projectByNo(ctx, projectNo)), ...outcome };
+}
+
+/** A project with its terms in force and every version its terms had, with the signatures each got. */
+export interface ProjectDetail extends ProjectSummary {
+  content: string;
+  version: number;
+  versions: Array<{ version: number; content_sha256: string; created_at: string; signatures: number }>;
+}
+
+export async function showProject(ctx: Context, projectNo: string): Promise<ProjectDetail> {
+  const p = await projectByNo(ctx, projectNo);
+  const current = await currentVersion(ctx.db, p.id);
+  const counts = await ctx.db
+    .selectFrom('signature_projects')
+    .select(['agreement_version_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('project_id', '=', p.id)
+    .groupBy('agreement_version_id')
+    .execute();
+  const signedBy = new Map(counts.map((c) => [c.agreement_version_id, Number(c.n)]));
+  return {
+    ...summary(p),
+    content: current.content,
+    version: current.version,
+    versions: (await versionsOf(ctx.db, p.id)).map((v) => ({
+      version: v.version, content_sha256: v.content_sha256, created_at: new Date(v.created_at).toISOString(), signatures: signedBy.get(v.id) ?? 0,
+    })),
+  };
 }
 
 export async function listProjects(ctx: Context): Promise<ProjectSummary[]> {
@@ -360,21 +416,33 @@ export async function outbox(ctx: Context, to?: string): Promise<OutboxEntry[]> 
 export interface SignatureSummary {
   id: number;
   uid: number;
+  /** The signer's name when signing. */
   name: string;
   type: string;
   source: string;
   url: string;
   qr_id: number | null;
   at: string;
-  projects: Array<{ project_no: string; name: string; content_sha256: string; /** the agreement has not changed since */ current: boolean }>;
+  projects: Array<{
+    project_no: string;
+    name: string;
+    /** The version of the terms the signature covered; null for a signature older than the versions kept. */
+    version: number | null;
+    content_sha256: string;
+    /** The version covered is the one in force now. */
+    current: boolean;
+    /** When the participant withdrew the consent this signature gave; null while it stands. */
+    withdrawn_at: string | null;
+  }>;
 }
+
+const isoOrNull = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 export async function signatures(ctx: Context, projectNo?: string): Promise<SignatureSummary[]> {
   const project = projectNo ? await projectByNo(ctx, projectNo) : undefined;
   let q = ctx.db
     .selectFrom('signatures')
-    .innerJoin('users', 'users.id', 'signatures.user_id')
-    .select(['signatures.id as id', 'signatures.user_id as uid', 'users.name as name', 'signatures.sign_type as type', 'signatures.source as source', 'signatures.url as url', 'signatures.qr_id as qr_id', 'signatures.created_at as created_at']);
+    .select(['id', 'user_id as uid', 'signer_name as name', 'sign_type as type', 'source', 'url', 'qr_id', 'created_at']);
   if (project) {
     q = q.where('signatures.id', 'in', ctx.db.selectFrom('signature_projects').select('signature_id').where('project_id', '=', project.id));
   }
@@ -383,7 +451,12 @@ export async function signatures(ctx: Context, projectNo?: string): Promise<Sign
   const covered = await ctx.db
     .selectFrom('signature_projects')
     .innerJoin('projects', 'projects.id', 'signature_projects.project_id')
-    .select(['signature_projects.signature_id as signature_id', 'projects.project_no as project_no', 'projects.name as name', 'projects.content as content', 'signature_projects.content_sha256 as content_sha256'])
+    .leftJoin('agreement_versions', 'agreement_versions.id', 'signature_projects.agreement_version_id')
+    .select([
+      'signature_projects.signature_id as signature_id', 'projects.project_no as project_no', 'projects.name as name', 'projects.content as content',
+      'projects.agreement_version_id as in_force', 'signature_projects.agreement_version_id as version_id', 'agreement_versions.version as version',
+      'signature_projects.content_sha256 as content_sha256', 'signature_projects.withdrawn_at as withdrawn_at',
+    ])
     .where('signature_projects.signature_id', 'in', rows.map((r) => r.id))
     .orderBy('signature_projects.id')
     .execute();
@@ -391,8 +464,19 @@ export async function signatures(ctx: Context, projectNo?: string): Promise<Sign
     id: r.id, uid: r.uid, name: r.name, type: r.type, source: r.source, url: r.url, qr_id: r.qr_id, at: new Date(r.created_at).toISOString(),
     projects: covered
       .filter((c) => c.signature_id === r.id)
-      .map((c) => ({ project_no: c.project_no, name: c.name, content_sha256: c.content_sha256, current: sha256(c.content) === c.content_sha256 })),
+      .map((c) => ({
+        project_no: c.project_no, name: c.name, version: c.version, content_sha256: c.content_sha256,
+        current: c.version_id !== null ? c.version_id === c.in_force : sha256(c.content) === c.content_sha256,
+        withdrawn_at: isoOrNull(c.withdrawn_at),
+      })),
   }));
+}
+
+/** The signed records of a project, one per signature that covered it, as the participant's copy prints them. */
+export async function signedRecordsOf(ctx: Context, projectNo: string): Promise<SignedRecord[]> {
+  const project = await projectByNo(ctx, projectNo);
+  const rows = await signedRecords(ctx.db).where('signature_projects.project_id', '=', project.id).execute();
+  return rows.map((r) => ({ ...r, terms: r.terms ?? '' }));
 }
 
 export interface DemoInfo {

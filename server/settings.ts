@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { parseFileKey } from './files/keys';
 import type { S3Settings } from './files/s3';
@@ -56,6 +57,8 @@ export interface Settings {
   uploadGrace: number;
   /** PORT was given explicitly (else a busy default port moves on to the next one). */
   portFixed: boolean;
+  /** Font file the PDF copies of signed records are set in (Chinese and Latin script). */
+  consentFont: string;
   /** Where uploaded files live: `DATA_DIR/files`, the database, or an S3-compatible bucket. */
   fileStore: FileStoreKind;
   s3: S3Settings;
@@ -182,6 +185,9 @@ function readTls(env: NodeJS.ProcessEnv, cwd: string): Pick<Settings, 'tlsCert' 
   return { tlsCert: cert && resolve(cwd, cert), tlsKey: key && resolve(cwd, key) };
 }
 
+/** Noto Sans SC (SIL Open Font License), installed with the service's npm packages. */
+export const DEFAULT_CONSENT_FONT = createRequire(import.meta.url).resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf');
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   return {
     port: int(env.PORT, DEFAULT_PORT, 'PORT'),
@@ -211,6 +217,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     uploadsPerAddress: int(env.UPLOADS_PER_ADDRESS, 600, 'UPLOADS_PER_ADDRESS'),
     uploadGrace: seconds(env.UPLOAD_GRACE, 24 * 60 * 60, 'UPLOAD_GRACE'),
     portFixed: (env.PORT ?? '').trim() !== '',
+    consentFont: env.CONSENT_FONT?.trim() ? resolve(cwd, env.CONSENT_FONT.trim()) : DEFAULT_CONSENT_FONT,
     fileStore: fileStoreKind(env),
     s3: s3Settings(env, fileStoreKind(env)),
     ...readDelivery(env),

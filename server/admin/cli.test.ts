@@ -221,3 +221,63 @@ describe('operator command line as a program', () => {
     expect(describeDatabase({ databaseUrl: url, dataDir: '' })).toBe('PostgreSQL op@db.internal:5433/vocalith (schema tenant_a)');
   });
 });
+
+describe('consent records on the command line', () => {
+  /** A participant who signed project `no` through the service; answers the user and the entry. */
+  async function signed(account: string, name: string, no: string) {
+    const u = await s.addAccount(account, 'secret-pass-1', name);
+    await s.bind(u.id, no, 0);
+    const api = new ApiClient(s.url);
+    await api.login(account, 'secret-pass-1');
+    const [entry] = (await api.post('/api/user/project/list', { uid: u.id, status: 0 })).data.list;
+    expect((await api.post('/api/user/sign/save', { id: entry.id, uid: u.id, signImg: pngDataUrl(), signType: 'sign_auth' })).code).toBe(200);
+    return { u, api, entry };
+  }
+
+  it('says that new terms are a new version, shows the versions, and asks for consent again when told', async () => {
+    const file = join(dir, 'v.html');
+    writeFileSync(file, '<p>Version one</p>');
+    await admin('project', 'add', 'CON-1', 'Consent project', '--content', file);
+    const { u } = await signed('13400000101', 'Signer One', 'CON-1');
+
+    writeFileSync(file, '<p>Version two</p>');
+    const edit = await admin('project', 'edit', 'CON-1', '--content', file);
+    expect(edit.text).toContain('new terms in force as version 2');
+    expect(edit.text).toContain('Signatures given stand for the versions they covered');
+    expect((await admin('project', 'edit', 'CON-1', '--content', file)).text).toContain('terms unchanged, version 2');
+
+    const show = await admin('project', 'show', 'CON-1');
+    expect(show.text).toContain('<p>Version two</p>');
+    expect(show.text).toMatch(/Terms in force: version 2/);
+    expect(show.json).toMatchObject({ version: 2, versions: [{ version: 1, signatures: 1 }, { version: 2, signatures: 0 }] });
+
+    writeFileSync(file, '<p>Version three</p>');
+    const again = await admin('project', 'edit', 'CON-1', '--content', file, '--reconsent');
+    expect(again.text).toContain('1 authorised entry moved back to pending, to sign version 3');
+    expect(await s.ctx.db.selectFrom('bindings').select('status').where('user_id', '=', u.id).executeTakeFirst()).toEqual({ status: 0 });
+    await expect(admin('project', 'edit', 'CON-1', '--reconsent')).rejects.toBeInstanceOf(UsageError);
+  });
+
+  it('lists who signed which version, with withdrawals, as text and CSV, and writes one PDF per signature', async () => {
+    await admin('project', 'add', 'CON-2', '朗读项目');
+    const one = await signed('13400000102', '张三', 'CON-2');
+    await signed('13400000103', 'Li, "Four"', 'CON-2');
+    expect((await one.api.post('/api/user/sign/withdraw', { uid: one.u.id, id: one.entry.id })).code).toBe(200);
+
+    const listed = await admin('signatures', 'CON-2');
+    expect(listed.text).toMatch(/张三[\s\S]*CON-2 \(version 1, sha256 [0-9a-f]{12}…, withdrawn \d{4}-/);
+
+    const csv = (await admin('signatures', 'CON-2', '--csv')).text.split('\n');
+    expect(csv[0]).toBe('signature_id,uid,signer,type,source,signed_at,project_no,version,content_sha256,withdrawn_at,image');
+    expect(csv).toHaveLength(3);
+    expect(csv[1]).toMatch(/^\d+,\d+,张三,sign_auth,,\d{4}-[^,]+,CON-2,1,[0-9a-f]{64},\d{4}-[^,]+,\/files\//);
+    expect(csv[2]).toContain(',"Li, ""Four""",');
+
+    const out = join(dir, 'copies');
+    const written = await admin('signatures', 'CON-2', '--pdf', out);
+    const files = (written.json as { files: string[] }).files;
+    expect(files).toHaveLength(2);
+    expect(readFileSync(files[0]).subarray(0, 5).toString()).toBe('%PDF-');
+    await expect(admin('signatures', '--csv')).rejects.toBeInstanceOf(UsageError);
+  });
+});

@@ -2,7 +2,7 @@
  * The operator commands, one entry each: how it is called, what it takes, and what it does. The help
  * text, the strict option check and the audit trail all read this table.
  */
-import { readFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import type { Context } from '../context';
@@ -15,6 +15,8 @@ import { BINDING_STATUS_NAMES, QR_TYPES } from '../domain';
 import { randomName } from '../lib/secrets';
 import { UsageError, type OptionSpec, type OptionValues } from './args';
 import { table } from './format';
+import { copyFileName, copyOfRecord } from '../domain/consent-copy';
+import type { SignedRecord } from '../domain/signatures';
 
 export interface Output {
   json: unknown;
@@ -64,6 +66,32 @@ function readContent(file: string | undefined): string | undefined {
   }
 }
 
+const CSV_COLUMNS = ['signature_id', 'uid', 'signer', 'type', 'source', 'signed_at', 'project_no', 'version', 'content_sha256', 'withdrawn_at', 'image'];
+
+function csvRow(r: SignedRecord): string[] {
+  const iso = (ms: number | null) => (ms === null ? '' : new Date(ms).toISOString());
+  return [String(r.signatureId), String(r.userId), r.signer, r.signType, r.source, iso(r.signedAt), r.projectNo, r.version === null ? '' : String(r.version), r.sha256, iso(r.withdrawnAt), r.imageUrl];
+}
+
+/** A CSV field, quoted where it must be; a leading =, +, - or @ is kept from being read as a formula. */
+function csvCell(v: string): string {
+  const safe = /^[=+\-@\t\r]/.test(v) ? `'${v}` : v;
+  return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/** Writes the PDF copy of every signed record of a project into `dir`; answers the files written. */
+async function exportCopies(ctx: Context, projectNo: string, dir: string): Promise<string[]> {
+  const records = await ops.signedRecordsOf(ctx, projectNo);
+  mkdirSync(dir, { recursive: true });
+  const files: string[] = [];
+  for (const r of records) {
+    const file = join(dir, copyFileName(r));
+    writeFileSync(file, await copyOfRecord(ctx, r));
+    files.push(file);
+  }
+  return files;
+}
+
 const QR_TYPE_HINT = 'type is 1010 (workload signature), 1020 (authorisation signature) or 2010 (photo)';
 
 export const COMMANDS: Record<string, Command> = {
@@ -87,15 +115,51 @@ export const COMMANDS: Record<string, Command> = {
   },
 
   'project edit': {
-    usage: 'project edit PROJECT_NO [--name NAME] [--content FILE] [--photos yes|no]',
-    about: 'change a project',
-    options: { name: { type: 'string' }, content: { type: 'string' }, photos: { type: 'string' } },
+    usage: 'project edit PROJECT_NO [--name NAME] [--content FILE [--reconsent]] [--photos yes|no]',
+    about: 'change a project; new terms become a new version, and --reconsent asks everyone who authorised it to sign them',
+    options: { name: { type: 'string' }, content: { type: 'string' }, photos: { type: 'string' }, reconsent: { type: 'boolean' } },
     needs: 1,
-    check: (_a, o) => void yesNo(text(o, 'photos')),
+    check(_a, o) {
+      yesNo(text(o, 'photos'));
+      if (o.reconsent && text(o, 'content') === undefined) throw new UsageError('--reconsent asks for signatures of new terms: give them with --content FILE');
+    },
     audited: true,
     async run(ctx, a, o) {
-      const r = await ops.editProject(ctx, a[0], { name: text(o, 'name'), content: readContent(text(o, 'content')), collectsPhotos: yesNo(text(o, 'photos')) });
-      return { json: r, text: `Project ${r.project_no} "${r.name}" updated (agreement sha256 ${r.content_sha256}).` };
+      const r = await ops.editProject(ctx, a[0], {
+        name: text(o, 'name'), content: readContent(text(o, 'content')), collectsPhotos: yesNo(text(o, 'photos')), reconsent: o.reconsent === true,
+      });
+      const terms = r.new_version
+        ? `new terms in force as version ${r.version} (sha256 ${r.content_sha256}); the earlier versions are kept`
+        : `terms unchanged, version ${r.version} (sha256 ${r.content_sha256})`;
+      const consent = o.reconsent
+        ? `\n${r.reconsent} authorised ${r.reconsent === 1 ? 'entry' : 'entries'} moved back to pending, to sign version ${r.version}.`
+        : r.new_version
+          ? '\nSignatures given stand for the versions they covered (--reconsent asks for new ones).'
+          : '';
+      return { json: r, text: `Project ${r.project_no} "${r.name}" updated: ${terms}.${consent}` };
+    },
+  },
+
+  'project show': {
+    usage: 'project show PROJECT_NO',
+    about: 'a project with its terms in force and every version its terms had',
+    needs: 1,
+    async run(ctx, a) {
+      const r = await ops.showProject(ctx, a[0]);
+      const versions = table(
+        r.versions.map((v) => ({ ...v, in_force: v.version === r.version ? 'yes' : '' })),
+        ['version', 'created_at', 'signatures', 'in_force', 'content_sha256'],
+      );
+      const text = [
+        `Project ${r.project_no} "${r.name}"${r.collects_photos ? ' (collects photos)' : ''}`,
+        `Terms in force: version ${r.version}, sha256 ${r.content_sha256}`,
+        '',
+        r.content || '(no terms text)',
+        '',
+        'Versions:',
+        versions,
+      ].join('\n');
+      return { json: r, text };
     },
   },
 
@@ -256,12 +320,31 @@ export const COMMANDS: Record<string, Command> = {
   },
 
   signatures: {
-    usage: 'signatures [PROJECT_NO]',
-    about: 'list the signatures received',
-    async run(ctx, a) {
+    usage: 'signatures [PROJECT_NO] [--pdf DIR | --csv]',
+    about: 'list the signatures received, with the version of the terms each covered and any withdrawal; --pdf DIR writes the copy of each signed record of the project, --csv one line per signature',
+    options: { pdf: { type: 'string' }, csv: { type: 'boolean' } },
+    check(a, o) {
+      if ((o.pdf !== undefined || o.csv) && a[0] === undefined) throw new UsageError('--pdf and --csv export one project: name its PROJECT_NO');
+      if (o.pdf !== undefined && o.csv) throw new UsageError('choose one of --pdf DIR and --csv');
+    },
+    async run(ctx, a, o) {
+      const dir = text(o, 'pdf');
+      if (dir !== undefined) {
+        const files = await exportCopies(ctx, a[0], resolve(dir));
+        return { json: { files }, text: files.length === 0 ? '(no signatures)' : `${files.length} PDF ${files.length === 1 ? 'copy' : 'copies'} written:\n${files.join('\n')}` };
+      }
+      if (o.csv) {
+        const rows = (await ops.signedRecordsOf(ctx, a[0])).map(csvRow);
+        return { json: rows, text: [CSV_COLUMNS, ...rows].map((r) => r.map(csvCell).join(',')).join('\n') };
+      }
       const r = await ops.signatures(ctx, a[0]);
       const lines = r.map((s) => {
-        const covers = s.projects.map((c) => `${c.project_no} (agreement ${c.content_sha256.slice(0, 12)}…${c.current ? '' : ', since changed'})`).join(', ');
+        const covers = s.projects
+          .map((c) => {
+            const version = c.version === null ? `agreement ${c.content_sha256.slice(0, 12)}…` : `version ${c.version}, sha256 ${c.content_sha256.slice(0, 12)}…`;
+            return `${c.project_no} (${version}${c.current ? '' : ', since changed'}${c.withdrawn_at ? `, withdrawn ${c.withdrawn_at}` : ''})`;
+          })
+          .join(', ');
         return `#${s.id}  ${s.at}  ${s.type}  user ${s.uid} ${s.name}  source ${s.source || '-'}${s.qr_id ? `  qr ${s.qr_id}` : ''}\n  image ${s.url}\n  covers ${covers || '-'}`;
       });
       return { json: r, text: r.length === 0 ? '(no signatures)' : lines.join('\n') };

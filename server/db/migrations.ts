@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { Kysely, Migrator, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -222,20 +223,84 @@ const serviceKeys: Migration = {
 };
 
 /**
+ * The consent record: every text a project's terms ever had, kept as numbered versions; each signature
+ * names the versions it covered and its signer's name at the time; an entry names the signature that
+ * authorised it and when consent was withdrawn.
+ */
+function consentRecords(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await withId(db.schema.createTable('agreement_versions'), dialect)
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('content_sha256', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('agreement_versions_project_version', ['project_id', 'version'])
+        .execute();
+      await db.schema.alterTable('projects').addColumn('agreement_version_id', 'integer').execute();
+      await db.schema.alterTable('signatures').addColumn('signer_name', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.alterTable('signature_projects').addColumn('agreement_version_id', 'integer').execute();
+      await db.schema.alterTable('signature_projects').addColumn('withdrawn_at', 'bigint').execute();
+      await db.schema.alterTable('bindings').addColumn('signature_id', 'integer').execute();
+      await db.schema.alterTable('bindings').addColumn('withdrawn_at', 'bigint').execute();
+      await db.schema.createIndex('signature_projects_version').on('signature_projects').column('agreement_version_id').execute();
+
+      // the texts standing today become version 1; signatures of that very text point at it
+      for (const p of await db.selectFrom('projects').select(['id', 'content', 'updated_at']).execute()) {
+        const digest = createHash('sha256').update(p.content).digest('hex');
+        const v = await db
+          .insertInto('agreement_versions')
+          .values({ project_id: p.id, version: 1, content: p.content, content_sha256: digest, created_at: p.updated_at })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await db.updateTable('projects').set({ agreement_version_id: v.id }).where('id', '=', p.id).execute();
+        await db
+          .updateTable('signature_projects')
+          .set({ agreement_version_id: v.id })
+          .where('project_id', '=', p.id)
+          .where('content_sha256', '=', digest)
+          .execute();
+      }
+      for (const u of await db.selectFrom('users').select(['id', 'name']).execute()) {
+        await db.updateTable('signatures').set({ signer_name: u.name }).where('user_id', '=', u.id).execute();
+      }
+      // an authorised entry is authorised by the latest authorisation signature that covered it
+      const authorisations = await db
+        .selectFrom('signature_projects')
+        .innerJoin('signatures', 'signatures.id', 'signature_projects.signature_id')
+        .select(['signature_projects.binding_id as binding_id', 'signatures.id as signature_id'])
+        .where('signatures.sign_type', '=', 'sign_auth')
+        .where('signature_projects.binding_id', 'is not', null)
+        .orderBy('signatures.id')
+        .execute();
+      for (const a of authorisations) {
+        await db.updateTable('bindings').set({ signature_id: a.signature_id }).where('id', '=', a.binding_id).where('status', '=', 1).execute();
+      }
+    },
+  };
+}
+
+/**
  * Each step has its own numbered name and is never edited once landed; steps added on parallel branches
  * merge by taking both entries (the migrator runs any step it has not run yet, whatever its place).
  */
+export function migrationSteps(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0001_initial': initial(dialect),
+    '0002_query_indexes': queryIndexes,
+    '0003_audit_log': auditLog(dialect),
+    '0004_file_blobs': fileBlobs(dialect),
+    '0005_data_downloads': dataDownloads(dialect),
+    '0006_service_keys': serviceKeys,
+    '0007_consent_records': consentRecords(dialect),
+  };
+}
+
 class Provider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return {
-      '0001_initial': initial(this.dialect),
-      '0002_query_indexes': queryIndexes,
-      '0003_audit_log': auditLog(this.dialect),
-      '0004_file_blobs': fileBlobs(this.dialect),
-      '0005_data_downloads': dataDownloads(this.dialect),
-      '0006_service_keys': serviceKeys,
-    };
+    return migrationSteps(this.dialect);
   }
 }
 

@@ -40,8 +40,21 @@ export interface ProjectTable {
   content: string;
   /** 1 when the project collects photos from its participants. */
   collects_photos: number;
+  /** The version of the terms in force now (its text is also `content`). */
+  agreement_version_id: number | null;
   created_at: number;
   updated_at: number;
+}
+
+/** One text a project's terms had. Versions are only ever added, never changed. */
+export interface AgreementVersionTable {
+  id: Generated<number>;
+  project_id: number;
+  /** 1, 2, ... within the project. */
+  version: number;
+  content: string;
+  content_sha256: string;
+  created_at: number;
 }
 
 /** A user's entry in a project: list status 0 pending, 1 authorised, 2 void. */
@@ -52,6 +65,10 @@ export interface BindingTable {
   status: number;
   sign_img: string;
   signed_at: number | null;
+  /** The authorisation signature behind status 1 (kept when consent is withdrawn). */
+  signature_id: number | null;
+  /** When the participant withdrew consent (status 2 then). */
+  withdrawn_at: number | null;
   created_at: number;
 }
 
@@ -64,16 +81,21 @@ export interface SignatureTable {
   file_id: number;
   url: string;
   qr_id: number | null;
+  /** The signer's name when signing (a later change of the profile does not change the record). */
+  signer_name: string;
   created_at: number;
 }
 
-/** The projects one signature covers, each with the digest of its agreement text at signing time. */
+/** The projects one signature covers, each with the version of its terms in force at signing time. */
 export interface SignatureProjectTable {
   id: Generated<number>;
   signature_id: number;
   project_id: number;
   binding_id: number | null;
+  agreement_version_id: number | null;
   content_sha256: string;
+  /** When the consent this signature gave to the project was withdrawn. */
+  withdrawn_at: number | null;
 }
 
 export interface PhotoTable {
@@ -188,6 +210,7 @@ export interface Database {
   bindings: BindingTable;
   signatures: SignatureTable;
   signature_projects: SignatureProjectTable;
+  agreement_versions: AgreementVersionTable;
   photos: PhotoTable;
   files: FileTable;
   qr_requests: QrRequestTable;

@@ -71,7 +71,11 @@ export async function collectUserData(ctx: Context, userId: number): Promise<Use
     ? await db
         .selectFrom('signature_projects')
         .innerJoin('projects', 'projects.id', 'signature_projects.project_id')
-        .select(['signature_projects.signature_id', 'projects.project_no', 'projects.name', 'signature_projects.content_sha256'])
+        .leftJoin('agreement_versions', 'agreement_versions.id', 'signature_projects.agreement_version_id')
+        .select([
+          'signature_projects.signature_id', 'projects.project_no', 'projects.name', 'signature_projects.content_sha256',
+          'agreement_versions.version', 'signature_projects.withdrawn_at',
+        ])
         .where('signature_projects.signature_id', 'in', signatures.map((s) => s.id))
         .orderBy('signature_projects.id')
         .execute()
@@ -108,9 +112,13 @@ export async function collectUserData(ctx: Context, userId: number): Promise<Use
       joined_at: iso(e.created_at), signed_at: iso(e.signed_at), signature_image: picture(e.sign_img),
     })),
     signatures: signatures.map((s) => ({
-      id: s.id, type: s.sign_type, source: s.source, qr_id: s.qr_id, signed_at: iso(s.created_at),
+      id: s.id, type: s.sign_type, source: s.source, qr_id: s.qr_id, signed_at: iso(s.created_at), signer: s.signer_name,
       image: picture(s.url), image_sha256: fileOf.get(s.file_id)?.sha256 ?? '',
-      projects: covered.filter((c) => c.signature_id === s.id).map((c) => ({ project_no: c.project_no, name: c.name, agreement_sha256: c.content_sha256 })),
+      projects: covered
+        .filter((c) => c.signature_id === s.id)
+        .map((c) => ({
+          project_no: c.project_no, name: c.name, agreement_version: c.version, agreement_sha256: c.content_sha256, withdrawn_at: iso(c.withdrawn_at),
+        })),
     })),
     photos: photos.map((p) => ({ project_no: p.project_no, position: p.position, status: p.status, image: picture(p.url), uploaded_at: iso(p.created_at) })),
     qr_requests: qrs.map((q) => ({ id: q.id, type: q.type, project_no: q.project_no ?? '', answered_at: iso(q.answered_at), answer: picture(q.answer_url), created_at: iso(q.created_at) })),
@@ -160,7 +168,7 @@ export async function eraseUser(ctx: Context, userId: number, options: EraseOpti
     await tx.deleteFrom('qr_requests').where('user_id', '=', userId).execute();
     if (keep) {
       // the record stays with its digests; the image, its address and the link to the entry go
-      await tx.updateTable('signatures').set({ url: '', source: '' }).where('user_id', '=', userId).execute();
+      await tx.updateTable('signatures').set({ url: '', source: '', signer_name: '' }).where('user_id', '=', userId).execute();
       await tx.updateTable('signature_projects').set({ binding_id: null }).where('signature_id', 'in', signatureIds).execute();
       await tx.updateTable('files').set({ user_id: null }).where('id', 'in', signatures.map((s) => s.file_id)).execute();
     } else if (signatureIds.length > 0) {

@@ -48,6 +48,7 @@ const table = {
   projectNotBound: ['您未参与该项目', 'You are not part of this project'],
   projectVoid: ['该项目已作废', 'This project entry has been cancelled'],
   projectAlreadyAuthed: ['该项目已授权', 'This project has already been authorised'],
+  projectNotAuthed: ['该项目尚未授权', 'This project has not been authorised'],
   termsNotShown: ['该项目的协议尚未向您展示，不能签署', 'The terms of this project have not been shown to you, so it cannot be signed'],
   selectProject: ['请选择项目', 'Please Select Project'],
   signTypeBad: ['签名类型不正确', 'Unknown signature type'],

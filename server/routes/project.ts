@@ -10,8 +10,10 @@ import { storedAddress } from '../files/addresses';
 import { isPaged, projectList } from '../projects/list';
 import * as audit from '../audit';
 import { countUpload } from '../domain/quotas';
+import { BINDING } from '../domain/bindings';
+import { authorise, checkSignable, recordSignature } from '../domain/signatures';
 import {
-  LIST_STATUSES, PAGE_SIZE, PHOTO_DELETED, PHOTO_LIMIT, PHOTO_STORED, agreementDigest, isOwnFileUrl, keepingImageOnlyIf, projectListQuery, storeImage,
+  LIST_STATUSES, PAGE_SIZE, PHOTO_DELETED, PHOTO_LIMIT, PHOTO_STORED, isOwnFileUrl, keepingImageOnlyIf, projectListQuery, storeImage,
 } from '../domain';
 
 const SIGN_TYPES = ['sign_auth', 'sign_workload'] as const;
@@ -205,67 +207,51 @@ export function projectRoutes(app: FastifyInstance, ctx: Context): void {
       const signType = str(b.signType) || 'sign_auth';
       if (!(SIGN_TYPES as readonly string[]).includes(signType)) refuse('signTypeBad');
 
-      // which bindings the signature covers, checked before anything is stored
-      let targets: Array<{ bindingId: number; projectId: number; projectNo: string; content: string }>;
+      // which entries the signature covers, checked before anything is stored
+      let targets: Array<{ bindingId: number; projectId: number; projectNo: string }>;
       if (signType === 'sign_auth') {
         const id = positiveId(b.id, 'id');
         if (!id) refuse('selectProject');
         const row = await ctx.db
           .selectFrom('bindings')
           .innerJoin('projects', 'projects.id', 'bindings.project_id')
-          .select(['bindings.id as id', 'bindings.status as status', 'bindings.project_id as project_id', 'projects.project_no as project_no', 'projects.content as content'])
+          .select(['bindings.id as id', 'bindings.status as status', 'bindings.project_id as project_id', 'projects.project_no as project_no'])
           .where('bindings.id', '=', id)
           .where('bindings.user_id', '=', uid)
           .executeTakeFirst();
         if (!row) refuse('projectNotBound');
-        if (row.status === 1) refuse('projectAlreadyAuthed');
-        if (row.status === 2) refuse('projectVoid');
-        targets = [{ bindingId: row.id, projectId: row.project_id, projectNo: row.project_no, content: row.content }];
+        checkSignable(row);
+        targets = [{ bindingId: row.id, projectId: row.project_id, projectNo: row.project_no }];
       } else {
         const pids = [...new Set(((b.pids as unknown[] | null) ?? []).map((p) => positiveId(p, 'pids')).filter((p): p is number => !!p))];
         if (pids.length === 0) refuse('selectProject');
         const rows = await ctx.db
           .selectFrom('bindings')
           .innerJoin('projects', 'projects.id', 'bindings.project_id')
-          .select(['bindings.id as id', 'bindings.status as status', 'bindings.project_id as project_id', 'projects.project_no as project_no', 'projects.content as content'])
+          .select(['bindings.id as id', 'bindings.status as status', 'bindings.project_id as project_id', 'projects.project_no as project_no'])
           .where('bindings.user_id', '=', uid)
           .where('bindings.project_id', 'in', pids)
           .execute();
         if (rows.length !== pids.length) refuse('projectNotBound');
-        if (rows.some((r) => r.status === 2)) refuse('projectVoid');
-        targets = rows.map((r) => ({ bindingId: r.id, projectId: r.project_id, projectNo: r.project_no, content: r.content }));
+        if (rows.some((r) => r.status === BINDING.void)) refuse('projectVoid');
+        targets = rows.map((r) => ({ bindingId: r.id, projectId: r.project_id, projectNo: r.project_no }));
       }
 
       await countUpload(ctx, uid, req.ip);
       const image = await storeSignatureImage(ctx, auth, b.signImg);
       const now = ctx.now();
       const signatureId = await keepingImageOnlyIf(ctx, image, () => ctx.db.transaction().execute(async (tx) => {
-        const sig = await tx
-          .insertInto('signatures')
-          .values({ user_id: uid, sign_type: signType, source: str(b.source).slice(0, 32), file_id: image.fileId, url: image.url, qr_id: null, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        for (const t of targets) {
-          await tx
-            .insertInto('signature_projects')
-            .values({ signature_id: sig.id, project_id: t.projectId, binding_id: t.bindingId, content_sha256: agreementDigest(t) })
-            .execute();
-        }
-        if (signType === 'sign_auth') {
-          const moved = await tx
-            .updateTable('bindings')
-            .set({ status: 1, sign_img: image.url, signed_at: now })
-            .where('id', '=', targets[0].bindingId)
-            .where('status', '=', 0)
-            .executeTakeFirst();
-          if (Number(moved.numUpdatedRows) === 0) refuse('projectAlreadyAuthed');
-        }
+        const id = await recordSignature(tx, {
+          userId: uid, signType, source: str(b.source), image, qrId: null, now,
+          covers: targets.map((t) => ({ projectId: t.projectId, bindingId: t.bindingId })),
+        });
+        if (signType === 'sign_auth') await authorise(tx, targets[0].bindingId, id, image.url, now);
         await audit.record(tx, now, audit.participant(auth, req), {
           action: 'signature.save',
           userId: uid,
-          detail: { signature_id: sig.id, sign_type: signType, projects: targets.map((t) => t.projectNo), authorised: signType === 'sign_auth' },
+          detail: { signature_id: id, sign_type: signType, projects: targets.map((t) => t.projectNo), authorised: signType === 'sign_auth' },
         });
-        return sig.id;
+        return id;
       }));
       return ok({ id: signatureId, url: image.url }, requestLang(req));
     },

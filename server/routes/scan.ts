@@ -3,11 +3,11 @@ import type { Context } from '../context';
 import { ok, refuse } from '../lib/envelope';
 import { authenticate, idOf, ownUid, requestLang, type Auth } from '../http';
 import { body, intish, str, text } from '../schemas';
-import { QR_TYPES, agreementDigest, keepingImageOnlyIf, projectListQuery } from '../domain';
+import { QR_TYPES, keepingImageOnlyIf, projectListQuery } from '../domain';
 import { storeSignatureImage } from './project';
 import * as audit from '../audit';
-import { BINDING } from '../domain/bindings';
 import { countUpload } from '../domain/quotas';
+import { authorise, checkSignable, recordSignature } from '../domain/signatures';
 
 async function ownQr(ctx: Context, auth: Auth, value: unknown) {
   const id = idOf(value);
@@ -54,7 +54,7 @@ export function scanRoutes(app: FastifyInstance, ctx: Context): void {
       if (qr.answered_at !== null) refuse('qrAnswered');
 
       const project = qr.project_id
-        ? await ctx.db.selectFrom('projects').select(['id', 'project_no', 'content']).where('id', '=', qr.project_id).executeTakeFirst()
+        ? await ctx.db.selectFrom('projects').select(['id', 'project_no']).where('id', '=', qr.project_id).executeTakeFirst()
         : undefined;
       const binding = project
         ? await ctx.db.selectFrom('bindings').select(['id', 'status']).where('user_id', '=', uid).where('project_id', '=', project.id).executeTakeFirst()
@@ -62,11 +62,7 @@ export function scanRoutes(app: FastifyInstance, ctx: Context): void {
       const isAuth = qr.type === QR_TYPES.authSign;
       // consent goes only to terms the participant could read: those of a pending entry, which the
       // agreement screen finds in the pending list (issuing the request binds the participant as pending)
-      if (isAuth && project) {
-        if (!binding) refuse('termsNotShown');
-        if (binding.status === BINDING.authorised) refuse('projectAlreadyAuthed');
-        if (binding.status === BINDING.void) refuse('projectVoid');
-      }
+      if (isAuth && project) checkSignable(binding);
 
       await countUpload(ctx, uid, req.ip);
       const image = await storeSignatureImage(ctx, auth, b.signImg);
@@ -80,32 +76,17 @@ export function scanRoutes(app: FastifyInstance, ctx: Context): void {
           .executeTakeFirst();
         if (Number(answered.numUpdatedRows) === 0) refuse('qrAnswered');
         const signType = isAuth ? 'sign_auth' : qr.type === QR_TYPES.workloadSign ? 'sign_workload' : 'sign';
-        const sig = await tx
-          .insertInto('signatures')
-          .values({ user_id: uid, sign_type: signType, source: 'scan', file_id: image.fileId, url: image.url, qr_id: qr.id, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow();
         const bindingId = binding?.id ?? null;
-        if (project && isAuth && bindingId !== null) {
-          // an authorisation request consents to its project: the pending entry becomes authorised
-          const moved = await tx
-            .updateTable('bindings')
-            .set({ status: BINDING.authorised, sign_img: image.url, signed_at: now })
-            .where('id', '=', bindingId)
-            .where('status', '=', BINDING.pending)
-            .executeTakeFirst();
-          if (Number(moved.numUpdatedRows) === 0) refuse('projectAlreadyAuthed');
-        }
-        if (project) {
-          await tx
-            .insertInto('signature_projects')
-            .values({ signature_id: sig.id, project_id: project.id, binding_id: bindingId, content_sha256: agreementDigest(project) })
-            .execute();
-        }
+        const sigId = await recordSignature(tx, {
+          userId: uid, signType, source: 'scan', image, qrId: qr.id, now,
+          covers: project ? [{ projectId: project.id, bindingId }] : [],
+        });
+        // an authorisation request consents to its project: the pending entry becomes authorised
+        if (project && isAuth && bindingId !== null) await authorise(tx, bindingId, sigId, image.url, now);
         await audit.record(tx, now, audit.participant(auth, req), {
           action: 'signature.save',
           userId: uid,
-          detail: { signature_id: sig.id, sign_type: signType, qr_id: qr.id, projects: project ? [project.project_no] : [], authorised: !!(project && isAuth) },
+          detail: { signature_id: sigId, sign_type: signType, qr_id: qr.id, projects: project ? [project.project_no] : [], authorised: !!(project && isAuth) },
         });
       }));
       return ok({ url: image.url }, requestLang(req));

@@ -8,6 +8,15 @@ export interface Answer<T = any> {
   headers: Headers;
 }
 
+export interface Download {
+  status: number;
+  type: string;
+  headers: Headers;
+  bytes: Buffer;
+  /** The envelope, when the reply is one (a refusal). */
+  answer: Answer | null;
+}
+
 export class ApiClient {
   token = '';
   /** Sent as X-Forwarded-For: the caller behind a proxy, for a service that trusts loopback proxies. */
@@ -42,6 +51,19 @@ export class ApiClient {
     for (const [k, v] of Object.entries(fields)) q.set(k, String(v));
     const res = await fetch(`${this.baseUrl}${path}?${q}`, { headers: this.headers({ 'content-type': 'application/json;charset=UTF-8' }) });
     return this.read(res);
+  }
+
+  /** Posts JSON fields and keeps the reply as bytes: a file the service sends, or an envelope (then also `answer`). */
+  async download(path: string, fields: Record<string, unknown> = {}): Promise<Download> {
+    const res = await fetch(`${this.baseUrl}${path}`, {
+      method: 'POST',
+      headers: this.headers({ 'content-type': 'application/json;charset=UTF-8' }),
+      body: JSON.stringify({ lang: this.lang, ...fields }),
+    });
+    const bytes = Buffer.from(await res.arrayBuffer());
+    const type = res.headers.get('content-type') ?? '';
+    const answer = type.startsWith('application/json') ? await this.read(new Response(bytes, { status: res.status, headers: res.headers })) : null;
+    return { status: res.status, type, headers: res.headers, bytes, answer };
   }
 
   /** Sends a body exactly as given. */

@@ -55,7 +55,7 @@ export type TestServer = {
   /** Moves the service's clock forward (token and code expiry). */
   advanceClock(ms: number): void;
   addProject(projectNo: string, name: string, content?: string): Promise<ops.ProjectSummary>;
-  editProject(projectNo: string, changes: { name?: string; content?: string }): Promise<ops.ProjectSummary>;
+  editProject(projectNo: string, changes: { name?: string; content?: string; reconsent?: boolean }): Promise<ops.ProjectEdit>;
   /** Creates an account with its first user, as registration does but without a code. */
   addAccount(account: string, password: string, name?: string, options?: { countryId?: number }): Promise<ops.UserSummary>;
   /** Adds a further user to an existing account. */

@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testing/index';
+import { ApiClient } from './testing/client';
+import { pngDataUrl } from './testing/images';
+import { pdfFonts, pdfText } from './testing/pdf';
+import { sha256 } from './lib/secrets';
+import * as ops from './ops';
+import { eraseUser } from './domain/personal-data';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(async () => {
+  await s?.close();
+});
+
+const PASSWORD = 'secret-pass-1';
+const TERMS_V1 = '<h3>数据采集授权 Consent</h3><p>本人同意录音用于研究。</p><p>I agree that my <b>recordings</b> are used for research &amp; teaching.</p>';
+const TERMS_V2 = '<h3>数据采集授权（第二版）</h3><p>录音保存五年。 Recordings are kept for five years.</p>';
+let seq = 0;
+
+async function participant(name = 'Signer') {
+  seq += 1;
+  const account = `1330000${String(seq).padStart(4, '0')}`;
+  const user = await s.addAccount(account, PASSWORD, name);
+  const api = new ApiClient(s.url);
+  await api.login(account, PASSWORD);
+  return { api, user, account };
+}
+
+async function project(content = TERMS_V1, name = '普通话朗读 Mandarin reading') {
+  seq += 1;
+  return s.addProject(`CR-${seq}`, name, content);
+}
+
+type Api = ApiClient;
+const list = async (api: Api, uid: number, status: number) => (await api.post('/api/user/project/list', { uid, status })).data.list;
+
+/** Signs the participant's pending entry in the project on the signing tab; answers the entry's id. */
+async function signPending(api: Api, uid: number, projectId: number): Promise<number> {
+  const entry = (await list(api, uid, 0)).find((r: { project_id: number }) => r.project_id === projectId);
+  const r = await api.post('/api/user/sign/save', { id: entry.id, uid, pids: [], source: 'app', signImg: pngDataUrl(), signType: 'sign_auth' });
+  expect(r.code).toBe(200);
+  return entry.id;
+}
+
+describe('agreement versions', () => {
+  it('an edit of the terms adds a version and leaves every earlier one as it was', async () => {
+    const p = await project();
+    const first = await s.editProject(p.project_no, { content: TERMS_V2 });
+    expect(first).toMatchObject({ version: 2, new_version: true, content_sha256: sha256(TERMS_V2) });
+    // the same text again is no new version
+    expect(await s.editProject(p.project_no, { content: TERMS_V2 })).toMatchObject({ version: 2, new_version: false });
+    await s.editProject(p.project_no, { content: '<p>third</p>' });
+
+    const shown = await ops.showProject(s.ctx, p.project_no);
+    expect(shown).toMatchObject({ version: 3, content: '<p>third</p>' });
+    expect(shown.versions.map((v) => [v.version, v.content_sha256])).toEqual([
+      [1, sha256(TERMS_V1)],
+      [2, sha256(TERMS_V2)],
+      [3, sha256('<p>third</p>')],
+    ]);
+    const stored = await s.ctx.db.selectFrom('agreement_versions').select(['version', 'content']).where('project_id', '=', p.id).orderBy('version').execute();
+    expect(stored.map((v) => v.content)).toEqual([TERMS_V1, TERMS_V2, '<p>third</p>']);
+  });
+
+  it('a signature points at the version it covered, with its digest; the authorised entry keeps showing that version', async () => {
+    const { api, user } = await participant('林 Lin');
+    const p = await project();
+    await s.bind(user.id, p.project_no, 0);
+    expect(await list(api, user.id, 0)).toMatchObject([{ content: TERMS_V1, agreement_version: 1, agreement_sha256: sha256(TERMS_V1), signer: '', signed_at: null }]);
+    const before = Date.now();
+    await signPending(api, user.id, p.id);
+
+    await s.editProject(p.project_no, { content: TERMS_V2 });
+    // the profile name changes later: the record keeps the name signed with
+    await api.post('/api/user/info/update', { uid: user.id, data: { name: 'Renamed' } });
+    const [entry] = await list(api, user.id, 1);
+    expect(entry).toMatchObject({ status: 1, content: TERMS_V1, agreement_version: 1, agreement_sha256: sha256(TERMS_V1), signer: '林 Lin' });
+    expect(entry.signed_at).toBeGreaterThanOrEqual(before - 1000);
+
+    const [sig] = await s.signatures(p.project_no);
+    expect(sig).toMatchObject({ name: '林 Lin', projects: [{ version: 1, content_sha256: sha256(TERMS_V1), current: false, withdrawn_at: null }] });
+
+    // a newcomer is asked to sign the terms in force
+    const other = await participant();
+    await s.bind(other.user.id, p.project_no, 0);
+    expect(await list(other.api, other.user.id, 0)).toMatchObject([{ content: TERMS_V2, agreement_version: 2 }]);
+  });
+
+  it('without --reconsent old signatures stand; with it, authorised entries are pending again and the new signature covers the new version', async () => {
+    const { api, user } = await participant();
+    const stays = await participant();
+    const p = await project();
+    for (const who of [user, stays.user]) await s.bind(who.id, p.project_no, 0);
+    await signPending(api, user.id, p.id);
+    await signPending(stays.api, stays.user.id, p.id);
+
+    await s.editProject(p.project_no, { content: TERMS_V2 });
+    expect(await list(api, user.id, 1)).toHaveLength(1);
+
+    const edit = await s.editProject(p.project_no, { content: '<p>third</p>', reconsent: true });
+    expect(edit).toMatchObject({ version: 3, reconsent: 2 });
+    expect(await list(api, user.id, 1)).toEqual([]);
+    expect(await list(api, user.id, 0)).toMatchObject([{ project_id: p.id, content: '<p>third</p>', agreement_version: 3, sign_img: '', signer: '' }]);
+
+    await signPending(api, user.id, p.id);
+    const mine = (await s.signatures(p.project_no)).filter((x) => x.uid === user.id);
+    expect(mine.map((x) => x.projects[0].version)).toEqual([1, 3]);
+    expect(await list(api, user.id, 1)).toMatchObject([{ content: '<p>third</p>', agreement_version: 3 }]);
+
+    // asking again needs new terms
+    await expect(s.editProject(p.project_no, { content: '<p>third</p>', reconsent: true })).rejects.toThrow(/--reconsent/);
+    expect(await list(api, user.id, 1)).toHaveLength(1);
+  });
+
+  it('a scanned authorisation covers the version in force, too', async () => {
+    const { api, user } = await participant();
+    const p = await project();
+    await s.editProject(p.project_no, { content: TERMS_V2 });
+    const qr = await s.issueQr(user.id, 1020, p.project_no);
+    expect((await api.post('/api/scan/handle', { action: 'sign', qrId: qr.qr_id, uid: user.id, signImg: pngDataUrl() })).code).toBe(200);
+    expect(await list(api, user.id, 1)).toMatchObject([{ content: TERMS_V2, agreement_version: 2 }]);
+    expect((await s.signatures(p.project_no))[0].projects[0]).toMatchObject({ version: 2, current: true });
+  });
+});
+
+describe('the participant’s copy', () => {
+  it('is a PDF of the signed record: project, terms as signed in Chinese and English, signer, time, version and SHA-256, in an embedded font subset', async () => {
+    const { api, user } = await participant('王小明');
+    const p = await project();
+    await s.bind(user.id, p.project_no, 0);
+    const id = await signPending(api, user.id, p.id);
+    await s.editProject(p.project_no, { content: TERMS_V2 });
+
+    const copy = await api.download('/api/user/sign/copy', { uid: user.id, id, tz: 'Asia/Shanghai' });
+    expect(copy.status).toBe(200);
+    expect(copy.type).toBe('application/pdf');
+    expect(copy.headers.get('content-disposition')).toMatch(/^attachment; filename="consent-CR-\d+-\d+\.pdf"$/);
+    expect(copy.headers.get('cache-control')).toBe('no-store');
+    expect(copy.bytes.subarray(0, 5).toString()).toBe('%PDF-');
+
+    const text = pdfText(copy.bytes).replace(/\s+/g, ' ');
+    for (const expected of ['普通话朗读 Mandarin reading', p.project_no, '王小明', '本人同意录音用于研究。', 'recordings are used for research & teaching.', sha256(TERMS_V1), 'GMT+08:00']) {
+      expect(text).toContain(expected);
+    }
+    expect(text).toMatch(/协议版本 Terms version 1 /);
+    expect(text).not.toContain('第二版');
+    const fonts = pdfFonts(copy.bytes);
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(fonts.every((f) => f.embedded && f.subset && /^[A-Z]{6}\+/.test(f.name))).toBe(true);
+    // a subset, not the 10 MB font
+    expect(copy.bytes.length).toBeLessThan(300_000);
+  });
+
+  it.each([
+    ['another participant', 'stranger'],
+    ['another user of the same account', 'family'],
+    ['a pending entry (nothing signed yet)', 'pending'],
+    ['an entry that does not exist', 'none'],
+  ])('is refused for %s', async (_label, who) => {
+    const signer = await participant();
+    const p = await project();
+    await s.bind(signer.user.id, p.project_no, 0);
+    const id = await signPending(signer.api, signer.user.id, p.id);
+    let r;
+    if (who === 'stranger') {
+      const other = await participant();
+      r = await other.api.download('/api/user/sign/copy', { uid: other.user.id, id });
+      expect((await other.api.download('/api/user/sign/copy', { uid: signer.user.id, id })).answer).toMatchObject({ code: 400, errCode: 'A2001' });
+    } else if (who === 'family') {
+      const minor = await s.addUser(signer.account, 'Minor');
+      r = await signer.api.download('/api/user/sign/copy', { uid: minor.id, id });
+    } else if (who === 'pending') {
+      const q = await project();
+      await s.bind(signer.user.id, q.project_no, 0);
+      const [entry] = await list(signer.api, signer.user.id, 0);
+      r = await signer.api.download('/api/user/sign/copy', { uid: signer.user.id, id: entry.id });
+    } else {
+      r = await signer.api.download('/api/user/sign/copy', { uid: signer.user.id, id: 999_999 });
+    }
+    expect(r.type).toMatch(/^application\/json/);
+    expect(r.answer?.code).toBe(400);
+    expect(r.answer?.msg).not.toBe('');
+    expect(r.bytes.subarray(0, 5).toString()).not.toBe('%PDF-');
+  });
+});
+
+describe('withdrawal', () => {
+  it('makes the entry void with the time of withdrawal, keeps the signed record and shows it to the operator', async () => {
+    const { api, user } = await participant();
+    const p = await project();
+    await s.bind(user.id, p.project_no, 0);
+    const id = await signPending(api, user.id, p.id);
+    const r = await api.post('/api/user/sign/withdraw', { uid: user.id, id });
+    expect(r.code).toBe(200);
+    expect(r.data).toMatchObject({ id, status: 2, withdrawn_at: expect.any(Number) });
+
+    expect(await list(api, user.id, 1)).toEqual([]);
+    expect(await list(api, user.id, 2)).toMatchObject([{ id, status: 2, withdrawn_at: r.data.withdrawn_at }]);
+    const [sig] = await s.signatures(p.project_no);
+    expect(sig.projects[0].withdrawn_at).toBe(new Date(r.data.withdrawn_at).toISOString());
+    expect(sig.url).toMatch(/^\/files\//);
+    // the copy still prints, with the withdrawal
+    const copy = await api.download('/api/user/sign/copy', { uid: user.id, id });
+    expect(pdfText(copy.bytes)).toContain('Consent withdrawn at');
+    expect((await s.ctx.db.selectFrom('audit_log').select('action').where('user_id', '=', user.id).execute()).map((a) => a.action)).toContain('consent.withdraw');
+  });
+
+  it.each([
+    ['a pending entry', 0, 'not been authorised'],
+    ['a void entry', 2, 'cancelled'],
+  ])('is refused for %s', async (_label, status, msg) => {
+    const { api, user } = await participant();
+    const p = await project();
+    const [entry] = await s.bind(user.id, p.project_no, status);
+    const r = await api.post('/api/user/sign/withdraw', { uid: user.id, id: entry.id });
+    expect(r.code).toBe(400);
+    expect(r.msg).toContain(msg);
+    expect(await list(api, user.id, status)).toHaveLength(1);
+  });
+
+  it('is refused for another participant’s entry', async () => {
+    const signer = await participant();
+    const other = await participant();
+    const p = await project();
+    await s.bind(signer.user.id, p.project_no, 0);
+    const id = await signPending(signer.api, signer.user.id, p.id);
+    expect((await other.api.post('/api/user/sign/withdraw', { uid: other.user.id, id })).code).toBe(400);
+    expect(await list(signer.api, signer.user.id, 1)).toHaveLength(1);
+  });
+});
+
+describe('a participant’s deletion', () => {
+  it('keeps the signed record with its version and digest, and without the signer’s name', async () => {
+    const { api, user } = await participant('Soon Gone');
+    const p = await project();
+    await s.bind(user.id, p.project_no, 0);
+    await signPending(api, user.id, p.id);
+    await eraseUser(s.ctx, user.id, { keepSignatureRecords: true });
+    const [sig] = await s.signatures(p.project_no);
+    expect(sig).toMatchObject({ name: '', url: '', projects: [{ version: 1, content_sha256: sha256(TERMS_V1) }] });
+  });
+});

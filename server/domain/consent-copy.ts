@@ -1,0 +1,169 @@
+/**
+ * The copy of a signed record as a PDF: the project's name and number, the terms as signed, the signature
+ * image, the signer, the time, the version of the terms and its SHA-256 (and the withdrawal, once there is
+ * one). Labels are in Chinese and English, so the copy reads the same to the participant and to anyone
+ * they show it to.
+ *
+ * Text is set in one font that covers Chinese and Latin script, embedded as a subset of the glyphs used
+ * (a complete CJK font is some 10 MB; a copy stays small). The font is a file the service reads at start
+ * of each copy: `CONSENT_FONT`, by default Noto Sans SC from its npm package (SIL Open Font License).
+ */
+import { readFileSync } from 'node:fs';
+import PDFDocument from 'pdfkit';
+import type { Context } from '../context';
+import { readStoredFile } from '../files/encrypted';
+import { termsBlocks } from './terms-text';
+import type { SignedRecord } from './signatures';
+
+export interface CopyOptions {
+  /** TrueType or OpenType font file with Chinese and Latin glyphs. */
+  fontPath: string;
+  /** The signature image (PNG or JPEG); null when its bytes are not at hand or of another kind. */
+  image: Buffer | null;
+  /** IANA time zone the times are written in (with their offset); UTC when unknown. */
+  timeZone?: string;
+  /** When the copy is made, in ms. */
+  now: number;
+}
+
+const A4 = { width: 595.28, height: 841.89 };
+const MARGIN = 56;
+const INK = '#1d2129';
+const MUTED = '#5c6370';
+
+const fonts = new Map<string, Buffer>();
+/** The font's bytes, read once per file. */
+function fontBytes(path: string): Buffer {
+  let bytes = fonts.get(path);
+  if (!bytes) {
+    bytes = readFileSync(path);
+    fonts.set(path, bytes);
+  }
+  return bytes;
+}
+
+/** A zone name the runtime knows, else UTC. */
+export function knownTimeZone(zone: string | undefined): string {
+  if (!zone) return 'UTC';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return zone;
+  } catch {
+    return 'UTC';
+  }
+}
+
+/** "2025-01-05 14:03:22 GMT+08:00": the time in that zone, with the zone's offset, so it is never ambiguous. */
+export function writtenTime(ms: number, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+    hourCycle: 'h23', timeZoneName: 'longOffset',
+  }).formatToParts(new Date(ms));
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  const offset = part('timeZoneName') === 'GMT' ? 'GMT+00:00' : part('timeZoneName');
+  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}:${part('second')} ${offset}`;
+}
+
+/** Whether pdfkit can place these bytes as an image (PNG or JPEG). */
+function placeable(bytes: Buffer | null): bytes is Buffer {
+  if (!bytes || bytes.length < 4) return false;
+  const png = bytes[0] === 0x89 && bytes.subarray(1, 4).toString('latin1') === 'PNG';
+  const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
+  return png || jpeg;
+}
+
+const SIGN_TYPES: Record<string, string> = {
+  sign_auth: '授权签名 Authorisation signature',
+  sign_workload: '工作量签名 Workload signature',
+};
+
+/** Makes the PDF copy of one signed record. */
+export function consentCopyPdf(record: SignedRecord, options: CopyOptions): Promise<Buffer> {
+  const zone = knownTimeZone(options.timeZone);
+  const doc = new PDFDocument({
+    size: [A4.width, A4.height],
+    margin: MARGIN,
+    info: {
+      Title: `${record.projectName} (${record.projectNo}) — 授权记录 Consent record`,
+      Author: record.signer,
+      Subject: `SHA-256 ${record.sha256}`,
+      Creator: 'Vocalith',
+      CreationDate: new Date(options.now),
+    },
+  });
+  const chunks: Buffer[] = [];
+  doc.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+  });
+
+  doc.registerFont('text', fontBytes(options.fontPath));
+  doc.font('text').fillColor(INK);
+  const width = A4.width - 2 * MARGIN;
+
+  doc.fontSize(18).text('授权记录  Consent record', { width });
+  doc.moveDown(0.8);
+
+  const fact = (label: string, value: string, size = 10.5) => {
+    doc.fontSize(9).fillColor(MUTED).text(label, { width });
+    doc.fontSize(size).fillColor(INK).text(value || '—', { width });
+    doc.moveDown(0.35);
+  };
+  fact('项目 Project', record.projectName, 13);
+  fact('项目编号 Project number', record.projectNo);
+  fact('签署人 Signer', record.signer);
+  fact('签署时间 Signed at', writtenTime(record.signedAt, zone));
+  fact('签名类型 Signature type', SIGN_TYPES[record.signType] ?? record.signType);
+  fact('协议版本 Terms version', record.version === null ? '—' : String(record.version));
+  fact('协议全文的 SHA-256  SHA-256 of the terms text', record.sha256, 9);
+  if (record.withdrawnAt !== null) fact('已撤回授权 Consent withdrawn at', writtenTime(record.withdrawnAt, zone));
+
+  doc.moveDown(0.6);
+  doc.fontSize(13).fillColor(INK).text('签署的协议条款  Terms as signed', { width });
+  doc.moveDown(0.4);
+  const blocks = termsBlocks(record.terms);
+  if (blocks.length === 0) doc.fontSize(10.5).fillColor(MUTED).text('（无条款文本 No terms text）', { width });
+  for (const b of blocks) {
+    if (b.kind === 'heading') doc.moveDown(0.3).fontSize(12).fillColor(INK).text(b.text, { width });
+    else if (b.kind === 'item') doc.fontSize(10.5).fillColor(INK).text(`•  ${b.text}`, { width, indent: 0 });
+    else doc.fontSize(10.5).fillColor(INK).text(b.text, { width, lineGap: 2 });
+    doc.moveDown(0.4);
+  }
+
+  doc.moveDown(0.6);
+  const box = { width: Math.min(width, 280), height: 158 };
+  if (doc.y + box.height + 60 > A4.height - MARGIN) doc.addPage();
+  doc.fontSize(9).fillColor(MUTED).text('签名 Signature', { width });
+  doc.moveDown(0.2);
+  if (placeable(options.image)) {
+    const top = doc.y;
+    doc.image(options.image, MARGIN, top, { fit: [box.width, box.height] });
+    doc.rect(MARGIN, top, box.width, box.height).lineWidth(0.5).strokeColor('#c9cdd4').stroke();
+    doc.y = top + box.height + 6;
+  } else {
+    doc.fontSize(10.5).fillColor(INK).text(`（签名图片见 Signature image at） ${record.imageUrl}`, { width });
+  }
+  doc.fontSize(10.5).fillColor(INK).text(`${record.signer || '—'}  ·  ${writtenTime(record.signedAt, zone)}`, { width });
+
+  doc.moveDown(1.2);
+  doc.fontSize(8).fillColor(MUTED).text(`本副本由 Vocalith 服务于 ${writtenTime(options.now, zone)} 生成。This copy was made by the Vocalith service.`, { width });
+  doc.end();
+  return done;
+}
+
+/** The plain bytes of the record's signature image; null when the store has none. */
+async function signatureImage(ctx: Context, fileId: number): Promise<Buffer | null> {
+  const row = await ctx.db.selectFrom('files').select('name').where('id', '=', fileId).executeTakeFirst();
+  return row ? readStoredFile(ctx.files, row.name) : null;
+}
+
+/** The PDF copy of a signed record, with its signature image from the file store. */
+export async function copyOfRecord(ctx: Context, record: SignedRecord, timeZone?: string): Promise<Buffer> {
+  return consentCopyPdf(record, { fontPath: ctx.settings.consentFont, image: await signatureImage(ctx, record.imageFileId), timeZone, now: ctx.now() });
+}
+
+/** A file name for the copy: the project number and the signature, in letters any file system takes. */
+export function copyFileName(record: SignedRecord): string {
+  return `consent-${record.projectNo.replace(/[^\w-]+/g, '_')}-${record.signatureId}.pdf`;
+}

@@ -1,0 +1,176 @@
+/**
+ * Signatures and the consent they give. A signature is kept for ever with its image, its signer's name at
+ * the time and, for each project it covers, the version of the terms in force then (with its SHA-256).
+ * An authorisation moves a pending entry to authorised and names the signature; withdrawing makes the entry
+ * void and notes the time on the entry and on the consent, and keeps the signature; asking for consent again
+ * moves authorised entries back to pending, so that their participants sign the terms now in force.
+ */
+import type { Kysely } from 'kysely';
+import type { Context } from '../context';
+import type { Database } from '../db/types';
+import { refuse } from '../lib/envelope';
+import { BINDING } from './bindings';
+import { currentVersion } from './agreements';
+import * as audit from '../audit';
+
+/** What a signature covers: one project, and the participant's entry in it where there is one. */
+export interface Covered {
+  projectId: number;
+  bindingId: number | null;
+}
+
+export interface NewSignature {
+  userId: number;
+  /** sign_auth, sign_workload, or the kind of the QR request answered. */
+  signType: string;
+  source: string;
+  image: { fileId: number; url: string };
+  qrId: number | null;
+  covers: Covered[];
+  now: number;
+}
+
+/** Stores a signature and what it covers, each project with the version of its terms in force now. */
+export async function recordSignature(tx: Kysely<Database>, s: NewSignature): Promise<number> {
+  const signer = await tx.selectFrom('users').select('name').where('id', '=', s.userId).executeTakeFirstOrThrow();
+  const sig = await tx
+    .insertInto('signatures')
+    .values({
+      user_id: s.userId, sign_type: s.signType, source: s.source.slice(0, 32), file_id: s.image.fileId, url: s.image.url,
+      qr_id: s.qrId, signer_name: signer.name, created_at: s.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const c of s.covers) {
+    const terms = await currentVersion(tx, c.projectId);
+    await tx
+      .insertInto('signature_projects')
+      .values({
+        signature_id: sig.id, project_id: c.projectId, binding_id: c.bindingId, agreement_version_id: terms.id,
+        content_sha256: terms.content_sha256, withdrawn_at: null,
+      })
+      .execute();
+  }
+  return sig.id;
+}
+
+/**
+ * The entry an authorisation signs: the participant's own, and pending, so that its terms (those in force)
+ * are the ones the participant was shown in the pending list. Refused otherwise, with the reason.
+ */
+export function checkSignable(entry: { status: number } | undefined): asserts entry is { status: number } {
+  if (!entry) refuse('termsNotShown');
+  if (entry.status === BINDING.authorised) refuse('projectAlreadyAuthed');
+  if (entry.status === BINDING.void) refuse('projectVoid');
+}
+
+/** The pending entry becomes authorised by the signature; refused when another request got there first. */
+export async function authorise(tx: Kysely<Database>, bindingId: number, signatureId: number, imageUrl: string, now: number): Promise<void> {
+  const moved = await tx
+    .updateTable('bindings')
+    .set({ status: BINDING.authorised, sign_img: imageUrl, signed_at: now, signature_id: signatureId, withdrawn_at: null })
+    .where('id', '=', bindingId)
+    .where('status', '=', BINDING.pending)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) === 0) refuse('projectAlreadyAuthed');
+}
+
+/** Moves every authorised entry of the project back to pending; answers how many moved. */
+export async function askForConsentAgain(tx: Kysely<Database>, projectId: number): Promise<number> {
+  const moved = await tx
+    .updateTable('bindings')
+    .set({ status: BINDING.pending, sign_img: '', signed_at: null, signature_id: null })
+    .where('project_id', '=', projectId)
+    .where('status', '=', BINDING.authorised)
+    .executeTakeFirst();
+  return Number(moved.numUpdatedRows);
+}
+
+/**
+ * The participant withdraws the consent of an authorised entry of theirs: the entry becomes void with the
+ * time of withdrawal, and the consent its signature gave is marked withdrawn; the signature stays.
+ */
+export async function withdrawConsent(ctx: Context, actor: audit.Actor, userId: number, bindingId: number): Promise<void> {
+  const now = ctx.now();
+  await ctx.db.transaction().execute(async (tx) => {
+    const entry = await tx.selectFrom('bindings').select(['status', 'signature_id']).where('id', '=', bindingId).where('user_id', '=', userId).executeTakeFirst();
+    if (!entry) refuse('projectNotBound');
+    if (entry.status === BINDING.pending) refuse('projectNotAuthed');
+    if (entry.status === BINDING.void) refuse('projectVoid');
+    const moved = await tx
+      .updateTable('bindings')
+      .set({ status: BINDING.void, withdrawn_at: now })
+      .where('id', '=', bindingId)
+      .where('status', '=', BINDING.authorised)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 0) refuse('projectVoid');
+    if (entry.signature_id !== null) {
+      await tx
+        .updateTable('signature_projects')
+        .set({ withdrawn_at: now })
+        .where('signature_id', '=', entry.signature_id)
+        .where('binding_id', '=', bindingId)
+        .execute();
+    }
+    await audit.record(tx, now, actor, { action: 'consent.withdraw', userId, detail: { binding_id: bindingId, signature_id: entry.signature_id } });
+  });
+}
+
+/** One signature's consent to one project, as a record that can be shown and printed. */
+export interface SignedRecord {
+  signatureId: number;
+  userId: number;
+  signType: string;
+  source: string;
+  signer: string;
+  signedAt: number;
+  imageUrl: string;
+  imageFileId: number;
+  projectNo: string;
+  projectName: string;
+  version: number | null;
+  terms: string;
+  sha256: string;
+  withdrawnAt: number | null;
+}
+
+/** The records of one project's signatures (or of one entry's authorising signature), oldest first. */
+export function signedRecords(db: Kysely<Database>) {
+  return db
+    .selectFrom('signature_projects')
+    .innerJoin('signatures', 'signatures.id', 'signature_projects.signature_id')
+    .innerJoin('projects', 'projects.id', 'signature_projects.project_id')
+    .leftJoin('agreement_versions', 'agreement_versions.id', 'signature_projects.agreement_version_id')
+    .select([
+      'signatures.id as signatureId',
+      'signatures.user_id as userId',
+      'signatures.sign_type as signType',
+      'signatures.source as source',
+      'signatures.signer_name as signer',
+      'signatures.created_at as signedAt',
+      'signatures.url as imageUrl',
+      'signatures.file_id as imageFileId',
+      'projects.project_no as projectNo',
+      'projects.name as projectName',
+      'agreement_versions.version as version',
+      'agreement_versions.content as terms',
+      'signature_projects.content_sha256 as sha256',
+      'signature_projects.withdrawn_at as withdrawnAt',
+      'signature_projects.binding_id as bindingId',
+    ])
+    .orderBy('signatures.id');
+}
+
+/** The signed record behind one of the participant's own entries; refused when the entry has none. */
+export async function ownSignedRecord(ctx: Context, userId: number, bindingId: number): Promise<SignedRecord> {
+  const entry = await ctx.db.selectFrom('bindings').select(['signature_id']).where('id', '=', bindingId).where('user_id', '=', userId).executeTakeFirst();
+  if (!entry) refuse('projectNotBound');
+  if (entry.signature_id === null) refuse('projectNotAuthed');
+  const record = await signedRecords(ctx.db)
+    .where('signature_projects.signature_id', '=', entry.signature_id)
+    .where('signature_projects.binding_id', '=', bindingId)
+    .where('signatures.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!record) refuse('projectNotAuthed');
+  return { ...record, terms: record.terms ?? '' };
+}
