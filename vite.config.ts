@@ -65,6 +65,13 @@ export default defineConfig({
     outDir: process.env.VITE_APP_TYPE === 'photo' ? 'dist-photo' : 'dist',
     sourcemap: false,
     assetsInlineLimit: 2048,
+    rolldownOptions: {
+      onLog(level, log, report) {
+        // the entry screen ships in the app's own script on purpose (src/main.ts), beside its loader
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/pages/my/my.vue')) return;
+        report(level, log);
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 });

@@ -1,6 +1,7 @@
 /**
- * Service throughput: requests per second and p99 latency of the project list and of saving a
- * 100 KB signature, beside bare Fastify handlers measured in the same run, over loopback.
+ * Service start time and memory (compiled, as `npm start` runs it, beside tsx), then throughput:
+ * requests per second and p99 latency of the project list and of saving a 100 KB signature, beside
+ * bare Fastify handlers measured in the same run, over loopback.
  *   npm run bench:server            (BENCH_SECONDS=5, BENCH_CONNECTIONS=10 by default)
  */
 import { execFile } from 'node:child_process';
@@ -20,6 +21,7 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
 
 import { measurePaging, type Figure } from './list-paging';
+import { measureStart } from './service-start';
 
 /** The store as it was before files were flushed: only to measure what durable writes cost. */
 class UnflushedStore extends LocalFileStore {
@@ -63,6 +65,7 @@ async function measure(name: string, url: string, opts: { body: string; headers?
 }
 
 async function main(): Promise<void> {
+  await measureStart();
   const server = await startTestServer();
   const undurable = await startUndurableServer();
   // bare handlers: one with a tiny answer, one that answers exactly what project/list answers

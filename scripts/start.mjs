@@ -1,32 +1,25 @@
 #!/usr/bin/env node
-// `npm start`: builds the app into dist/ when it is missing or older than its sources, then runs the service.
+// `npm start`: builds the app into dist/ and the service into dist-server/ when they are missing or older
+// than their sources, then runs the compiled service.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { checkNode } from './lib/node-version.mjs';
+import { staleness } from './lib/stale.mjs';
+import { buildService, SERVICE_OUT } from './build/service.mjs';
 
+checkNode();
 const root = new URL('..', import.meta.url).pathname;
 const bin = (name) => join(root, 'node_modules', '.bin', name);
-
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let latest = info.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    if (entry === 'node_modules' || entry.startsWith('.')) continue;
-    latest = Math.max(latest, newest(join(path, entry)));
-  }
-  return latest;
-}
+const at = (...paths) => paths.map((p) => join(root, p));
 
 // VITE_APP_TYPE=photo npm start: the photo build, kept apart in dist-photo/
 const variant = process.env.VITE_APP_TYPE && process.env.VITE_APP_TYPE !== 'default' ? process.env.VITE_APP_TYPE : '';
 const outDir = variant ? 'dist-photo' : 'dist';
 if (variant && !process.env.APP_DIR) process.env.APP_DIR = join(root, outDir);
-const built = existsSync(join(root, outDir, 'index.html')) ? statSync(join(root, outDir, 'index.html')).mtimeMs : 0;
-const sources = Math.max(...['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newest(join(root, p))));
-if (built === 0 || built < sources) {
-  console.log(built === 0 ? `Building the app (${outDir}/ is missing)...` : 'Building the app (sources changed since the last build)...');
+
+const app = staleness(join(root, outDir, 'index.html'), at('src', 'public', 'index.html', 'vite.config.ts', 'scripts/build', 'package.json'));
+if (app) {
+  console.log(app === 'missing' ? `Building the app (${outDir}/ is missing)...` : 'Building the app (sources changed since the last build)...');
   const r = spawnSync(bin('vite'), ['build', '--outDir', outDir], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
     console.error('The app build failed; the service is not started.');
@@ -34,6 +27,18 @@ if (built === 0 || built < sources) {
   }
 }
 
-const child = spawn(bin('tsx'), [join(root, 'server', 'main.ts')], { cwd: root, stdio: 'inherit' });
+const main = join(root, SERVICE_OUT, 'main.js');
+const service = staleness(main, at('server', 'scripts/build/service.mjs', 'package.json', 'package-lock.json'));
+if (service) {
+  console.log(service === 'missing' ? `Building the service (${SERVICE_OUT}/ is missing)...` : 'Building the service (sources changed since the last build)...');
+  try {
+    await buildService(root);
+  } catch (err) {
+    console.error(`The service build failed; the service is not started.\n${err.message ?? err}`);
+    process.exit(1);
+  }
+}
+
+const child = spawn(process.execPath, ['--enable-source-maps', main], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
