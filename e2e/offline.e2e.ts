@@ -21,6 +21,7 @@ let server: TestServer;
 let appDir: string;
 /** Paths the service was asked for, in order. */
 const requested: string[] = [];
+let serial = 0;
 
 /** Files under `dir`, relative to it. */
 function filesUnder(dir: string, base = dir): string[] {
@@ -109,6 +110,45 @@ describe('offline', () => {
     expect(failed).toEqual([]);
     // none of it went past the page: no file was fetched from the service, nor was it called
     expect(requested.slice(since)).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each([
+    ['en', 'network err', 'Could not load. Tap to retry'],
+    ['cn', '网络错误', '加载失败，点击重试'],
+  ] as const)('offline (%s), a service call shows the network message and the signing tab offers to try again', async (lang, message, retry) => {
+    serial += 1;
+    const account = `1390000${String(2000 + serial)}`;
+    const password = 'offline-pass-1';
+    const user = await server.addAccount(account, password, 'Lu Wen');
+    await server.ctx.db
+      .updateTable('users')
+      .set({ gender: 1, birthday: '1990-05-01', contact_info: `${account}@example.com` })
+      .where('id', '=', user.id)
+      .execute();
+    await server.addProject(`OFF-${serial}`, 'Offline study', '<p>Terms.</p>');
+    await server.bind(account, `OFF-${serial}`, 0);
+    const page = await openPhone(browser, `${server.url}/`, { lang, serviceWorkers: true });
+    await page.locator('[data-test="my-header"]').click();
+    await page.locator('[data-test="auth-username"]').fill(account);
+    await page.locator('[data-test="auth-password"]').fill(password);
+    await page.locator('[data-test="auth-submit"]').click();
+    // a pending authorisation leads to the signing tab, its project on offer
+    await active(page).locator('[data-test="sign-project"]').waitFor({ timeout: 10_000 });
+
+    await page.context().setOffline(true);
+    await page.locator('[data-tab="pages/my/my"]').click();
+    await page.locator('[data-tab="pages/signname/signname"]').click();
+    await expect.poll(() => page.locator('.indicator').textContent(), { timeout: 10_000 }).toContain(message);
+    const again = active(page).locator('[data-test="sign-retry"]');
+    await expect.poll(() => again.textContent()).toContain(retry);
+    await screenshot(page, `offline-signing-retry-${lang}`);
+
+    await page.context().setOffline(false);
+    await page.locator('.indicator').waitFor({ state: 'hidden' });
+    await again.click();
+    await expect.poll(() => again.count(), { timeout: 10_000 }).toBe(0);
+    await active(page).locator('[data-test="sign-project"]').waitFor();
     await page.context().close();
   });
 

@@ -179,6 +179,30 @@ describe('mode', () => {
   });
 
   it.each([
+    ['an authorisation', 'sign_auth', 0],
+    ['a workload signature (its authorised list)', 'sign_workload', 1],
+    ['a workload signature (its pending list)', 'sign_workload', 0],
+  ])('offers to try again when a list of %s does not arrive, and the retry lists the projects', async (_, action, lost) => {
+    const env = setup({ user: { action }, source: 'third' });
+    const lists = env.lists;
+    env.router.set({
+      'POST /api/user/project/list': (req) =>
+        Number((req as HttpRequest).data?.status) === lost ? down() : ok({ list: lists[Number((req as HttpRequest).data?.status) as 0 | 1] }),
+    });
+    env.page.onLoad({});
+    await env.vlth.advance(0);
+    expect(env.page.data.failed).toBe(true);
+    expect(env.vlth.lastToast).toBe('network err');
+
+    env.router.set({ 'POST /api/user/project/list': (req) => ok({ list: lists[Number((req as HttpRequest).data?.status) as 0 | 1] }) });
+    env.page.retry();
+    expect(env.page.data.failed).toBe(false);
+    await env.vlth.advance(0);
+    expect(env.page.data.failed).toBe(false);
+    expect(env.page.hasProject.value).toBe(true);
+  });
+
+  it.each([
     ['an authorisation', 'sign_auth'],
     ['a workload signature', 'sign_workload'],
   ])('shown again once the sign-in has ended, %s lists none of the previous participant\'s projects', async (_, action) => {

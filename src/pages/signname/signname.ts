@@ -32,6 +32,8 @@ export interface SignnameData {
   canvash: number;
   /** A save is on its way (from the export to the service's answer). */
   saving: boolean;
+  /** The latest list load did not arrive (no connection, a refusal): the tab offers to try again. */
+  failed: boolean;
 }
 
 const PARTNER_PAGE = '/pages/test/test';
@@ -51,6 +53,7 @@ export function createSignnamePage(app: AppServices) {
     canvasw: 0,
     canvash: 0,
     saving: false,
+    failed: false,
   });
 
   /** The canvas of this screen is looked up within this scope. */
@@ -111,6 +114,7 @@ export function createSignnamePage(app: AppServices) {
     const current = () => seq === loadSeq;
     data.pro.index = 0;
     data.pro.list = [];
+    data.failed = false;
     // the canvas block goes with the list, and comes back blank
     pad?.forget();
 
@@ -129,6 +133,7 @@ export function createSignnamePage(app: AppServices) {
     if (!current()) return;
     const loaded = isOk(first) ? listOf(first) : null;
     if (loaded) app.m.pro.refreshProList({ status, list: loaded as ProjectRecord[] });
+    data.failed = !loaded;
     const base = rowsOf(workload ? project.proListAuthed : project.proListPending);
     data.pro.list = workload ? base : [placeholder(), ...base];
 
@@ -139,7 +144,7 @@ export function createSignnamePage(app: AppServices) {
       if (pending) {
         app.m.pro.refreshProList({ status: 0, list: pending as ProjectRecord[] });
         data.pro.list = [...base, ...rowsOf(project.proListPending)];
-      }
+      } else data.failed = true;
     }
 
     preselect();
@@ -171,6 +176,11 @@ export function createSignnamePage(app: AppServices) {
       // the ticks always show what Save would send
       for (const row of list) row.checked = data.info.pids.some((p) => sameId(row.project_id, p));
     }
+  }
+
+  /** The participant asks for the lists again after a load that did not arrive. */
+  function retry(): void {
+    void initPro();
   }
 
   function changeSignType(type: SignType): void {
@@ -314,6 +324,7 @@ export function createSignnamePage(app: AppServices) {
     initAuthType,
     initInfo,
     initPro,
+    retry,
     changeSignType,
     setPro,
     changeProChecked,

@@ -77,6 +77,25 @@ describe('reading the request', () => {
     expect(calls(env, '/api/user/project/list')).toHaveLength(1);
   });
 
+  it.each([
+    ['the request', 'POST /api/scan/info'],
+    ['the pending list', 'POST /api/user/project/list'],
+  ])('when %s does not arrive, the control offers to try again, and the retry reads the request', async (_, lost) => {
+    const env = await placed(1020);
+    env.router.set({ [lost]: down() });
+    env.control.retry();
+    await env.vlth.advance(0);
+    expect(env.control.data.failed).toBe(true);
+    expect(env.vlth.lastToast).toBe('network err');
+
+    env.router.set({ 'POST /api/scan/info': ok({ pid: 3, pro: PROJECT }), 'POST /api/user/project/list': ok({ list: [PROJECT] }) });
+    env.control.retry();
+    await env.vlth.advance(0);
+    expect(env.control.data.failed).toBe(false);
+    expect(env.control.data.pro.projectNo).toBe('P-3');
+    expect(env.app.store.project.proListPending.map((r) => r.project_no)).toEqual(['P-3']);
+  });
+
   it.each([1010, 0, 3000])('a plain request (%i) reads nothing', async (type) => {
     const env = await placed(type);
     expect(env.vlth.requests).toEqual([]);

@@ -28,6 +28,8 @@ export interface SignControlData {
   agree: boolean;
   pro: { name: string; projectNo: string; status: number };
   saving: boolean;
+  /** Reading the request or its list did not succeed: the control offers to try again. */
+  failed: boolean;
 }
 
 const AGREE_PAGE = '../agree/agree';
@@ -44,6 +46,7 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
     agree: false,
     pro: { name: '', projectNo: '', status: 0 },
     saving: false,
+    failed: false,
   });
 
   Object.assign(data, exportSize(vlth.getWindowInfo().windowWidth));
@@ -54,8 +57,10 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
   /** Reads the request's project (authorisation requests), then the pending list the agreement screen searches. */
   async function scanInfo(): Promise<void> {
     const user = store.auth.userInfo;
+    data.failed = false;
     const res = await app.m.scan.info({ ...requestContext(app), info: { qr_id: toNumber(props.qrId), uid: user.id } });
-    if (isOk(res)) {
+    if (!isOk(res)) data.failed = true;
+    else {
       const info = (res.data ?? {}) as { pid?: unknown; pro?: Record<string, unknown> | null };
       if (toNumber(info.pid) === 0 || !isAuthRequest.value) return;
       const pro = info.pro && typeof info.pro === 'object' ? info.pro : {};
@@ -70,6 +75,7 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
     });
     const list = isOk(pending) ? listOf(pending) : null;
     if (list) store.commit('project/setProListPending', list);
+    else data.failed = true;
     // A request for a project that is authorised already (answered before, or
     // signed on the signing tab) has its terms in the authorised list, which
     // the agreement screen then reads: that list is loaded as well.
@@ -80,11 +86,17 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
       });
       const rows = isOk(authed) ? listOf(authed) : null;
       if (rows) store.commit('project/setProListAuthed', rows);
+      else data.failed = true;
     }
   }
 
   function onMounted(): void {
     if (isAuthRequest.value) void scanInfo();
+  }
+
+  /** The participant asks for the request again after a reading that did not succeed. */
+  function retry(): void {
+    void scanInfo();
   }
 
   function start(p: Point): void {
@@ -142,6 +154,7 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
     isAuthRequest,
     scanInfo,
     onMounted,
+    retry,
     start,
     move,
     end,
