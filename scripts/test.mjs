@@ -8,10 +8,18 @@ import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkNode } from './lib/node-version.mjs';
+import { ensureBrowser } from './lib/browser-needs.mjs';
 
 checkNode();
 
 const root = new URL('..', import.meta.url).pathname;
+const only = process.argv.slice(2);
+const want = (name) => only.length === 0 || only.includes(name);
+const browserSuite = want('e2e') && existsSync(join(root, 'vitest.e2e.config.ts'));
+
+// before anything runs: a machine without Chromium learns it now, not after the other suites
+if (browserSuite) ensureBrowser();
+
 const out = mkdtempSync(join(tmpdir(), 'vlth-test-'));
 let passed = 0;
 let failed = 0;
@@ -44,8 +52,6 @@ function vitest(label, args, env) {
   if (!ok) broken = true;
 }
 
-const only = process.argv.slice(2);
-const want = (name) => only.length === 0 || only.includes(name);
 
 if (want('typecheck')) {
   if (run('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])) passed += 1;
@@ -58,7 +64,7 @@ if (want('unit')) vitest('unit', []);
 if (want('pg') && process.env.TEST_DATABASE_URL) {
   vitest('service on PostgreSQL', ['server'], { DATABASE_URL: process.env.TEST_DATABASE_URL });
 }
-if (want('e2e') && existsSync(join(root, 'vitest.e2e.config.ts'))) {
+if (browserSuite) {
   vitest('browser', ['-c', 'vitest.e2e.config.ts']);
 }
 
