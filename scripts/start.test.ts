@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import selfsigned from 'selfsigned';
+import { selfSignedCertificate } from '../server/testing/tls';
 import { staleness } from './lib/stale.mjs';
 import { nodeProblem } from './lib/node-version.mjs';
 import { buildService } from './build/service.mjs';
@@ -70,13 +70,9 @@ describe('the compiled service', () => {
     // inside the project, as dist-server/ is, so that the packages resolve from its node_modules
     const main = await buildService(root, join(root, 'node_modules', '.cache', 'vlth-start', 'dist-server'));
     expect(main).toMatch(/\.js$/);
-    const pems = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
-      keyType: 'ec',
-      algorithm: 'sha256',
-      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-    });
+    const pems = await selfSignedCertificate();
     writeFileSync(join(dir, 'cert.pem'), pems.cert);
-    writeFileSync(join(dir, 'key.pem'), pems.private);
+    writeFileSync(join(dir, 'key.pem'), pems.key);
     child = spawn(process.execPath, [main], {
       cwd: dir,
       env: { PATH: process.env.PATH, PORT: '0', DATA_DIR: join(dir, 'data'), APP_DIR: join(dir, 'no-app'), TLS_CERT: 'cert.pem', TLS_KEY: 'key.pem' },

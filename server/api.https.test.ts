@@ -10,8 +10,8 @@ import { request as plainRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import selfsigned from 'selfsigned';
 import { startTestServer, type TestServer } from './testing/index';
+import { selfSignedCertificate } from './testing/tls';
 import { readSettings } from './settings';
 import { createService } from './service';
 
@@ -54,15 +54,11 @@ function plainGet(url: string, headers: Record<string, string> = {}): Promise<Re
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vlth-tls-'));
-  const pems = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
+  const pems = await selfSignedCertificate();
   cert = pems.cert;
   fingerprint = new X509Certificate(pems.cert).fingerprint256;
   writeFileSync(join(dir, 'cert.pem'), pems.cert);
-  writeFileSync(join(dir, 'key.pem'), pems.private);
+  writeFileSync(join(dir, 'key.pem'), pems.key);
   s = await startTestServer({ env: { TLS_CERT: join(dir, 'cert.pem'), TLS_KEY: join(dir, 'key.pem') } });
 });
 afterAll(async () => {

@@ -4,32 +4,18 @@
  * test page.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { staleness } from '../../scripts/lib/stale.mjs';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 /** Built test pages live outside the tree's own output folders. */
 export const cacheDir = join(root, 'node_modules', '.cache', 'vlth-e2e');
 export const harnessDir = join(cacheDir, 'platform');
 
-function newest(path: string): number {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let t = st.mtimeMs;
-  for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name.startsWith('.')) continue;
-    t = Math.max(t, newest(join(path, name)));
-  }
-  return t;
-}
-
 function stale(outDir: string, sources: string[]): boolean {
-  const built = join(outDir, 'index.html');
-  if (!existsSync(built)) return true;
-  const at = statSync(built).mtimeMs;
-  return sources.some((s) => newest(join(root, s)) > at);
+  return staleness(join(outDir, 'index.html'), sources.map((s) => join(root, s))) !== '';
 }
 
 function vite(args: string[], env: Record<string, string> = {}): void {
@@ -52,7 +38,7 @@ function vite(args: string[], env: Record<string, string> = {}): void {
   }
 }
 
-const APP_SOURCES = ['src', 'index.html', 'public', 'vite.config.ts', 'package-lock.json'];
+const APP_SOURCES = ['src', 'index.html', 'public', 'vite.config.ts', 'scripts/build', 'package-lock.json'];
 
 /**
  * Builds the app when missing, or (`fresh`, the global setup) when older than
