@@ -51,9 +51,8 @@ export function ensureBrowser() {
   if (!first.message) return;
   console.log(first.message);
   if (!first.install || !installDebian(first.packages)) process.exit(1);
-  const after = plan({ ...probe(), root: false });
-  if (after.message) {
-    console.error(`Still missing after the installation. ${after.message}`);
-    process.exit(1);
-  }
+  const after = probe();
+  if (!after.chromium) console.error('apt-get installed chromium, but no Chromium is on the PATH: add its folder to PATH or set CHROMIUM_PATH.');
+  if (!after.cjkFonts) console.error('apt-get installed fonts-noto-cjk, but fc-list finds no Chinese font: run fc-cache -f and try again.');
+  if (!after.chromium || !after.cjkFonts) process.exit(1);
 }
