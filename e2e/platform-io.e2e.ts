@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { launchBrowser, openPhone, serveDir, serveHarness, type StaticServer } from './support';
+import { emulateNetwork } from './support/screens';
 
 type W = Window & { __vlth: any; __messages: unknown[] };
 
@@ -35,6 +36,8 @@ beforeAll(async () => {
       }
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ code: 200, data: out }));
     },
+    // takes the whole body and never answers
+    'POST /upload-silent': () => new Promise<void>(() => undefined),
     'POST /upload-held': async (_req, res) => {
       await new Promise<void>((r) => (releaseHeld = r));
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ code: 200, data: {} }));
@@ -219,6 +222,78 @@ describe('image picker and upload', () => {
     expect(two).toHaveLength(2);
     // the third photo was left out, and the participant is told so
     await page.locator('.indicator__text', { hasText: 'At most 2 photos could be added' }).or(page.locator('.indicator__text', { hasText: '最多可选 2 张' })).waitFor();
+  });
+});
+
+describe('uploads on a slow uplink', () => {
+  /** Uploads `n` files of `bytes` each from the page, all asked for at once; answers how each ended and how many sent at once. */
+  async function uploadAll(path: string, n: number, bytes: number, timeout: number) {
+    return page.evaluate(
+      async ([url, n, bytes, timeout]) => {
+        const v = (window as unknown as W).__vlth;
+        // how many requests the page has sending at any one time
+        let sending = 0;
+        let most = 0;
+        const send = XMLHttpRequest.prototype.send;
+        XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body) {
+          sending += 1;
+          most = Math.max(most, sending);
+          // done once the whole answer is in (before the load events that follow)
+          const done = () => {
+            if (this.readyState !== XMLHttpRequest.DONE) return;
+            this.removeEventListener('readystatechange', done);
+            sending -= 1;
+          };
+          this.addEventListener('readystatechange', done);
+          return send.call(this, body);
+        };
+        const started = performance.now();
+        try {
+          const ends = await Promise.all(
+            Array.from({ length: n as number }, (_, i) => {
+              const file = v.files.add(new File([new Uint8Array(bytes as number).fill(i)], `p${i}.png`, { type: 'image/png' }));
+              return v
+                .uploadFile({ url: `${url}`, filePath: file, name: 'file', formData: { i }, header: {}, timeout })
+                .then(
+                  (r: { statusCode: number; data: string }) => `${r.statusCode} ${JSON.parse(r.data).data.i}`,
+                  (e: { kind: string }) => e.kind,
+                );
+            }),
+          );
+          return { ends, most, ms: performance.now() - started };
+        } finally {
+          XMLHttpRequest.prototype.send = send;
+        }
+      },
+      [`${harness.url}${path}`, n, bytes, timeout] as const,
+    );
+  }
+
+  it('an upload that keeps moving may take longer than its time-out; only one that stalls gives up', async () => {
+    // 60 KB at 160 kbit/s: three seconds of sending against a 1.5 s time-out
+    await emulateNetwork(page, { upKbps: 160, latencyMs: 40 });
+    try {
+      const moving = await uploadAll('/upload', 1, 60_000, 1500);
+      expect(moving.ends).toEqual(['200 0']);
+      expect(moving.ms).toBeGreaterThan(2500);
+    } finally {
+      await emulateNetwork(page, {});
+    }
+    const stalled = await uploadAll('/upload-silent', 1, 1000, 1500);
+    expect(stalled.ends).toEqual(['timeout']);
+    expect(stalled.ms).toBeGreaterThan(1400);
+    expect(stalled.ms).toBeLessThan(8000);
+  });
+
+  it('sends two at a time and queues the rest, so every upload gets there', async () => {
+    await emulateNetwork(page, { upKbps: 400, latencyMs: 40 });
+    try {
+      const all = await uploadAll('/upload', 6, 40_000, 60000);
+      expect(all.ends).toEqual(['200 0', '200 1', '200 2', '200 3', '200 4', '200 5']);
+      expect(all.most).toBe(2);
+    } finally {
+      await emulateNetwork(page, {});
+    }
   });
 });
 

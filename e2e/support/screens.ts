@@ -18,8 +18,20 @@ export const on = (page: Page, test: string) => active(page).locator(`[data-test
 /** Polls until the value matches; the service and the screens answer within seconds, not at once. */
 export const wait = <T>(fn: () => T | Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout });
 
-export async function expectScreen(page: Page, path: string): Promise<void> {
-  await wait(() => active(page).getAttribute('data-path')).toBe(path);
+/** Waits until the screen at `path` shows (outside a test too: the benchmarks drive the app with this). */
+export async function expectScreen(page: Page, path: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction((p) => document.querySelector('section.screen--active')?.getAttribute('data-path') === p, path, {
+    timeout,
+  });
+}
+
+/** Polls until `ready` answers true; throws after `timeout` ms. For helpers that run outside a test. */
+export async function until(ready: () => Promise<boolean>, what: string, timeout = 10_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await ready())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 export async function toast(page: Page, text: string, timeout = 10_000): Promise<void> {

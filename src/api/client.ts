@@ -11,7 +11,7 @@ export const TOKEN_KEY = 'token';
 export const TOKEN_EXPIRES_IN_KEY = 'token_expires_in';
 export const TOKEN_EXPIRES_ENDTIME_KEY = 'token_expires_endtime';
 
-/** A request or an upload gives up after this many milliseconds. */
+/** A request gives up after this many milliseconds; an upload once no byte has moved for as long. */
 export const REQUEST_TIMEOUT = 60000;
 
 export type Fields = Record<string, unknown>;

@@ -229,6 +229,10 @@ export interface UploadRequest {
   name: string;
   formData: Record<string, string | number>;
   header: Record<string, string>;
+  /**
+   * Milliseconds without any byte moving after which the upload gives up (a
+   * stalled transfer); one that keeps moving may take as long as it needs.
+   */
   timeout: number;
   /** Upload progress 0..100 where the platform can tell it. */
   onProgress?(percent: number): void;
@@ -249,7 +253,10 @@ export interface HttpFailure {
 export interface HttpBridge {
   /** Resolves with any HTTP status; rejects with an HttpFailure when no answer came. */
   request(req: HttpRequest): Promise<HttpResponse>;
-  /** multipart/form-data POST; same completion rules as `request`. */
+  /**
+   * multipart/form-data POST; same completion rules as `request`. A platform
+   * may send a few uploads at a time and queue the rest.
+   */
   uploadFile(req: UploadRequest): Promise<HttpResponse>;
 }
 

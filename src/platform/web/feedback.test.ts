@@ -85,6 +85,32 @@ describe('upload progress', () => {
     expect(f.state.progress).toBeNull();
   });
 
+  it('counts every upload of a batch from the moment it is asked for, by its file\'s size, so the figure only grows', () => {
+    const f = new Feedback();
+    // three photos of 100, 300 and 600 bytes; the last two wait for their turn
+    const [a, b, c] = [100, 300, 600].map((size) => f.trackUpload(size));
+    expect(f.state.progress).toBe(0);
+    const seen: number[] = [];
+    const note = () => seen.push(f.state.progress ?? -1);
+    // the browser reports the body, a little larger than the file (the form around it)
+    a.report(60, 120);
+    note();
+    a.report(120, 120);
+    a.end();
+    note();
+    b.report(160, 320);
+    note();
+    b.report(320, 320);
+    b.end();
+    c.report(310, 620);
+    note();
+    c.report(620, 620);
+    note();
+    expect(seen).toEqual([5, 10, 25, 70, 100]);
+    c.end();
+    expect(f.state.progress).toBeNull();
+  });
+
   it.each([
     ['an unknown size', 10, 0],
     ['a negative count', -1, 100],

@@ -42,10 +42,12 @@ export interface SheetView {
 
 export const DEFAULT_TOAST_MS = 1500;
 
-/** Bytes of one running upload, as far as the browser has reported them. */
+/** Bytes of one upload of the batch, as far as the browser has reported them. */
 interface Transfer {
   loaded: number;
+  /** The file's size as declared when the upload was asked for, else the size the browser reports. */
   total: number;
+  declared: boolean;
 }
 
 export class Feedback {
@@ -132,21 +134,27 @@ export class Feedback {
   }
 
   /**
-   * An upload starts: answers a function to report its bytes and one to call
-   * when it has ended (however it ended). Uploads that overlap count as one
-   * batch until the last of them ends.
+   * An upload is asked for: answers a function to report its bytes and one to
+   * call when it has ended (however it ended). Uploads that overlap count as
+   * one batch until the last of them ends. An upload whose `size` is told
+   * counts in the batch from now on, while it still waits for its turn, so
+   * the batch's figure does not fall back as the next one starts.
    */
-  trackUpload(): { report(loaded: number, total: number): void; end(): void } {
+  trackUpload(size?: number): { report(loaded: number, total: number): void; end(): void } {
     const id = ++this.transferSeq;
-    this.transfers.set(id, { loaded: 0, total: 0 });
+    const declared = typeof size === 'number' && size > 0;
+    this.transfers.set(id, { loaded: 0, total: declared ? size : 0, declared });
     this.running += 1;
     let ended = false;
+    this.updateProgress();
     return {
       report: (loaded, total) => {
         const t = this.transfers.get(id);
         if (ended || !t || !(total > 0) || !(loaded >= 0)) return;
-        t.loaded = Math.min(loaded, total);
-        t.total = total;
+        // the body the browser sends holds the form around the file: its share is what counts
+        const share = Math.min(loaded, total) / total;
+        if (!t.declared) t.total = total;
+        t.loaded = share * t.total;
         this.updateProgress();
       },
       end: () => {

@@ -54,37 +54,62 @@ export async function webRequest(req: HttpRequest): Promise<HttpResponse> {
 /** Receives the bytes sent of one upload as the browser reports them. */
 export type UploadWatcher = (loaded: number, total: number) => void;
 
-export async function webUpload(req: UploadRequest, files: TempFiles, watch?: UploadWatcher): Promise<HttpResponse> {
-  let blob: Blob;
+/** The file of an upload, from the registry of temporary files; rejects as an HttpFailure of kind "file". */
+export async function uploadBlob(req: UploadRequest, files: TempFiles): Promise<Blob> {
   try {
-    blob = await files.read(req.filePath);
+    return await files.read(req.filePath);
   } catch {
     throw { kind: 'file', errMsg: `uploadFile:fail file not found ${req.filePath}` } satisfies HttpFailure;
   }
+}
+
+/**
+ * Sends one file as multipart/form-data. Its time-out is for a transfer that
+ * has stalled: it gives up when no byte has moved, up or down, for
+ * `req.timeout` ms. A large photo over a slow uplink takes minutes, and is
+ * well as long as it moves.
+ */
+export function webUpload(req: UploadRequest, blob: Blob, watch?: UploadWatcher): Promise<HttpResponse> {
   const form = new FormData();
   for (const [k, v] of Object.entries(req.formData)) form.append(k, String(v));
   form.append(req.name, blob, fileNameOf(blob));
 
   return new Promise<HttpResponse>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    let stalled = false;
+    const moved = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => {
+        stalled = true;
+        xhr.abort();
+      }, req.timeout);
+    };
     xhr.open('POST', req.url);
-    xhr.timeout = req.timeout;
     for (const [k, v] of Object.entries(req.header)) {
       // the browser writes the multipart boundary itself
       if (k.toLowerCase() !== 'content-type') xhr.setRequestHeader(k, v);
     }
-    if (req.onProgress || watch) {
-      const report = req.onProgress;
-      xhr.upload.onprogress = (e) => {
-        if (!e.lengthComputable || e.total <= 0) return;
-        watch?.(e.loaded, e.total);
-        report?.(Math.min(100, Math.round((e.loaded / e.total) * 100)));
-      };
-    }
+    const report = req.onProgress;
+    xhr.upload.onprogress = (e) => {
+      moved();
+      if (!e.lengthComputable || e.total <= 0) return;
+      watch?.(e.loaded, e.total);
+      report?.(Math.min(100, Math.round((e.loaded / e.total) * 100)));
+    };
+    // the answer on its way counts as movement too
+    xhr.onreadystatechange = moved;
+    xhr.onprogress = moved;
+    xhr.onloadend = () => clearTimeout(stall);
     xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText });
-    xhr.ontimeout = () => reject({ kind: 'timeout', errMsg: 'uploadFile:fail timeout' } satisfies HttpFailure);
     xhr.onerror = () => reject({ kind: 'network', errMsg: 'uploadFile:fail network error' } satisfies HttpFailure);
-    xhr.onabort = () => reject({ kind: 'network', errMsg: 'uploadFile:fail aborted' } satisfies HttpFailure);
+    xhr.onabort = () =>
+      reject(
+        stalled
+          ? ({ kind: 'timeout', errMsg: 'uploadFile:fail timeout' } satisfies HttpFailure)
+          : ({ kind: 'network', errMsg: 'uploadFile:fail aborted' } satisfies HttpFailure),
+      );
     xhr.send(form);
+    moved();
   });
 }

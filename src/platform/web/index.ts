@@ -25,7 +25,8 @@ import type {
   WindowInfo,
 } from '../types';
 import { blobToDataUrl, TempFiles } from './files';
-import { webRequest, webUpload } from './http';
+import { uploadBlob, webRequest, webUpload } from './http';
+import { UploadLane } from './uploads';
 import { Feedback } from './feedback';
 import { Navigator, type ScreenEntry } from './navigation';
 import { CanvasRegistry, exportCanvas, WebDrawingContext } from './canvas';
@@ -79,6 +80,7 @@ export class WebPlatform implements Vlth {
   readonly files = new TempFiles();
   readonly canvases = new CanvasRegistry();
   readonly feedback = new Feedback();
+  readonly uploads = new UploadLane();
   readonly nav: Navigator;
   readonly ui = reactive({
     scan: null as ScanRequest | null,
@@ -324,11 +326,17 @@ export class WebPlatform implements Vlth {
     return webRequest(req);
   }
 
-  /** While an upload runs, its progress shows in the loading indicator (where one is showing). */
+  /**
+   * Uploads take turns in one lane (a few send at once, the rest wait). From
+   * the moment it is asked for, an upload counts in the progress that the
+   * loading indicator shows (where one is showing), waiting ones included, so
+   * the figure is that of the whole batch.
+   */
   async uploadFile(req: UploadRequest): Promise<HttpResponse> {
-    const transfer = this.feedback.trackUpload();
+    const blob = await uploadBlob(req, this.files);
+    const transfer = this.feedback.trackUpload(blob.size);
     try {
-      return await webUpload(req, this.files, transfer.report);
+      return await this.uploads.run(() => webUpload(req, blob, transfer.report));
     } finally {
       transfer.end();
     }

@@ -1,0 +1,48 @@
+/**
+ * Saving photos over a phone's slow uplink, in Chromium against the real
+ * service with Chromium's network emulation: every photo gets there, a few
+ * at a time, and the loading indicator shows the progress of the whole save.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, startSystem, type System } from './support';
+import { expectScreen, look } from './support/screens';
+import { openPhotoScreen, pickPhotos, saveOver, storedPhotos } from './support/photos';
+import { makePng } from '../server/testing/images';
+
+let browser: Browser;
+let system: System;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  system = await startSystem({ variant: 'photo' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+/** A phone's uplink on a busy cell: 750 kbit/s up, 1.5 Mbit/s down, 100 ms each way. */
+const SLOW_UPLINK = { upKbps: 750, downKbps: 1500, latencyMs: 100 };
+
+describe('photos over a slow uplink', () => {
+  it.each(['cn', 'en'] as const)('saves all fifteen, two sending at a time, the progress of the whole save growing (%s)', async (lang) => {
+    const shown = await openPhotoScreen(browser, system, lang);
+    const { page } = shown;
+    // fifteen photos of 100 KB: about 16 s over the uplink
+    await pickPhotos(page, Array.from({ length: 15 }, () => makePng(182, 182, true)));
+    await look(page, `photo-uploads-picked-${lang}`);
+    const run = await saveOver(page, SLOW_UPLINK, lang === 'cn' ? '成功' : 'Success', 60_000, `photo-uploads-saving-${lang}`);
+
+    expect(await storedPhotos(system, shown)).toBe(15);
+    expect(run.mostSending).toBe(2);
+    // one figure for the whole save: it starts near nothing, only grows, and comes close to all
+    expect(run.progress.length).toBeGreaterThan(3);
+    expect(run.progress[0]).toBeLessThan(15);
+    expect(run.progress.every((p, i) => i === 0 || p >= run.progress[i - 1])).toBe(true);
+    expect(Math.max(...run.progress)).toBeGreaterThanOrEqual(90);
+    await expectScreen(page, 'pages/my/my');
+    await page.context().close();
+  });
+});
