@@ -150,7 +150,10 @@ describe.each(['cn', 'en'] as const)('signing screens in %s', (lang) => {
   });
 
   it('the partner web page shows one dialog per message', async () => {
-    const page = await openPhone(browser, `${system.url}#/pages/test/test?appid=demo-app`, { lang });
+    // the app opens this screen itself after a partner participant has signed: reached by its address
+    const page = await openPhone(browser, system.url, { lang });
+    await page.locator('[data-test="my-header"]').waitFor();
+    await openAddress(page, 'pages/test/test?appid=demo-app');
     const modal = page.locator('.modal');
     await expect.poll(() => modal.textContent(), { timeout: 10_000 }).toContain('"event":"ready"');
     expect(await modal.locator('[data-answer="cancel"]').count()).toBe(0);
