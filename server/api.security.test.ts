@@ -176,6 +176,16 @@ describe('malformed requests', () => {
     }
   });
 
+  it.each([
+    ['a header over the size limit', `GET /api/auth/userinfo?lang=en&uid=${'1'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 'HTTP/1.1 200 OK', '"msg":"The request is too large"'],
+    ['broken framing', 'POST /api/auth/login?lang=en HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n', 'HTTP/1.1 200 OK', '"msg":"Param Error"'],
+    ['a header over the size limit outside /api', `GET /?q=${'1'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 'HTTP/1.1 431 Request Header Fields Too Large', 'Request Header Fields Too Large'],
+  ])('a request the HTTP parser refuses (%s) still gets the service’s answer on /api', async (_label, request, status, text) => {
+    const answer = await rawRequest(s.url, request);
+    expect(answer.split('\r\n')[0]).toBe(status);
+    expect(answer).toContain(text);
+  });
+
   it('a body over the request limit answers 400', async () => {
     const r = await me.raw('/api/auth/login', JSON.stringify({ username: 'x'.repeat(2 * 1024 * 1024) }), 'application/json');
     expect(r).toMatchObject({ status: 200, code: 400 });

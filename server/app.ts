@@ -16,7 +16,7 @@ import { consentRoutes } from './routes/consent';
 import { isStoredName } from './storage';
 import { isSubresource, serveStatic } from './static';
 import { HSTS, tlsOptions } from './lib/tls';
-import { capConnectionsPerAddress, connectionOptions, proxyTrust, trustedPeer } from './lib/connections';
+import { answerUnparsable, capConnectionsPerAddress, connectionOptions, proxyTrust, trustedPeer } from './lib/connections';
 
 export interface BuildOptions {
   /**
@@ -135,6 +135,7 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
     trustProxy: proxyTrust(ctx.settings.trustProxy),
     ...connectionOptions(ctx.settings),
     ...httpsOption(ctx.settings),
+    clientErrorHandler: answerUnparsable,
   });
   capConnectionsPerAddress(app.server, ctx.settings.maxConnectionsPerAddress, trustedPeer(ctx.settings.trustProxy));
 

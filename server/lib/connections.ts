@@ -5,6 +5,7 @@
  */
 import { BlockList, isIPv6, type Server, type Socket } from 'node:net';
 import type { ServerOptions } from 'node:http';
+import { message } from './messages';
 import { PROXY_RANGES, type Settings, type TrustProxy } from '../settings';
 
 /** Node checks the header and request time-outs on this beat; a few per time-out keeps them on time. */
@@ -57,4 +58,27 @@ export function capConnectionsPerAddress(server: Server, max: number, exempt: (a
       else open.set(address, left);
     });
   });
+}
+
+/**
+ * A request the HTTP parser refused (a header over the size limit, broken framing) never reaches the
+ * routes. Addressed to /api it still gets the service's answer, HTTP 200 with the envelope, as every
+ * operation does; anything else gets a plain error. The connection closes after it either way.
+ */
+export function answerUnparsable(err: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const head = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.subarray(0, 2048).toString('latin1') : '';
+  const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+  const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+  let reply: string;
+  if (!timedOut && /^[A-Z]+ \/api\//.test(head)) {
+    const lang = /^[^\r\n]*[?&]lang=en\b/.test(head) ? 'en' : 'cn';
+    const body = JSON.stringify({ code: 400, msg: message(lang, tooLarge ? 'bodyTooLarge' : 'paramError'), data: null, errCode: 'A2000' });
+    reply = `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+  } else {
+    const [status, text] = timedOut ? [408, 'Request Timeout'] : tooLarge ? [431, 'Request Header Fields Too Large'] : [400, 'Bad Request'];
+    reply = `HTTP/1.1 ${status} ${text}\r\nContent-Type: text/plain; charset=utf-8\r\nConnection: close\r\nContent-Length: ${text.length}\r\n\r\n${text}`;
+  }
+  if (socket.writable) socket.end(reply);
+  else socket.destroy();
 }

@@ -7,13 +7,17 @@ export interface ServiceProcess {
   /** What the process wrote, for a failure's message. */
   output(): string;
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash or the kernel would: nothing is cleaned up. */
+  kill(): Promise<void>;
 }
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
-const TSX = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+// the loader inside the service's own process (not the tsx command, which would run it as a child), so
+// that a signal reaches the service itself
+const TSX_LOADER = fileURLToPath(new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url));
 
 export function startServiceProcess(env: Record<string, string>, timeoutMs = 30_000): Promise<ServiceProcess> {
-  const child: ChildProcess = spawn(TSX, [MAIN], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', TSX_LOADER, MAIN], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -21,6 +25,10 @@ export function startServiceProcess(env: Record<string, string>, timeoutMs = 30_
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await exited;
   };
   return new Promise((resolve, reject) => {
@@ -33,7 +41,7 @@ export function startServiceProcess(env: Record<string, string>, timeoutMs = 30_
       const m = /listening on (http:\/\/[\d.]+:\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve({ url: m[1], output: () => out, stop });
+        resolve({ url: m[1], output: () => out, stop, kill });
       }
     };
     child.stdout!.on('data', read);
