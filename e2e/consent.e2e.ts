@@ -6,8 +6,10 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, startSystem, type System } from './support';
-import { active, expectScreen, on, pickedProject, signIn, wait } from './support/walk';
+import { execFileSync } from 'node:child_process';
+import { launchBrowser, openPhone, screenshot, startSystem, type System } from './support';
+import { layoutProblems } from './support/layout';
+import { active, answerModal, drawSignature, expectScreen, on, pickedProject, signIn, wait } from './support/walk';
 import type { TestServer } from '../server/testing';
 
 const PASSWORD = 'consent-pass-1';
@@ -76,3 +78,113 @@ describe('choosing the project to sign', () => {
     await page.context().close();
   });
 });
+
+/** A long agreement in both scripts, as real terms run. */
+const LONG_TERMS =
+  '<h3>数据采集授权书 Consent to data collection</h3>' +
+  Array.from(
+    { length: 9 },
+    (_, i) =>
+      `<p>第${i + 1}条　本人自愿参加 Vocalith 语音数据采集，同意将录音用于语音技术研究，并可随时撤回授权。Clause ${i + 1}: I take part of my own free will; my recordings are used for speech research, and I may withdraw at any time.</p>`,
+  ).join('');
+
+/** The project of that name in the open tab of My projects. */
+const row = (page: Page, name: string) => active(page).locator('[data-test="pro-item"]', { hasText: name });
+
+describe('the signed record', () => {
+  for (const lang of ['en', 'cn'] as const) {
+    it(`shows what was signed after the terms changed, saves a copy and withdraws (${lang})`, async () => {
+      const name = lang === 'cn' ? '陈静' : 'Chen Jing';
+      const { account } = await participant(name);
+      const no = `CS-2${lang === 'cn' ? '1' : '0'}`;
+      const title = lang === 'cn' ? '普通话朗读采集' : 'Mandarin reading';
+      await server.addProject(no, title, LONG_TERMS);
+      await server.bind(account, no, 0);
+      const tx = lang === 'cn'
+        ? { confirmed: '已授权', pending: '待授权', cancelled: '已作废', save: '确定保存?', signedBy: '签署人', copy: '保存授权书副本（PDF）', withdraw: '撤回授权', ask: '确定撤回授权吗' }
+        : { confirmed: 'Confirmed', pending: 'Pending', cancelled: 'Cancelled', save: 'Sure to save?', signedBy: 'Signed by', copy: 'Save a copy (PDF)', withdraw: 'Withdraw consent', ask: 'Withdraw your consent?' };
+
+      const page = await openPhone(browser, system.url, { lang });
+      await signIn(page, account, PASSWORD);
+      await expectScreen(page, 'pages/signname/signname');
+      await on(page, 'sign-project').selectOption({ label: title });
+      await on(page, 'sign-agree').click();
+      await drawSignature(page, '[data-test="sign-canvas"]');
+      await on(page, 'sign-save').click();
+      await answerModal(page, tx.save);
+      await expectScreen(page, 'pages/my/my');
+
+      // the operator changes the terms; the agreement screen still shows what was signed
+      await server.editProject(no, { content: '<p>Version two of the terms.</p>' });
+      await myProjects(page, tx.confirmed);
+      await row(page, title).click();
+      await expectScreen(page, 'pages/agree/agree');
+      await wait(() => on(page, 'agree-terms').textContent()).toContain('Clause 9');
+      expect(await on(page, 'agree-terms').textContent()).not.toContain('Version two');
+      await wait(() => on(page, 'agree-sign').evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      const lines = await on(page, 'agree-signed').allTextContents();
+      expect(lines[0]).toBe(`${tx.signedBy}：${name}`);
+      expect(lines[1]).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+      // the signature, who signed when and the links, below the long terms
+      await on(page, 'agree-withdraw').scrollIntoViewIfNeeded();
+      await look(page, `consent-agreement-${lang}`);
+
+      // the copy is a PDF of the signed record
+      const download = page.waitForEvent('download');
+      await on(page, 'agree-copy').click();
+      const file = await (await download).path();
+      const text = execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+      expect(text).toContain(title);
+      expect(text).toContain(name);
+      expect(text).toContain('Clause 9');
+
+      // withdrawing asks first, then the project is void
+      await on(page, 'agree-withdraw').click();
+      await wait(() => page.locator('.modal').textContent()).toContain(tx.ask);
+      await look(page, `consent-withdraw-ask-${lang}`);
+      await answerModal(page, tx.ask);
+      await expectScreen(page, 'pages/my/pro');
+      await wait(() => row(page, title).count()).toBe(0);
+      await active(page).getByText(tx.cancelled, { exact: true }).click();
+      await wait(() => row(page, title).count()).toBe(1);
+      const [sig] = await server.signatures(no);
+      expect(sig.projects[0]).toMatchObject({ version: 1, current: false, withdrawn_at: expect.any(String) });
+      await page.context().close();
+    });
+  }
+
+  it('asks again for consent when the operator says so: the project is pending again', async () => {
+    const { account } = await participant('Liu Yang');
+    await server.addProject('CS-300', 'Dialect study', '<p>First terms.</p>');
+    await server.bind(account, 'CS-300', 0);
+    const page = await openPhone(browser, system.url, { lang: 'en' });
+    await signIn(page, account, PASSWORD);
+    await expectScreen(page, 'pages/signname/signname');
+    await on(page, 'sign-project').selectOption({ label: 'Dialect study' });
+    await on(page, 'sign-agree').click();
+    await drawSignature(page, '[data-test="sign-canvas"]');
+    await on(page, 'sign-save').click();
+    await answerModal(page, 'Sure to save?');
+    await expectScreen(page, 'pages/my/my');
+
+    const edit = await server.editProject('CS-300', { content: '<p>Second terms, to sign again.</p>', reconsent: true });
+    expect(edit.reconsent).toBe(1);
+    await myProjects(page, 'Pending');
+    await wait(() => row(page, 'Dialect study').count()).toBe(1);
+    await row(page, 'Dialect study').click();
+    await expectScreen(page, 'pages/signname/signname');
+    await wait(() => pickedProject(page)).toBe('Dialect study');
+    // the terms offered are the new ones
+    await active(page).locator('[data-test="sign-terms"]').click();
+    await expectScreen(page, 'pages/agree/agree');
+    await wait(() => on(page, 'agree-terms').textContent()).toContain('Second terms');
+    await page.context().close();
+  });
+});
+
+/** A screenshot after the screen settled, checked for the layout faults every phone screen is checked for. */
+async function look(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  expect(await layoutProblems(page)).toEqual([]);
+  await screenshot(page, name);
+}

@@ -38,12 +38,16 @@ export interface CallOptions extends Partial<UploadOptions> {
   data?: Fields;
   header?: Record<string, string>;
   isUpload?: boolean;
+  /** The answer may be a file (kept as a temporary file, its path in the answer's `filePath`). */
+  asFile?: boolean;
 }
 
 /** A completed call: HTTP status 200 and the body (parsed JSON, or text). */
 export interface ServiceAnswer {
   statusCode: number;
   data: unknown;
+  /** A call that may answer a file: where the file it brought is kept; absent when the answer was JSON. */
+  filePath?: string;
 }
 
 /**
@@ -99,6 +103,11 @@ export class ServiceClient {
     return this.request({ url, method: 'POST', data });
   }
 
+  /** A POST whose answer may be a file rather than an envelope. */
+  postForFile(url: string, data?: Fields): Promise<ServiceAnswer> {
+    return this.request({ url, method: 'POST', data, asFile: true });
+  }
+
   upload(url: string, options: UploadOptions): Promise<ServiceAnswer> {
     return this.request({
       url,
@@ -141,7 +150,8 @@ export class ServiceClient {
         });
       } else {
         const data: Fields = { lang, ...(options.data ?? {}) };
-        res = await this.vlth.request({ url, method, header, data, timeout: this.timeout });
+        const req = { url, method, header, data, timeout: this.timeout };
+        res = options.asFile ? await this.vlth.requestFile(req) : await this.vlth.request(req);
       }
     } catch (e) {
       throw isFailure(e) ? e : ({ kind: 'network', errMsg: String((e as Error)?.message ?? e) } satisfies HttpFailure);
@@ -149,6 +159,7 @@ export class ServiceClient {
     if (res.statusCode !== 200) {
       throw { kind: 'status', statusCode: res.statusCode, data: res.data, errMsg: `HTTP ${res.statusCode}` } satisfies ServiceFailure;
     }
-    return { statusCode: res.statusCode, data: res.data };
+    const filePath = (res as { filePath?: string }).filePath;
+    return { statusCode: res.statusCode, data: res.data, ...(filePath ? { filePath } : {}) };
   }
 }

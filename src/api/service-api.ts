@@ -101,6 +101,8 @@ export class ServiceApi {
   changePassword = (info?: Fields) => this.client.post('/api/user/password/change', info);
   switchUser = (info?: Fields) => this.client.post('/api/auth/switch', info);
   exportData = (info?: Fields) => this.client.post('/api/user/data/export', info);
+  signCopy = (info?: Fields) => this.client.postForFile('/api/user/sign/copy', info);
+  withdrawSign = (info?: Fields) => this.client.post('/api/user/sign/withdraw', info);
   deleteAccount = (info?: Fields) => this.client.post('/api/user/data/delete', info);
 
   /* ---------------------------------------------------------- shared */

@@ -138,6 +138,16 @@ export const cn: LanguageTable = {
   switchUserIntro: '选择要切换到的用户，并再次输入账号密码。',
   switchTo: '切换',
   currentUser: '当前用户',
+  // the signed record under an authorised project's agreement
+  signedBy: '签署人',
+  signedAt: '签署时间',
+  termsVersion: '协议版本',
+  saveSignCopy: '保存授权书副本（PDF）',
+  signCopySaved: '副本已保存到下载',
+  withdrawConsent: '撤回授权',
+  withdrawConsentAsk: '撤回后该项目将作废，已签署的授权记录仍会保留。确定撤回授权吗？',
+  withdrawConfirm: '撤回',
+  consentWithdrawn: '已撤回授权',
   maxUploadCount: '最大上传数量',
   tabBar: {
     sign: '签名',

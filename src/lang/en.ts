@@ -138,6 +138,16 @@ export const en: LanguageTable = {
   switchUserIntro: 'Choose the user to switch to and enter the account’s password once more.',
   switchTo: 'Switch',
   currentUser: 'Current user',
+  // the signed record under an authorised project's agreement
+  signedBy: 'Signed by',
+  signedAt: 'Signed on',
+  termsVersion: 'Terms version',
+  saveSignCopy: 'Save a copy (PDF)',
+  signCopySaved: 'The copy is in your downloads',
+  withdrawConsent: 'Withdraw consent',
+  withdrawConsentAsk: 'The project becomes void; the signed record is kept. Withdraw your consent?',
+  withdrawConfirm: 'Withdraw',
+  consentWithdrawn: 'Consent withdrawn',
   maxUploadCount: 'Max upload count',
   tabBar: {
     sign: 'Sign',

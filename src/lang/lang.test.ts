@@ -15,9 +15,9 @@ describe('language tables', () => {
     expect(keyPaths(lang.en).sort()).toEqual(keyPaths(lang.cn).sort());
   });
 
-  it('hold 136 texts, the two tab captions and 36 error messages, none of them empty', () => {
+  it('hold 145 texts, the two tab captions and 36 error messages, none of them empty', () => {
     for (const t of [lang.cn, lang.en]) {
-      expect(flatKeys(t)).toHaveLength(136);
+      expect(flatKeys(t)).toHaveLength(145);
       expect(Object.keys(t.tabBar).sort()).toEqual(['my', 'sign']);
       expect(Object.keys(t.err)).toHaveLength(36);
       for (const path of keyPaths(t)) {

@@ -135,7 +135,16 @@ export type TextKey =
   | 'switchUser'
   | 'switchUserIntro'
   | 'switchTo'
-  | 'currentUser';
+  | 'currentUser'
+  | 'signedBy'
+  | 'signedAt'
+  | 'termsVersion'
+  | 'saveSignCopy'
+  | 'signCopySaved'
+  | 'withdrawConsent'
+  | 'withdrawConsentAsk'
+  | 'withdrawConfirm'
+  | 'consentWithdrawn';
 
 /** The error codes that have a message, whether the app raises them or the service reports them. */
 export type ErrCode =

@@ -52,6 +52,32 @@ export class ProModel extends Model {
     return this.evaluated(arg, () => this.deps.api.saveSign(arg.info));
   }
 
+  /** Withdraws the consent of one of the participant's authorised entries (`id`): the entry becomes void. */
+  withdrawSign(arg: WithInfo<{ uid: number | string; id: number | string; [k: string]: unknown }>): Promise<Body<ProjectRecord> | false> {
+    return this.evaluated<ProjectRecord>(arg, () => this.deps.api.withdrawSign(arg.info));
+  }
+
+  /**
+   * Fetches the PDF copy of the signed record behind entry `id` and hands it to the phone's downloads
+   * as `fileName`; true when it went there. A refusal shows the service's reason.
+   */
+  async saveSignCopy(arg: WithInfo<{ uid: number | string; id: number | string; tz?: string; [k: string]: unknown }>, fileName: string): Promise<boolean> {
+    this.record(arg);
+    this.showLoading('loading', true);
+    const res = await this.attempt(() => this.deps.api.signCopy(arg.info));
+    if (!res) return false;
+    if (res.filePath) {
+      this.ctx?.vlth.hideLoading();
+      this.ctx?.vlth.downloadFile({ url: res.filePath, fileName });
+      return true;
+    }
+    this.evaluate(arg, res);
+    // an answer that is neither the file nor a refusal with its reason cannot be acted on
+    const code = codeOf(bodyOf(res));
+    if (code !== 400 && code !== 401) this.tipErr('A100');
+    return false;
+  }
+
   saveProCollectData(arg: WithInfo<{ uid: number | string; pid: number | string; imgs: CollectImage[]; [k: string]: unknown }>): Promise<Body | false> {
     return this.evaluated(arg, () => this.deps.api.saveProCollectData(arg.info));
   }

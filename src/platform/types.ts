@@ -250,9 +250,20 @@ export interface HttpFailure {
   errMsg: string;
 }
 
+export interface FileResponse extends HttpResponse {
+  /** Where the file the answer brought is kept (a temporary file path); absent when the answer was JSON. */
+  filePath?: string;
+}
+
 export interface HttpBridge {
   /** Resolves with any HTTP status; rejects with an HttpFailure when no answer came. */
   request(req: HttpRequest): Promise<HttpResponse>;
+  /**
+   * A request whose answer may be a file: a JSON answer (a refusal, say) is given as `request` gives it;
+   * any other answer is kept as a temporary file, its path in `filePath` (to hand to `downloadFile`).
+   * Same completion rules as `request`.
+   */
+  requestFile(req: HttpRequest): Promise<FileResponse>;
   /**
    * multipart/form-data POST; same completion rules as `request`. A platform
    * may send a few uploads at a time and queue the rest.

@@ -371,3 +371,25 @@ describe('my projects: opening a project', () => {
     if (tab === 1) expect(vlth.currentPage).toEqual({ path: 'pages/agree/agree', query: { proStatus: '1', projectNo: 'A&B 1' } });
   });
 });
+
+describe('my projects: shown again', () => {
+  it('fetches the current tab again when a project it lists has left that list (consent withdrawn), and only then', async () => {
+    const counts = [0, 3, 0];
+    const s = setup({ [LIST]: pagedList(counts) });
+    s.page.onLoad();
+    s.page.changeTab(1);
+    await flush();
+    expect(s.page.data.plist[1].list).toHaveLength(3);
+    s.page.onShow();
+    await flush();
+    expect(s.asked()).toEqual(['0:1', '1:1']);
+
+    // the agreement screen withdrew one: the state's authorised list no longer holds it
+    counts[1] = 2;
+    s.app.m.pro.refreshProList({ status: 1, list: projects(1, 2) });
+    s.page.onShow();
+    await flush();
+    expect(s.asked()).toEqual(['0:1', '1:1', '1:1']);
+    expect(s.page.data.plist[1].list.map((r) => r.project_no)).toEqual(['S1-1', 'S1-2']);
+  });
+});

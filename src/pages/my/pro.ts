@@ -12,7 +12,7 @@ import { reactive } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
 import { codeOf } from '@/api';
 import type { LanguageTable } from '@/lang';
-import { idValue, type ProjectRecord } from '@/model/records';
+import { idValue, sameId, type ProjectRecord } from '@/model/records';
 import { buildPageUrl } from '@/platform/paths';
 
 /** A page of the project list holds at most this many records; fewer means it was the last. */
@@ -222,6 +222,19 @@ export function createProPage(app: AppServices) {
     changeTab(current);
   }
 
+  /**
+   * The screen is shown again: a tab that lists a project which has left the state's list of its status
+   * since (consent withdrawn on the agreement screen, say) is fetched again, so it shows where each
+   * project now is.
+   */
+  function onShow(): void {
+    const k = data.tabIndex;
+    const tab = data.plist[k];
+    if (!tab?.firstload || running[k]) return;
+    const held = [app.store.project.proListPending, app.store.project.proListAuthed, app.store.project.proListCanceled][tab.status] ?? [];
+    if (tab.list.some((r) => !held.some((h) => sameId(h?.id, r.id)))) changeTab(k);
+  }
+
   /** A project row was tapped. */
   function open(projectNo: string, tab: number = data.tabIndex): void {
     if (tab === PENDING) {
@@ -232,7 +245,7 @@ export function createProPage(app: AppServices) {
     }
   }
 
-  return { data, onLoad, fetch, loadMore, retry, changeTab, tabtap, swiperChange, open };
+  return { data, onLoad, onShow, fetch, loadMore, retry, changeTab, tabtap, swiperChange, open };
 }
 
 export type ProPage = ReturnType<typeof createProPage>;

@@ -12,6 +12,7 @@ import type {
   ChooseImageOptions,
   DownloadOptions,
   DrawingContext,
+  FileResponse,
   HttpFailure,
   HttpRequest,
   HttpResponse,
@@ -388,6 +389,15 @@ export class MemoryPlatform implements Vlth {
     return fetchRequest(req);
   }
 
+  /** A scripted answer whose `data` is bytes (a Uint8Array) is a file: it is kept as a temporary file. */
+  async requestFile(req: HttpRequest): Promise<FileResponse> {
+    this.events.push({ kind: 'request', req });
+    const res = this.http ? await this.http(req) : await fetchFileRequest(req);
+    if (!(res.data instanceof Uint8Array)) return res;
+    const type = (res as { type?: string }).type ?? 'application/octet-stream';
+    return { statusCode: res.statusCode, data: '', filePath: this.addTempFile(res.data, type) };
+  }
+
   async uploadFile(req: UploadRequest): Promise<HttpResponse> {
     this.events.push({ kind: 'upload', req });
     const file = this.files.get(req.filePath);
@@ -562,6 +572,16 @@ export function fetchRequest(req: HttpRequest): Promise<HttpResponse> {
       signal,
     });
     return { statusCode: res.status, data: await readBody(res) };
+  });
+}
+
+/** A real request whose answer may be a file: its bytes (with their type) unless the answer is JSON. */
+function fetchFileRequest(req: HttpRequest): Promise<HttpResponse & { type?: string }> {
+  return timed(req.timeout, async (signal) => {
+    const res = await fetch(req.url, { method: req.method, headers: req.header, body: JSON.stringify(req.data ?? {}), signal });
+    const type = res.headers.get('content-type') ?? '';
+    if (/json/i.test(type)) return { statusCode: res.status, data: await readBody(res) };
+    return { statusCode: res.status, data: new Uint8Array(await res.arrayBuffer()), type };
   });
 }
 

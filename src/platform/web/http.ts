@@ -1,5 +1,5 @@
 /** HTTP for the browser: fetch with an abort time-out; uploads as multipart with progress. */
-import type { HttpFailure, HttpRequest, HttpResponse, UploadRequest } from '../types';
+import type { FileResponse, HttpFailure, HttpRequest, HttpResponse, UploadRequest } from '../types';
 import { fileNameOf, type TempFiles } from './files';
 
 function withQuery(url: string, data: Record<string, unknown> | undefined): string {
@@ -25,7 +25,20 @@ function hasHeader(header: Record<string, string>, name: string): boolean {
   return Object.keys(header).some((k) => k.toLowerCase() === name);
 }
 
-export async function webRequest(req: HttpRequest): Promise<HttpResponse> {
+export function webRequest(req: HttpRequest): Promise<HttpResponse> {
+  return fetchWithin(req, async (res) => ({ statusCode: res.status, data: parseBody(await res.text()) }));
+}
+
+/** A request whose answer may be a file: anything but JSON is kept in `files`. */
+export function webRequestFile(req: HttpRequest, files: TempFiles): Promise<FileResponse> {
+  return fetchWithin(req, async (res) => {
+    if (/json/i.test(res.headers.get('content-type') ?? '')) return { statusCode: res.status, data: parseBody(await res.text()) };
+    return { statusCode: res.status, data: '', filePath: files.add(await res.blob()) };
+  });
+}
+
+/** Sends the request and reads its answer with `read`, both within the request's time-out. */
+async function fetchWithin<T>(req: HttpRequest, read: (res: Response) => Promise<T>): Promise<T> {
   const ac = new AbortController();
   const timer = setTimeout(() => ac.abort(), req.timeout);
   try {
@@ -39,8 +52,7 @@ export async function webRequest(req: HttpRequest): Promise<HttpResponse> {
       signal: ac.signal,
       credentials: 'same-origin',
     });
-    const text = await res.text();
-    return { statusCode: res.status, data: parseBody(text) };
+    return await read(res);
   } catch (e) {
     const failure: HttpFailure = ac.signal.aborted
       ? { kind: 'timeout', errMsg: 'request:fail timeout' }

@@ -11,6 +11,7 @@ import type {
   ChooseImageOptions,
   DownloadOptions,
   DrawingContext,
+  FileResponse,
   HttpRequest,
   HttpResponse,
   LoadingOptions,
@@ -25,7 +26,7 @@ import type {
   WindowInfo,
 } from '../types';
 import { blobToDataUrl, TempFiles } from './files';
-import { uploadBlob, webRequest, webUpload } from './http';
+import { uploadBlob, webRequest, webRequestFile, webUpload } from './http';
 import { UploadLane } from './uploads';
 import { Feedback } from './feedback';
 import { Navigator, type ScreenEntry } from './navigation';
@@ -324,6 +325,10 @@ export class WebPlatform implements Vlth {
 
   request(req: HttpRequest): Promise<HttpResponse> {
     return webRequest(req);
+  }
+
+  requestFile(req: HttpRequest): Promise<FileResponse> {
+    return webRequestFile(req, this.files);
   }
 
   /**
