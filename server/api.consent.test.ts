@@ -115,6 +115,34 @@ describe('agreement versions', () => {
     expect(await list(api, user.id, 1)).toHaveLength(1);
   });
 
+  it('refuses a signature for terms that changed after they were shown, and takes one for the terms in force', async () => {
+    const { api, user } = await participant();
+    const p = await project();
+    await s.bind(user.id, p.project_no, 0);
+    const [shown] = await list(api, user.id, 0);
+    await s.editProject(p.project_no, { content: TERMS_V2 });
+    const record = { id: shown.id, uid: user.id, source: 'app', signImg: pngDataUrl(), signType: 'sign_auth' };
+    const stale = await api.post('/api/user/sign/save', { ...record, agreement_sha256: shown.agreement_sha256 });
+    expect(stale).toMatchObject({ code: 400, errCode: 'A2060' });
+    expect(stale.msg).toContain('The terms have changed');
+    expect(await s.signatures(p.project_no)).toEqual([]);
+    expect(await list(api, user.id, 0)).toHaveLength(1);
+
+    const [fresh] = await list(api, user.id, 0);
+    expect((await api.post('/api/user/sign/save', { ...record, agreement_sha256: fresh.agreement_sha256 })).code).toBe(200);
+    expect((await s.signatures(p.project_no))[0].projects[0]).toMatchObject({ version: 2 });
+
+    // a scanned request the same way
+    const q = await project();
+    const qr = await s.issueQr(user.id, 1020, q.project_no);
+    const info = await api.post('/api/scan/info', { qr_id: qr.qr_id, uid: user.id });
+    await s.editProject(q.project_no, { content: TERMS_V2 });
+    const answer = { action: 'sign', qrId: qr.qr_id, uid: user.id, signImg: pngDataUrl() };
+    expect(await api.post('/api/scan/handle', { ...answer, agreement_sha256: info.data.pro.agreement_sha256 })).toMatchObject({ code: 400, errCode: 'A2060' });
+    expect((await s.qrRequests(user.id)).find((r) => r.qr_id === qr.qr_id)?.answered_at).toBeNull();
+    expect((await api.post('/api/scan/handle', { ...answer, agreement_sha256: sha256(TERMS_V2) })).code).toBe(200);
+  });
+
   it('a scanned authorisation covers the version in force, too', async () => {
     const { api, user } = await participant();
     const p = await project();

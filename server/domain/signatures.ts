@@ -17,7 +17,15 @@ import * as audit from '../audit';
 export interface Covered {
   projectId: number;
   bindingId: number | null;
+  /**
+   * The SHA-256 of the terms the participant was shown, where the app tells it: a signature is refused when
+   * the terms in force are others by now (the operator changed them after the participant read them).
+   */
+  shownSha256?: string;
 }
+
+/** The app's error key of a refusal because the terms changed after they were shown. */
+export const TERMS_CHANGED = 'A2060';
 
 export interface NewSignature {
   userId: number;
@@ -43,6 +51,7 @@ export async function recordSignature(tx: Kysely<Database>, s: NewSignature): Pr
     .executeTakeFirstOrThrow();
   for (const c of s.covers) {
     const terms = await currentVersion(tx, c.projectId);
+    if (c.shownSha256 && c.shownSha256 !== terms.content_sha256) refuse('termsChanged', TERMS_CHANGED);
     await tx
       .insertInto('signature_projects')
       .values({

@@ -197,6 +197,7 @@ export function projectRoutes(app: FastifyInstance, ctx: Context): void {
           source: text(32),
           signImg: { type: 'string' },
           signType: text(32),
+          agreement_sha256: text(64),
         }),
       },
     },
@@ -243,7 +244,9 @@ export function projectRoutes(app: FastifyInstance, ctx: Context): void {
       const signatureId = await keepingImageOnlyIf(ctx, image, () => ctx.db.transaction().execute(async (tx) => {
         const id = await recordSignature(tx, {
           userId: uid, signType, source: str(b.source), image, qrId: null, now,
-          covers: targets.map((t) => ({ projectId: t.projectId, bindingId: t.bindingId })),
+          covers: targets.map((t) => ({
+            projectId: t.projectId, bindingId: t.bindingId, ...(signType === 'sign_auth' ? { shownSha256: str(b.agreement_sha256) } : {}),
+          })),
         });
         if (signType === 'sign_auth') await authorise(tx, targets[0].bindingId, id, image.url, now);
         await audit.record(tx, now, audit.participant(auth, req), {

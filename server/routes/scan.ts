@@ -43,7 +43,7 @@ export function scanRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post(
     '/api/scan/handle',
-    { bodyLimit: imageBodyLimit, schema: { body: body({ action: text(16), qrId: intish, uid: intish, signImg: { type: 'string' } }) } },
+    { bodyLimit: imageBodyLimit, schema: { body: body({ action: text(16), qrId: intish, uid: intish, signImg: { type: 'string' }, agreement_sha256: text(64) }) } },
     async (req) => {
       const auth = await authenticate(ctx, req);
       const b = req.body as Record<string, unknown>;
@@ -79,7 +79,7 @@ export function scanRoutes(app: FastifyInstance, ctx: Context): void {
         const bindingId = binding?.id ?? null;
         const sigId = await recordSignature(tx, {
           userId: uid, signType, source: 'scan', image, qrId: qr.id, now,
-          covers: project ? [{ projectId: project.id, bindingId }] : [],
+          covers: project ? [{ projectId: project.id, bindingId, ...(isAuth ? { shownSha256: str(b.agreement_sha256) } : {}) }] : [],
         });
         // an authorisation request consents to its project: the pending entry becomes authorised
         if (project && isAuth && bindingId !== null) await authorise(tx, bindingId, sigId, image.url, now);

@@ -190,5 +190,6 @@ export const en: LanguageTable = {
     A2045: 'Password length must not be less than 8 bits',
     A2048: 'Please enter Chinese name',
     A2049: 'Name cannot be less than 2 characters',
+    A2060: 'The terms have changed; please read them again before signing',
   },
 };

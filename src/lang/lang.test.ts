@@ -15,11 +15,11 @@ describe('language tables', () => {
     expect(keyPaths(lang.en).sort()).toEqual(keyPaths(lang.cn).sort());
   });
 
-  it('hold 145 texts, the two tab captions and 36 error messages, none of them empty', () => {
+  it('hold 145 texts, the two tab captions and 37 error messages, none of them empty', () => {
     for (const t of [lang.cn, lang.en]) {
       expect(flatKeys(t)).toHaveLength(145);
       expect(Object.keys(t.tabBar).sort()).toEqual(['my', 'sign']);
-      expect(Object.keys(t.err)).toHaveLength(36);
+      expect(Object.keys(t.err)).toHaveLength(37);
       for (const path of keyPaths(t)) {
         const value = path.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown>)[k], t);
         expect(typeof value === 'string' && value.length > 0, path).toBe(true);
@@ -65,7 +65,7 @@ describe('language tables', () => {
     const codes = [
       'A100', 'A101', 'A200', 'A400', 'A1000', 'A1001', 'A1002', 'A1003', 'A1004', 'A1005', 'ADB1001', 'A2000',
       'A2001', 'A2002', 'A2006', 'A2007', 'A2008', 'A2009', 'A2011', 'A2012', 'A2014', 'A2015', 'A2016', 'A2017',
-      'A2018', 'A2020', 'A2021', 'A2023', 'A2024', 'A2028', 'A2033', 'A2043', 'A2044', 'A2045', 'A2048', 'A2049',
+      'A2018', 'A2020', 'A2021', 'A2023', 'A2024', 'A2028', 'A2033', 'A2043', 'A2044', 'A2045', 'A2048', 'A2049', 'A2060',
     ];
     expect(Object.keys(lang.cn.err)).toEqual(codes);
     expect(Object.keys(lang.en.err)).toEqual(codes);

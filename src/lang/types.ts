@@ -183,7 +183,8 @@ export type ErrCode =
   | 'A2044'
   | 'A2045'
   | 'A2048'
-  | 'A2049';
+  | 'A2049'
+  | 'A2060';
 
 /** Tab bar captions (the bar itself shows icons only). */
 export interface TabBarTexts {

@@ -531,6 +531,23 @@ describe('after Save', () => {
     expect(listRequests(env)).toEqual([1, 0]);
   });
 
+  it('names the terms it was shown; terms changed since are offered again and must be agreed to again', async () => {
+    const pending = [row(11, 3, 'P-3', 0, { agreement_sha256: 'old' }), row(12, 5, 'P-5', 0, { agreement_sha256: 'p5' })];
+    const env = await opened({ pending, save: refused('The terms have changed; please read them again before signing', 'A2060') });
+    readyToSave(env, 1);
+    env.lists[0] = [row(11, 3, 'P-3', 0, { agreement_sha256: 'new', content: '<p>New terms</p>' }), pending[1]];
+    await env.page.saveCanvas();
+    await env.vlth.advance(0);
+    expect(env.saved[0].data).toMatchObject({ id: 11, agreement_sha256: 'old' });
+    expect(env.vlth.lastToast).toBe('The terms have changed; please read them again before signing');
+    expect(env.page.data.agree).toBe(false);
+    expect(env.page.data.pro.index).toBe(1);
+    expect(env.page.selected.value?.agreement_sha256).toBe('new');
+    // the agreement link now reads the new terms
+    expect(env.app.store.project.proListPending[0].content).toBe('<p>New terms</p>');
+    expect(canvasOf(env).inked).toBe(true);
+  });
+
   it.each([
     // the reason stays the last word on the screen; "Failed" only where nothing else was said
     ['refused', refused('该项目已授权'), ['该项目已授权']],

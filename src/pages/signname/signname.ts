@@ -10,7 +10,7 @@ import { buildPageUrl } from '@/platform/paths';
 import type { ProjectRecord, SignatureRecord } from '@/model/records';
 import { sameId } from '@/model/records';
 import { exportSize, saveDrawing, SignatureInk, SIGN_CANVAS_ID, type Point } from '@/components/common/sign/pad';
-import { isOk, listOf, toId, parsePids, reasonShown } from '@/components/common/sign/answers';
+import { isOk, listOf, toId, parsePids, reasonShown, termsChanged } from '@/components/common/sign/answers';
 
 export type SignType = 'sign_auth' | 'sign_workload';
 
@@ -259,16 +259,32 @@ export function createSignnamePage(app: AppServices) {
     return saveDrawing(app, t.value, { ink: pad, state: data, problem: saveProblem, send: saveSign });
   }
 
+  /**
+   * The terms of the chosen project changed after the list came: the new ones go into the pending list
+   * (where the agreement link reads them) and into the chosen row, and must be agreed to again.
+   */
+  async function offerNewTerms(): Promise<void> {
+    const user = auth.userInfo;
+    const chosen = selected.value;
+    await app.m.pro.refreshProListPending({ ...requestContext(app), info: { uid: user.id, account_id: user.account_id, status: 0 } });
+    const fresh = project.proListPending.find((r) => !!chosen && sameId(r?.id, chosen.id));
+    if (fresh && data.pro.list[data.pro.index] === chosen) data.pro.list[data.pro.index] = { ...fresh, checked: false };
+    data.agree = false;
+  }
+
   /** Sends the signature record with the signature (Base64 image). */
   async function saveSign(image: string): Promise<void> {
     data.info.signImg = image;
     data.info.uid = auth.userInfo.id;
     const authorisation = !isWorkload.value;
-    const record = { ...data.info, pids: [...data.info.pids] };
+    // the digest of the terms the participant could read, so that terms changed since are not signed
+    const shown = authorisation ? String(selected.value?.agreement_sha256 ?? '') : '';
+    const record = { ...data.info, pids: [...data.info.pids], ...(shown ? { agreement_sha256: shown } : {}) };
     const res = await app.m.pro.saveSign({ ...requestContext(app), info: record as unknown as SignatureRecord });
     if (!isOk(res)) {
       // a refusal's reason (or the network error) is on the screen already and must stay readable
       if (!reasonShown(res)) app.tips(t.value.fail);
+      if (termsChanged(res)) await offerNewTerms();
       return;
     }
     app.tips(t.value.success);

@@ -16,6 +16,14 @@ export function reasonShown(res: Body<unknown> | false | null | undefined): bool
   return (code === 400 || code === 401) && typeof res.msg === 'string' && res.msg !== '';
 }
 
+/** The service's refusal of a signature because the terms changed after the participant read them. */
+export const TERMS_CHANGED = 'A2060';
+
+/** Whether a model's result is that refusal. */
+export function termsChanged(res: Body<unknown> | false | null | undefined): boolean {
+  return !!res && res.errCode === TERMS_CHANGED;
+}
+
 /** The `list` inside an answer's `data`, or null when there is none. */
 export function listOf(res: Body<unknown> | false | null | undefined): unknown[] | null {
   if (!res) return null;

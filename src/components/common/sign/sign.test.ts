@@ -4,7 +4,7 @@ import { defaultUserRecord } from '@/store';
 import type { HttpRequest } from '@/platform/types';
 import { createSignControl, type SignDone } from './sign';
 
-const PROJECT = { id: 11, project_id: 3, project_no: 'P-3', name: 'Voices', status: 0, content: '<p>terms</p>' };
+const PROJECT = { id: 11, project_id: 3, project_no: 'P-3', name: 'Voices', status: 0, content: '<p>terms</p>', agreement_sha256: 'd1' };
 
 function setup(scanType: number, info: Route = ok({ pid: 3, pro: PROJECT }), qrId = 555) {
   const env = createTestApp({
@@ -43,7 +43,7 @@ describe('reading the request', () => {
   it('shows the project of an authorisation request and reloads the pending list', async () => {
     const env = await placed(1020);
     expect(calls(env, '/api/scan/info')[0].data).toMatchObject({ qr_id: 555, uid: 7 });
-    expect(env.control.data.pro).toEqual({ name: 'Voices', projectNo: 'P-3', status: 0 });
+    expect(env.control.data.pro).toEqual({ name: 'Voices', projectNo: 'P-3', status: 0, sha256: 'd1' });
     expect(calls(env, '/api/user/project/list')[0].data).toMatchObject({ uid: 7, account_id: 70, status: 0 });
     expect(env.app.store.project.proListPending.map((r) => r.project_no)).toEqual(['P-3']);
   });
@@ -148,6 +148,25 @@ describe('Save', () => {
     expect(JSON.parse(Buffer.from(img.split(',')[1], 'base64').toString())).toEqual({ w: 375, h: 210.9375, inked: true });
     expect(env.done).toEqual([{ url: '/files/sign-1.png' }]);
     expect(env.vlth.canvas('signCanvas', env.control.canvasScope).inked).toBe(false);
+  });
+
+  it('an authorisation names the terms it was shown; terms changed since are read again and agreed to again', async () => {
+    const env = await placed(1020);
+    env.control.setAgree();
+    scribble(env);
+    const changed = { ...PROJECT, content: '<p>new terms</p>', agreement_sha256: 'd2' };
+    env.router.set({
+      'POST /api/scan/handle': refused('The terms have changed; please read them again before signing', 'A2060'),
+      'POST /api/scan/info': ok({ pid: 3, pro: changed }),
+      'POST /api/user/project/list': ok({ list: [changed] }),
+    });
+    await env.control.saveCanvas();
+    expect((calls(env, '/api/scan/handle')[0] as HttpRequest).data).toMatchObject({ agreement_sha256: 'd1' });
+    expect(env.vlth.lastToast).toBe('The terms have changed; please read them again before signing');
+    expect(env.control.data.agree).toBe(false);
+    expect(env.control.data.pro.sha256).toBe('d2');
+    expect(env.app.store.project.proListPending.map((r) => r.content)).toEqual(['<p>new terms</p>']);
+    expect(env.done).toEqual([]);
   });
 
   it('a cancelled confirmation sends nothing', async () => {

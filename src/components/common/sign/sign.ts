@@ -7,7 +7,7 @@ import { computed, markRaw, reactive } from 'vue';
 import { currentTable, requestContext, type AppServices } from '@/app/services';
 import { buildPageUrl } from '@/platform/paths';
 import { exportSize, saveDrawing, SignatureInk, SIGN_CANVAS_ID, type Point } from './pad';
-import { isOk, listOf, toNumber } from './answers';
+import { isOk, listOf, termsChanged, toNumber } from './answers';
 
 /** A scanned request for an authorisation signature. */
 export const SCAN_AUTH_SIGN = 1020;
@@ -26,7 +26,8 @@ export interface SignControlData {
   canvash: number;
   signImg: string;
   agree: boolean;
-  pro: { name: string; projectNo: string; status: number };
+  /** `sha256`: the digest of the request's terms as the agreement link shows them. */
+  pro: { name: string; projectNo: string; status: number; sha256: string };
   saving: boolean;
   /** Reading the request or its list did not succeed: the control offers to try again. */
   failed: boolean;
@@ -44,7 +45,7 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
     canvash: 0,
     signImg: '',
     agree: false,
-    pro: { name: '', projectNo: '', status: 0 },
+    pro: { name: '', projectNo: '', status: 0, sha256: '' },
     saving: false,
     failed: false,
   });
@@ -67,6 +68,7 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
       data.pro.name = String(pro.name ?? '');
       data.pro.projectNo = String(pro.project_no ?? '');
       data.pro.status = toNumber(pro.status);
+      data.pro.sha256 = typeof pro.agreement_sha256 === 'string' ? pro.agreement_sha256 : '';
     }
     if (!isAuthRequest.value) return;
     const pending = await app.m.pro.proList({
@@ -138,8 +140,17 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
     data.signImg = image;
     const res = await app.m.scan.saveSign({
       ...requestContext(app),
-      info: { action: 'sign', qrId: toNumber(props.qrId), uid: store.auth.userInfo.id, signImg: image },
+      info: {
+        action: 'sign', qrId: toNumber(props.qrId), uid: store.auth.userInfo.id, signImg: image,
+        // the digest of the terms the participant could read, so that terms changed since are not signed
+        ...(isAuthRequest.value && data.pro.sha256 ? { agreement_sha256: data.pro.sha256 } : {}),
+      },
     });
+    if (termsChanged(res)) {
+      // the new terms are read again, and agreed to again
+      data.agree = false;
+      await scanInfo();
+    }
     if (!isOk(res)) return;
     clearCanvas();
     const url = (res.data as { url?: unknown } | undefined)?.url;
