@@ -36,8 +36,8 @@ interface Flush {
   rowsThen: string[];
 }
 
-/** Records every flush of a file handle in this process, with the file rows committed at that moment. */
-async function recordFlushes(): Promise<Flush[]> {
+/** Records every flush of a file handle in this process, with the file rows committed at that moment, until `stop`. */
+async function recordFlushes(): Promise<{ flushes: Flush[]; stop(): void }> {
   const reader = new SQLite(join(s.ctx.settings.dataDir, 'vocalith.sqlite'), { readonly: true });
   const names = reader.prepare('select name from files');
   const probe = await open(s.ctx.settings.dataDir, 'r');
@@ -49,7 +49,13 @@ async function recordFlushes(): Promise<Flush[]> {
     flushes.push({ path: readlinkSync(`/proc/self/fd/${this.fd}`), rowsThen: names.all().map((r) => (r as { name: string }).name) });
     return original.call(this);
   });
-  return flushes;
+  return {
+    flushes,
+    stop() {
+      vi.restoreAllMocks();
+      reader.close();
+    },
+  };
 }
 
 describe.skipIf(process.platform !== 'linux')('durable writes', () => {
@@ -66,9 +72,8 @@ describe.skipIf(process.platform !== 'linux')('durable writes', () => {
     ['an upload', async () => () => api.upload('/api/user/upload', makePng(4, 4), { source: 'app' })],
   ])('%s: the file and then its folder reach the disk before its row commits', async (_label, prepare) => {
     const send = await prepare();
-    const flushes = await recordFlushes();
-    const answer = await send();
-    vi.restoreAllMocks();
+    const { flushes, stop } = await recordFlushes();
+    const answer = await send().finally(stop);
     expect(answer.code).toBe(200);
     const name = answer.data.url.replace(/^\/files\//, '').replace(/\?.*$/, '');
     const folder = join(s.ctx.settings.dataDir, 'files');
