@@ -103,6 +103,18 @@ describe('uploads no record takes up', () => {
     }
     expect((await api.get('/api/auth/userinfo')).data.user_info.pic).toMatch(/^\/files\//);
   });
+
+  it('leave alone the file row of a signature whose participant was erased (the record keeps it, without the address)', async () => {
+    const { api, uid } = await participant(s);
+    const [entry] = await s.bind(uid, 'Q2', 0);
+    const signed = await api.post('/api/user/sign/save', { id: entry.id, uid, signImg: pngDataUrl(), signType: 'sign_auth' });
+    const name = storedAddress(signed.data.url).slice('/files/'.length);
+    expect((await api.post('/api/user/data/delete', { uid })).code).toBe(200);
+    s.advanceClock(3601 * 1000);
+    await purge(s.ctx);
+    // the purge runs through (the signature's row still points at the file row) and leaves it
+    expect(await s.ctx.db.selectFrom('files').select('name').where('name', '=', name).execute()).toHaveLength(1);
+  });
 });
 
 describe('what a killed process left in the file store', () => {

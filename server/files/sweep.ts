@@ -11,13 +11,14 @@ const LEFTOVER_AGE = 60_000;
 const BATCH = 500;
 
 /**
- * Every column that keeps a picture address. A new one must be listed here, or the purge would take
+ * Every column that keeps a picture (a signature's row holds its file even once its address is erased). A new one must be listed here, or the purge would take
  * its pictures for unreferenced uploads.
  */
-function referenced(name: Expression<string>): Expression<SqlBool> {
+function referenced(name: Expression<string>, id: Expression<number>): Expression<SqlBool> {
   const address = sql<string>`'/files/' || ${name}`;
   return sql<SqlBool>`(
-    exists (select 1 from users where pic = ${address} or idcard_img = ${address} or idcard_back_img = ${address})
+    exists (select 1 from signatures where file_id = ${id})
+    or exists (select 1 from users where pic = ${address} or idcard_img = ${address} or idcard_back_img = ${address})
     or exists (select 1 from photos where url = ${address})
     or exists (select 1 from bindings where sign_img = ${address})
     or exists (select 1 from signatures where url = ${address})
@@ -32,7 +33,7 @@ export async function removeUnreferencedUploads(ctx: Context): Promise<number> {
     .selectFrom('files')
     .select(['id', 'name'])
     .where('created_at', '<', cutoff)
-    .where((eb) => eb.not(referenced(eb.ref('files.name'))))
+    .where((eb) => eb.not(referenced(eb.ref('files.name'), eb.ref('files.id'))))
     .orderBy('id')
     .limit(BATCH)
     .execute();
@@ -42,7 +43,7 @@ export async function removeUnreferencedUploads(ctx: Context): Promise<number> {
     const gone = await ctx.db
       .deleteFrom('files')
       .where('id', '=', f.id)
-      .where((eb) => eb.not(referenced(eb.ref('files.name'))))
+      .where((eb) => eb.not(referenced(eb.ref('files.name'), eb.ref('files.id'))))
       .executeTakeFirst();
     if (Number(gone.numDeletedRows) === 0) continue;
     await ctx.files.remove(f.name);
