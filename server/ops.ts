@@ -65,6 +65,8 @@ export interface ProjectEdit extends ProjectSummary {
   new_version: boolean;
   /** Authorised entries moved back to pending, to be signed again for the new version. */
   reconsent: number;
+  /** The participants whose entries moved. */
+  reconsent_uids: number[];
 }
 
 /**
@@ -91,8 +93,8 @@ export async function editProject(
     if (changes.reconsent && !terms.created) {
       throw new OperatorError('--reconsent asks for signatures of new terms: give --content with terms that differ from those in force');
     }
-    const reconsent = changes.reconsent ? await askForConsentAgain(tx, p.id) : 0;
-    return { version: terms.version.version, new_version: terms.created, reconsent };
+    const moved = changes.reconsent ? await askForConsentAgain(tx, p.id) : [];
+    return { version: terms.version.version, new_version: terms.created, reconsent: moved.length, reconsent_uids: moved };
   });
   return { ...summary(await projectByNo(ctx, projectNo)), ...outcome };
 }

@@ -255,6 +255,9 @@ describe('consent records on the command line', () => {
     const again = await admin('project', 'edit', 'CON-1', '--content', file, '--reconsent');
     expect(again.text).toContain('1 authorised entry moved back to pending, to sign version 3');
     expect(await s.ctx.db.selectFrom('bindings').select('status').where('user_id', '=', u.id).executeTakeFirst()).toEqual({ status: 0 });
+    // the participant whose consent is asked for again finds it in the audit trail
+    const trail = await s.ctx.db.selectFrom('audit_log').select('action').where('user_id', '=', u.id).execute();
+    expect(trail.map((e) => e.action)).toContain('project edit');
     await expect(admin('project', 'edit', 'CON-1', '--reconsent')).rejects.toBeInstanceOf(UsageError);
   });
 
@@ -278,6 +281,9 @@ describe('consent records on the command line', () => {
     const files = (written.json as { files: string[] }).files;
     expect(files).toHaveLength(2);
     expect(readFileSync(files[0]).subarray(0, 5).toString()).toBe('%PDF-');
+    // an export of signed records is on record for each participant in it
+    const exported = await s.ctx.db.selectFrom('audit_log').select('user_id').where('action', '=', 'signatures').execute();
+    expect(exported.map((e) => e.user_id)).toEqual(expect.arrayContaining([one.u.id]));
     await expect(admin('signatures', '--csv')).rejects.toBeInstanceOf(UsageError);
   });
 });

@@ -79,8 +79,11 @@ function csvCell(v: string): string {
   return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-/** Writes the PDF copy of every signed record of a project into `dir`; answers the files written. */
-async function exportCopies(ctx: Context, projectNo: string, dir: string): Promise<string[]> {
+/** The participants whose records these are, each once. */
+const signers = (records: SignedRecord[]) => [...new Set(records.map((r) => r.userId))];
+
+/** Writes the PDF copy of every signed record of a project into `dir`; answers the files written and whose they are. */
+async function exportCopies(ctx: Context, projectNo: string, dir: string): Promise<{ files: string[]; users: number[] }> {
   const records = await ops.signedRecordsOf(ctx, projectNo);
   mkdirSync(dir, { recursive: true });
   const files: string[] = [];
@@ -89,7 +92,7 @@ async function exportCopies(ctx: Context, projectNo: string, dir: string): Promi
     writeFileSync(file, await copyOfRecord(ctx, r));
     files.push(file);
   }
-  return files;
+  return { files, users: signers(records) };
 }
 
 const QR_TYPE_HINT = 'type is 1010 (workload signature), 1020 (authorisation signature) or 2010 (photo)';
@@ -136,7 +139,7 @@ export const COMMANDS: Record<string, Command> = {
         : r.new_version
           ? '\nSignatures given stand for the versions they covered (--reconsent asks for new ones).'
           : '';
-      return { json: r, text: `Project ${r.project_no} "${r.name}" updated: ${terms}.${consent}` };
+      return { json: r, text: `Project ${r.project_no} "${r.name}" updated: ${terms}.${consent}`, users: r.reconsent_uids };
     },
   },
 
@@ -323,6 +326,8 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'signatures [PROJECT_NO] [--pdf DIR | --csv]',
     about: 'list the signatures received, with the version of the terms each covered and any withdrawal; --pdf DIR writes the copy of each signed record of the project, --csv one line per signature',
     options: { pdf: { type: 'string' }, csv: { type: 'boolean' } },
+    // the signed records name people: who read or exported them is on record
+    audited: true,
     check(a, o) {
       if ((o.pdf !== undefined || o.csv) && a[0] === undefined) throw new UsageError('--pdf and --csv export one project: name its PROJECT_NO');
       if (o.pdf !== undefined && o.csv) throw new UsageError('choose one of --pdf DIR and --csv');
@@ -330,12 +335,14 @@ export const COMMANDS: Record<string, Command> = {
     async run(ctx, a, o) {
       const dir = text(o, 'pdf');
       if (dir !== undefined) {
-        const files = await exportCopies(ctx, a[0], resolve(dir));
-        return { json: { files }, text: files.length === 0 ? '(no signatures)' : `${files.length} PDF ${files.length === 1 ? 'copy' : 'copies'} written:\n${files.join('\n')}` };
+        const { files, users } = await exportCopies(ctx, a[0], resolve(dir));
+        const text = files.length === 0 ? '(no signatures)' : `${files.length} PDF ${files.length === 1 ? 'copy' : 'copies'} written:\n${files.join('\n')}`;
+        return { json: { files }, text, users };
       }
       if (o.csv) {
-        const rows = (await ops.signedRecordsOf(ctx, a[0])).map(csvRow);
-        return { json: rows, text: [CSV_COLUMNS, ...rows].map((r) => r.map(csvCell).join(',')).join('\n') };
+        const records = await ops.signedRecordsOf(ctx, a[0]);
+        const rows = records.map(csvRow);
+        return { json: rows, text: [CSV_COLUMNS, ...rows].map((r) => r.map(csvCell).join(',')).join('\n'), users: signers(records) };
       }
       const r = await ops.signatures(ctx, a[0]);
       const lines = r.map((s) => {
@@ -347,7 +354,7 @@ export const COMMANDS: Record<string, Command> = {
           .join(', ');
         return `#${s.id}  ${s.at}  ${s.type}  user ${s.uid} ${s.name}  source ${s.source || '-'}${s.qr_id ? `  qr ${s.qr_id}` : ''}\n  image ${s.url}\n  covers ${covers || '-'}`;
       });
-      return { json: r, text: r.length === 0 ? '(no signatures)' : lines.join('\n') };
+      return { json: r, text: r.length === 0 ? '(no signatures)' : lines.join('\n'), users: [...new Set(r.map((s) => s.uid))] };
     },
   },
 

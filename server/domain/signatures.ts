@@ -84,15 +84,17 @@ export async function authorise(tx: Kysely<Database>, bindingId: number, signatu
   if (Number(moved.numUpdatedRows) === 0) refuse('projectAlreadyAuthed');
 }
 
-/** Moves every authorised entry of the project back to pending; answers how many moved. */
-export async function askForConsentAgain(tx: Kysely<Database>, projectId: number): Promise<number> {
-  const moved = await tx
+/** Moves every authorised entry of the project back to pending; answers the participants whose entries moved. */
+export async function askForConsentAgain(tx: Kysely<Database>, projectId: number): Promise<number[]> {
+  const authorised = tx.selectFrom('bindings').where('project_id', '=', projectId).where('status', '=', BINDING.authorised);
+  const users = (await authorised.select('user_id').orderBy('user_id').execute()).map((b) => b.user_id);
+  await tx
     .updateTable('bindings')
     .set({ status: BINDING.pending, sign_img: '', signed_at: null, signature_id: null })
     .where('project_id', '=', projectId)
     .where('status', '=', BINDING.authorised)
-    .executeTakeFirst();
-  return Number(moved.numUpdatedRows);
+    .execute();
+  return users;
 }
 
 /**
