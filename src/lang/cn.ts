@@ -153,6 +153,15 @@ export const cn: LanguageTable = {
     sign: '签名',
     my: '我的',
   },
+  spoken: {
+    signPad: '签名区：请用手指在框内写下您的签名',
+    signPadSigned: '已签名',
+    signPadEmpty: '空白',
+    idcardFrontPhoto: '证件照正面',
+    idcardBackPhoto: '证件照反面',
+    deletePhoto: '删除第 {n} 张照片',
+    noProjects: '暂无项目',
+  },
   err: {
     A100: '网络错误',
     A101: '请求接口不存在',

@@ -153,6 +153,15 @@ export const en: LanguageTable = {
     sign: 'Sign',
     my: 'My',
   },
+  spoken: {
+    signPad: 'Signature area: write your signature in this box with your finger',
+    signPadSigned: 'Signed',
+    signPadEmpty: 'Empty',
+    idcardFrontPhoto: 'Document photo, front',
+    idcardBackPhoto: 'Document photo, back',
+    deletePhoto: 'Delete photo {n}',
+    noProjects: 'No projects',
+  },
   err: {
     A100: 'network err',
     A101: 'api not exit',

@@ -8,14 +8,14 @@ function keyPaths(table: object, prefix = ''): string[] {
   );
 }
 
-const flatKeys = (t: LanguageTable) => Object.keys(t).filter((k) => k !== 'tabBar' && k !== 'err');
+const flatKeys = (t: LanguageTable) => Object.keys(t).filter((k) => !['tabBar', 'spoken', 'err'].includes(k));
 
 describe('language tables', () => {
   it('hold the same keys in both languages', () => {
     expect(keyPaths(lang.en).sort()).toEqual(keyPaths(lang.cn).sort());
   });
 
-  it('hold 145 texts, the two tab captions and 37 error messages, none of them empty', () => {
+  it('hold 145 texts, the two tab captions, the spoken names and 37 error messages, none of them empty', () => {
     for (const t of [lang.cn, lang.en]) {
       expect(flatKeys(t)).toHaveLength(145);
       expect(Object.keys(t.tabBar).sort()).toEqual(['my', 'sign']);

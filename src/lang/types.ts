@@ -193,6 +193,25 @@ export interface TabBarTexts {
 }
 
 /**
+ * What a screen reader says where the screen shows only a picture, a mark or
+ * a drawing area. `{n}` stands for a number the screen puts in.
+ */
+export interface SpokenTexts {
+  /** The signature canvas: what it is and how to sign on it. */
+  readonly signPad: string;
+  /** The canvas holds a signature. */
+  readonly signPadSigned: string;
+  /** The canvas is blank. */
+  readonly signPadEmpty: string;
+  readonly idcardFrontPhoto: string;
+  readonly idcardBackPhoto: string;
+  /** The delete mark on the `{n}`th photo of a collection. */
+  readonly deletePhoto: string;
+  /** The empty-state picture of a project list. */
+  readonly noProjects: string;
+}
+
+/**
  * Messages by error code. Codes come from the service at run time, so any text
  * may be used as an index; a code without a message reads as undefined (use
  * `errText` for a plain string).
@@ -202,6 +221,7 @@ export type ErrTable = { readonly [C in ErrCode]: string } & { readonly [code: s
 /** One language's texts by key. */
 export type LanguageTable = { readonly [K in TextKey]: string } & {
   readonly tabBar: TabBarTexts;
+  readonly spoken: SpokenTexts;
   readonly err: ErrTable;
 };
 

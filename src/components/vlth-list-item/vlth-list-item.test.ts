@@ -13,6 +13,20 @@ describe('VlthListItem', () => {
     }
   });
 
+  it('is a button for the keyboard: Enter and Space emit click; a row with a switch leaves that to the switch', async () => {
+    const w = mount(VlthListItem, { props: { title: 'A project' } });
+    const row = w.find('[role="button"]');
+    expect(row.attributes('tabindex')).toBe('0');
+    await row.trigger('keydown', { key: 'Enter' });
+    await row.trigger('keydown', { key: ' ' });
+    await row.trigger('keydown', { key: 'a' });
+    expect(w.emitted('click')).toHaveLength(2);
+
+    const withSwitch = mount(VlthListItem, { props: { title: 'Notify me', showSwitch: true } });
+    expect(withSwitch.find('[role="button"]').exists()).toBe(false);
+    expect(withSwitch.find('[tabindex]').exists()).toBe(false);
+  });
+
   it('reports the switch flip with the new state and leaves the switch to the screen', async () => {
     const w = mount(VlthListItem, { props: { showSwitch: true, switchChecked: false, showArrow: false } });
     const input = w.find('input[type=checkbox]');

@@ -333,6 +333,9 @@ export function createSignnamePage(app: AppServices) {
     t,
     canvasScope,
     canvasId: SIGN_CANVAS_ID,
+    get signed() {
+      return pad?.drawn ?? false;
+    },
     isWorkload,
     hasProject,
     proNames,

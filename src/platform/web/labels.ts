@@ -7,6 +7,8 @@ import { ref } from 'vue';
 const cn = {
   ok: '确定',
   cancel: '取消',
+  /** What an action sheet is called: it offers choices and has no title of its own. */
+  choose: '请选择',
   scanTitle: '扫一扫',
   scanHint: '将二维码放入框内，即可自动扫描',
   fromPhoto: '从相册选择',
@@ -14,6 +16,7 @@ const cn = {
   noCode: '未识别到二维码',
   pressBackAgain: '再按一次退出应用',
   close: '关闭',
+  preview: '图片预览',
   back: '返回',
   tabSign: '签名',
   tabMe: '我的',
@@ -26,6 +29,7 @@ export type Labels = typeof cn;
 const en: Labels = {
   ok: 'OK',
   cancel: 'Cancel',
+  choose: 'Choose one',
   scanTitle: 'Scan',
   scanHint: 'Place the QR code inside the frame',
   fromPhoto: 'From a photo',
@@ -33,9 +37,10 @@ const en: Labels = {
   noCode: 'No QR code found',
   pressBackAgain: 'Press back again to exit',
   close: 'Close',
+  preview: 'Photo preview',
   back: 'Back',
   tabSign: 'Sign',
-  tabMe: 'Me',
+  tabMe: 'My',
   screenFailed: 'This screen could not be loaded. Check the connection and try again.',
   retry: 'Retry',
   keptFirst: 'At most {n} photos could be added; the first {n} were kept',

@@ -5,6 +5,8 @@ export interface SignPadControl {
   canvasId: string;
   canvasScope: object;
   data: { agree: boolean; saving: boolean };
+  /** The canvas holds a signature (drawn since the last clear). */
+  readonly signed: boolean;
   start(p: Point): void;
   move(p: Point): void;
   end(): void;

@@ -8,6 +8,7 @@
  * move as a short one. Only the current stroke's points are kept; they also
  * tell whether anything has been drawn since the last clear.
  */
+import { shallowRef } from 'vue';
 import type { DrawingContext, Vlth } from '@/platform/types';
 import type { AppServices } from '@/app/services';
 import type { LanguageTable } from '@/lang';
@@ -39,6 +40,8 @@ function isPoint(p: unknown): p is Point {
 export class SignatureInk {
   private readonly ctx: DrawingContext;
   private points: Point[] = [];
+  /** Whether the canvas holds a signature; a view that says so follows it. */
+  private readonly holds = shallowRef(false);
 
   /**
    * Creates the drawing context of the canvas `canvasId` within `scope` and
@@ -58,13 +61,14 @@ export class SignatureInk {
 
   /** Whether something has been drawn since the last clear. */
   get drawn(): boolean {
-    return this.points.length > 0;
+    return this.holds.value;
   }
 
   /** A finger touches the canvas: a new stroke begins at that point. */
   start(p: Point): void {
     if (!isPoint(p)) return;
     this.points = [{ x: p.x, y: p.y }];
+    this.holds.value = true;
     this.ctx.beginPath();
   }
 
@@ -95,6 +99,7 @@ export class SignatureInk {
   /** Wipes the canvas and forgets the stroke. */
   clear(width: number, height: number): void {
     this.points = [];
+    this.holds.value = false;
     this.ctx.clearRect(0, 0, width, height);
     this.ctx.draw(true);
   }
@@ -102,6 +107,7 @@ export class SignatureInk {
   /** Forgets the stroke without painting (the canvas itself is gone from the screen). */
   forget(): void {
     this.points = [];
+    this.holds.value = false;
   }
 
   /** Exports the canvas to a temporary PNG of that size; null when the export failed. */

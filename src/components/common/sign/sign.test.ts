@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { computed } from 'vue';
 import { createTestApp, ok, refused, down, type Route } from '@/testing/app';
 import { defaultUserRecord } from '@/store';
 import type { HttpRequest } from '@/platform/types';
@@ -205,6 +206,20 @@ describe('Save', () => {
     await env.control.saveCanvas();
     expect(env.vlth.canvas('signCanvas', env.control.canvasScope).dotsPainted).toBe(1);
     expect(env.done).toHaveLength(1);
+  });
+
+  it('says whether it holds a signature, and a view that shows it follows: drawn, cleared, saved', async () => {
+    const env = await placed(1010);
+    const said = computed(() => env.control.signed);
+    expect(said.value).toBe(false);
+    scribble(env);
+    expect(said.value).toBe(true);
+    env.control.clearCanvas();
+    expect(said.value).toBe(false);
+    scribble(env);
+    await env.control.saveCanvas();
+    expect(env.done).toHaveLength(1);
+    expect(said.value).toBe(false);
   });
 
   it('draws on its own canvas, apart from another canvas of the same id', async () => {

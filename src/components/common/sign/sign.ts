@@ -162,6 +162,9 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
     t,
     canvasScope,
     canvasId: SIGN_CANVAS_ID,
+    get signed() {
+      return pad.drawn;
+    },
     isAuthRequest,
     scanInfo,
     onMounted,
