@@ -123,6 +123,10 @@ class Phone {
     await this.on('auth-username').fill(this.who.account);
     await this.on('auth-password').fill(PASSWORD);
     await this.on('auth-submit').click();
+    // an account of several users signs in as the one picked (the first) with a second tap
+    const picker = this.on('auth-user');
+    await expect.poll(async () => (await picker.count()) > 0 || (await this.path()) !== 'pages/auth/auth', { timeout: 10_000 }).toBe(true);
+    if ((await this.path()) === 'pages/auth/auth') await this.on('auth-submit').click();
     await expect.poll(() => this.path(), { timeout: 10_000 }).not.toBe('pages/auth/auth');
     await this.quiet();
   }
@@ -194,6 +198,12 @@ const toMyProjects = async (p: Phone) => {
   await p.screen('pages/my/pro');
 };
 
+const toSettings = async (p: Phone) => {
+  await p.tab('pages/my/my');
+  await p.tool(3);
+  await p.screen('pages/my/setting');
+};
+
 const toPhotos = async (p: Phone) => {
   await p.tab('pages/my/my');
   await p.tool(0);
@@ -238,7 +248,32 @@ const STATES: State[] = [
     },
   },
   { name: 'registration, photo build', build: 'photo', go: toRegistration },
+  { name: 'password reset', go: async (p) => (await toLogin(p), await p.on('auth-forgot').click(), p.screen('pages/auth/reset')) },
   { name: 'settings', go: async (p) => p.open('pages/my/setting') },
+  { name: 'settings, signed in', go: signedIn(toSettings) },
+  {
+    name: 'settings, deleting the account asked',
+    go: signedIn(async (p) => {
+      await toSettings(p);
+      await p.on('setting-delete').click();
+      await p.page.locator('.modal').waitFor();
+    }),
+  },
+  {
+    name: 'new password',
+    go: signedIn(async (p) => (await toSettings(p), await p.on('setting-password').click(), p.screen('pages/my/password'))),
+  },
+  {
+    name: 'switching users',
+    go: async (p) => {
+      await p.server.addUser(p.who.account, p.lang === 'cn' ? '李小雨' : 'Li Xiaoyu');
+      await p.signIn();
+      await p.tab('pages/my/my');
+      await p.on('my-switch-user').click();
+      await p.screen('pages/my/switch-user');
+      await p.on('switch-submit').waitFor();
+    },
+  },
   { name: 'home, signed in', go: signedIn((p) => p.tab('pages/my/my')) },
   { name: 'home, signed in, photo build', build: 'photo', go: signedIn((p) => p.tab('pages/my/my')) },
   {
@@ -250,6 +285,16 @@ const STATES: State[] = [
     }),
   },
   { name: 'signing, authorisation', go: signedIn((p) => p.tab('pages/signname/signname')) },
+  {
+    name: 'signing, the list did not arrive',
+    go: signedIn(async (p) => {
+      await p.page.route('**/api/user/project/list', (route) => route.abort());
+      await p.tab('pages/my/my');
+      await p.tab('pages/signname/signname');
+      await p.on('sign-retry').waitFor();
+      await p.quiet();
+    }),
+  },
   {
     name: 'signing, workload',
     go: signedIn(async (p) => {
@@ -297,6 +342,15 @@ const STATES: State[] = [
       await p.page.route('**/api/user/project/list', () => undefined);
       await toMyProjects(p);
       await p.on('pro-loading').first().waitFor();
+    }),
+  },
+  {
+    name: 'my projects, the list did not arrive',
+    go: signedIn(async (p) => {
+      await p.page.route('**/api/user/project/list', (route) => route.abort());
+      await toMyProjects(p);
+      await p.on('pro-retry').first().waitFor();
+      await p.quiet();
     }),
   },
   { name: 'my projects, pending', go: signedIn(async (p) => (await toMyProjects(p), p.on('pro-item').first().waitFor())) },

@@ -72,7 +72,8 @@ export async function unseenFocus(page: Page, limit = 30): Promise<string[]> {
 /**
  * Everything that can be tapped in what is shown (outside inert parts) and
  * is smaller than 44 × 44: buttons, links, fields, pickers and other stops.
- * A control drawn unseen over its row counts with the row (its label).
+ * A field inside its label (a tick box, a picker drawn unseen over its row)
+ * counts with the label, which takes its taps.
  */
 export async function smallTargets(page: Page): Promise<string[]> {
   await describeIn(page);
@@ -86,10 +87,11 @@ export async function smallTargets(page: Page): Promise<string[]> {
       if (el.closest('[inert]') || (el as HTMLButtonElement).disabled) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || style.display === 'none') continue;
-      let target: Element = el;
       const r0 = el.getBoundingClientRect();
       if (r0.width === 0 && r0.height === 0) continue;
-      if (Number(style.opacity) === 0 || r0.width <= 1 || r0.height <= 1) target = el.closest('label') ?? el;
+      // a field inside its label is tapped anywhere on the label
+      const label = el.matches('input, select, textarea') ? el.closest('label') : null;
+      const target: Element = label ?? el;
       const r = target.getBoundingClientRect();
       // a link inside a sentence takes the size of its words
       if (target.tagName === 'A' && getComputedStyle(target).display === 'inline') continue;
