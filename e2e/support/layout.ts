@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 /**
  * What is wrong with the visible screen's layout on a phone: anything wider than
  * the window, text cut without an ellipsis, text under 12 px. Native pickers are
- * the phone's own; swiper pages beside the current one lie outside the window by design.
+ * the phone's own; swiper pages beside the current one lie outside the window by design;
+ * text for screen readers only is clipped to nothing on purpose.
  */
 export async function layoutProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -14,7 +15,7 @@ export async function layoutProblems(page: Page): Promise<string[]> {
     for (const el of Array.from(screen.querySelectorAll<HTMLElement>('*'))) {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-      if (el.closest('select, option, .vlth-swiper-item:not(:first-child)')) continue;
+      if (el.closest('select, option, .vlth-swiper-item:not(:first-child), .vl-sr-only')) continue;
       if (el.closest('.vlth-swiper') && (r.left >= width - 0.5 || r.right <= 0.5)) continue;
       if (r.right > width + 0.5 || r.left < -0.5) problems.push(`${el.className || el.tagName} sticks out (${r.left}..${r.right})`);
       const style = getComputedStyle(el);
