@@ -5,6 +5,7 @@ import { pngDataUrl } from './testing/images';
 import { pdfFonts, pdfText } from './testing/pdf';
 import { sha256 } from './lib/secrets';
 import * as ops from './ops';
+import { readSettings, DEFAULT_CONSENT_FONT } from './settings';
 import { eraseUser } from './domain/personal-data';
 
 let s: TestServer;
@@ -180,6 +181,26 @@ describe('the participant’s copy', () => {
     expect(fonts.every((f) => f.embedded && f.subset && /^[A-Z]{6}\+/.test(f.name))).toBe(true);
     // a subset, not the 10 MB font
     expect(copy.bytes.length).toBeLessThan(300_000);
+  });
+
+  it('is made at most 20 times a minute for one participant', async () => {
+    const { api, user } = await participant();
+    const p = await project('<p>short</p>');
+    await s.bind(user.id, p.project_no, 0);
+    const id = await signPending(api, user.id, p.id);
+    for (let i = 0; i < 20; i++) expect((await api.download('/api/user/sign/copy', { uid: user.id, id })).type).toBe('application/pdf');
+    const over = await api.download('/api/user/sign/copy', { uid: user.id, id });
+    expect(over.answer).toMatchObject({ code: 400 });
+    expect(over.answer?.msg).toMatch(/too often/);
+    s.advanceClock(61_000);
+    expect((await api.download('/api/user/sign/copy', { uid: user.id, id })).type).toBe('application/pdf');
+  });
+
+  it('is set in the packaged font unless CONSENT_FONT names another file, which must exist', () => {
+    expect(readSettings({}).consentFont).toBe(DEFAULT_CONSENT_FONT);
+    expect(DEFAULT_CONSENT_FONT).toMatch(/NotoSansSC.*\.ttf$/);
+    expect(readSettings({ CONSENT_FONT: DEFAULT_CONSENT_FONT }).consentFont).toBe(DEFAULT_CONSENT_FONT);
+    expect(() => readSettings({ CONSENT_FONT: '/no/such/font.ttf' })).toThrow(/CONSENT_FONT names no file/);
   });
 
   it.each([

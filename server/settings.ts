@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { parseFileKey } from './files/keys';
@@ -185,6 +186,15 @@ function readTls(env: NodeJS.ProcessEnv, cwd: string): Pick<Settings, 'tlsCert' 
   return { tlsCert: cert && resolve(cwd, cert), tlsKey: key && resolve(cwd, key) };
 }
 
+/** The font of the PDF copies: a file that must be there, so that a wrong setting shows at start, not at a participant's copy. */
+function readConsentFont(env: NodeJS.ProcessEnv, cwd: string): string {
+  const given = env.CONSENT_FONT?.trim();
+  if (!given) return DEFAULT_CONSENT_FONT;
+  const path = resolve(cwd, given);
+  if (!existsSync(path)) throw new Error(`CONSENT_FONT names no file: ${path}`);
+  return path;
+}
+
 /** Noto Sans SC (SIL Open Font License), installed with the service's npm packages. */
 export const DEFAULT_CONSENT_FONT = createRequire(import.meta.url).resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf');
 
@@ -217,7 +227,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     uploadsPerAddress: int(env.UPLOADS_PER_ADDRESS, 600, 'UPLOADS_PER_ADDRESS'),
     uploadGrace: seconds(env.UPLOAD_GRACE, 24 * 60 * 60, 'UPLOAD_GRACE'),
     portFixed: (env.PORT ?? '').trim() !== '',
-    consentFont: env.CONSENT_FONT?.trim() ? resolve(cwd, env.CONSENT_FONT.trim()) : DEFAULT_CONSENT_FONT,
+    consentFont: readConsentFont(env, cwd),
     fileStore: fileStoreKind(env),
     s3: s3Settings(env, fileStoreKind(env)),
     ...readDelivery(env),

@@ -49,6 +49,7 @@ const table = {
   projectVoid: ['该项目已作废', 'This project entry has been cancelled'],
   projectAlreadyAuthed: ['该项目已授权', 'This project has already been authorised'],
   projectNotAuthed: ['该项目尚未授权', 'This project has not been authorised'],
+  copyTooOften: ['副本请求过于频繁，请{seconds}秒后再试', 'Copies are asked for too often, try again in {seconds} s'],
   termsChanged: ['协议已更新，请重新阅读后再签署', 'The terms have changed; please read them again before signing'],
   termsNotShown: ['该项目的协议尚未向您展示，不能签署', 'The terms of this project have not been shown to you, so it cannot be signed'],
   selectProject: ['请选择项目', 'Please Select Project'],

@@ -6,8 +6,13 @@ import { authenticate, idOf, ownUid, requestLang } from '../http';
 import { body, intish, str, text } from '../schemas';
 import { projectListQuery } from '../domain';
 import * as audit from '../audit';
+import { hit } from '../lib/throttle';
 import { ownSignedRecord, withdrawConsent } from '../domain/signatures';
 import { copyFileName, copyOfRecord } from '../domain/consent-copy';
+
+/** Copies one participant may have made in a minute: making one takes the service some 100 ms. */
+const COPIES_PER_MINUTE = 20;
+const MINUTE = 60_000;
 
 /** The entry named by `id`: a positive number. */
 function entryId(value: unknown): number {
@@ -23,6 +28,8 @@ export function consentRoutes(app: FastifyInstance, ctx: Context): void {
     const b = req.body as Record<string, unknown>;
     const uid = ownUid(auth, b.uid);
     const record = await ownSignedRecord(ctx, uid, entryId(b.id));
+    const made = await hit(ctx, `sign-copy:${uid}`, MINUTE);
+    if (made.count > COPIES_PER_MINUTE) refuse('copyTooOften', '', { seconds: Math.max(1, Math.ceil(made.retryMs / 1000)) });
     const pdf = await copyOfRecord(ctx, record, str(b.tz));
     return reply
       .header('Content-Type', 'application/pdf')
