@@ -91,6 +91,34 @@ const LONG_TERMS =
 /** The project of that name in the open tab of My projects. */
 const row = (page: Page, name: string) => active(page).locator('[data-test="pro-item"]', { hasText: name });
 
+describe('a scanned authorisation request', () => {
+  it('for a project the participant had not joined shows its terms behind the link, then authorises it', async () => {
+    const { account, uid } = await participant('Zhao Min');
+    await server.addProject('CS-400', 'Street sounds', '<p>Terms of the street sounds study.</p>');
+    const qr = await server.issueQr(uid, 1020, 'CS-400');
+    expect(qr.binding).toBe('bound');
+
+    const page = await openPhone(browser, system.url, { lang: 'en' });
+    await signIn(page, account, PASSWORD);
+    await expectScreen(page, 'pages/signname/signname');
+    await page.evaluate((hash) => (location.hash = hash), `#/pages/scan/scan?type=${qr.type}&uid=${qr.uid}&qrId=${qr.qr_id}`);
+    await expectScreen(page, 'pages/scan/scan');
+    await wait(() => on(page, 'pad-project').textContent()).toContain('Street sounds');
+    await on(page, 'pad-terms').click();
+    await expectScreen(page, 'pages/agree/agree');
+    await wait(() => on(page, 'agree-terms').textContent()).toContain('street sounds study');
+    await page.goBack();
+    await expectScreen(page, 'pages/scan/scan');
+    await drawSignature(page, '[data-test="pad-canvas"]');
+    await on(page, 'pad-agree').click();
+    await on(page, 'pad-save').click();
+    await answerModal(page, 'Sure to save?');
+    await expectScreen(page, 'pages/my/my');
+    expect((await server.signatures('CS-400'))[0].projects[0]).toMatchObject({ version: 1, current: true });
+    await page.context().close();
+  });
+});
+
 describe('the signed record', () => {
   for (const lang of ['en', 'cn'] as const) {
     it(`shows what was signed after the terms changed, saves a copy and withdraws (${lang})`, async () => {
