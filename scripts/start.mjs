@@ -17,7 +17,7 @@ const variant = process.env.VITE_APP_TYPE && process.env.VITE_APP_TYPE !== 'defa
 const outDir = variant ? 'dist-photo' : 'dist';
 if (variant && !process.env.APP_DIR) process.env.APP_DIR = join(root, outDir);
 
-const app = staleness(join(root, outDir, 'index.html'), at('src', 'public', 'index.html', 'vite.config.ts', 'scripts/build', 'package.json'));
+const app = staleness(join(root, outDir, 'index.html'), at('src', 'common', 'public', 'index.html', 'vite.config.ts', 'scripts/build', 'package.json'));
 if (app) {
   console.log(app === 'missing' ? `Building the app (${outDir}/ is missing)...` : 'Building the app (sources changed since the last build)...');
   const r = spawnSync(bin('vite'), ['build', '--outDir', outDir], { cwd: root, stdio: 'inherit' });
@@ -28,7 +28,7 @@ if (app) {
 }
 
 const main = join(root, SERVICE_OUT, 'main.js');
-const service = staleness(main, at('server', 'scripts/build/service.mjs', 'package.json', 'package-lock.json'));
+const service = staleness(main, at('server', 'common', 'scripts/build/service.mjs', 'package.json', 'package-lock.json'));
 if (service) {
   console.log(service === 'missing' ? `Building the service (${SERVICE_OUT}/ is missing)...` : 'Building the service (sources changed since the last build)...');
   try {

@@ -5,12 +5,12 @@ import { randomName, sha256 } from './lib/secrets';
 import { announcedSize, sniffImage, type ImageKind } from './lib/images';
 import { refuse } from './lib/envelope';
 import { BINDING } from './domain/bindings';
+import { CHINA_ID, EMAIL, MOBILE_CN, MOBILE_OTHER } from '../common/patterns';
 
 export type UserRow = Selectable<UserTable>;
 export type AccountRow = Selectable<AccountTable>;
 export type ProjectRow = Selectable<ProjectTable>;
 
-export const CHINA = 44;
 export const LIST_STATUSES = [0, 1, 2] as const;
 /** What the list statuses of a binding mean, by number. */
 export const BINDING_STATUS_NAMES: Record<number, string> = { 0: 'pending', 1: 'authorised', 2: 'void' };
@@ -20,17 +20,12 @@ export const PHOTO_LIMIT = 15;
 export const PHOTO_DELETED = 100;
 export const PHOTO_STORED = 1;
 
-export const MOBILE_CN = /^1[3456789]\d{9}$/;
-export const MOBILE_OTHER = /^\d[\d-]+\d$/;
-export const EMAIL = /^[A-Za-z\d]+([-_.][A-Za-z\d]+)*@([A-Za-z\d]+[-.])+[A-Za-z\d]{2,4}$/;
-export const IDCARD =
-  /(^[1-9]\d{5}(18|19|([23]\d))\d{2}((0[1-9])|(10|11|12))(([0-2][1-9])|10|20|30|31)\d{3}[0-9Xx]$)|(^[1-9]\d{5}\d{2}((0[1-9])|(10|11|12))(([0-2][1-9])|10|20|30|31)\d{2}[0-9Xx]$)/;
 export const FILE_URL = /^\/files\/([a-f0-9]{32}\.(?:jpg|png|webp|heic))$/;
 
 /** What an account name is: an e-mail address, or a mobile number as the account's country writes them; null when neither. */
-export function accountKind(name: string, countryId = CHINA): 'email' | 'mobile' | null {
+export function accountKind(name: string, countryId = CHINA_ID): 'email' | 'mobile' | null {
   if (EMAIL.test(name)) return 'email';
-  return (countryId === CHINA ? MOBILE_CN : MOBILE_OTHER).test(name) ? 'mobile' : null;
+  return (countryId === CHINA_ID ? MOBILE_CN : MOBILE_OTHER).test(name) ? 'mobile' : null;
 }
 
 /** Account names are compared without surrounding blanks, and e-mail addresses without case. */

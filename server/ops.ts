@@ -6,7 +6,8 @@ import { pipeline } from 'node:stream/promises';
 import type { Context } from './context';
 import { hashPassword, randomName, sha256 } from './lib/secrets';
 import { message } from './lib/messages';
-import { accountKind, BINDING_STATUS_NAMES, CHINA, EMAIL, MOBILE_OTHER, normalizeAccount, QR_TYPES } from './domain';
+import { accountKind, BINDING_STATUS_NAMES, normalizeAccount, QR_TYPES } from './domain';
+import { CHINA_ID, EMAIL, MOBILE_OTHER } from '../common/patterns';
 import { createAccount, newUserRow, passwordProblem, replacePassword } from './domain/accounts';
 import { BINDING } from './domain/bindings';
 import { collectUserData, eraseUser, exportEntries } from './domain/personal-data';
@@ -166,9 +167,9 @@ export async function addAccount(
 ): Promise<UserSummary> {
   const n = normalizeAccount(account);
   if (!n) throw new OperatorError('an account needs a name (mobile number or e-mail address)');
-  const country = options.countryId ?? CHINA;
+  const country = options.countryId ?? CHINA_ID;
   if (!accountKind(n, country)) {
-    throw new OperatorError(`"${account}" is neither a mobile number nor an e-mail address${country === CHINA ? ' (a mobile number in China has 11 digits and starts with 1)' : ''}`);
+    throw new OperatorError(`"${account}" is neither a mobile number nor an e-mail address${country === CHINA_ID ? ' (a mobile number in China has 11 digits and starts with 1)' : ''}`);
   }
   checkOperatorPassword(password);
   if (await accountByName(ctx, n)) throw new OperatorError(`account ${n} exists already`);

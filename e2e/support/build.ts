@@ -38,7 +38,7 @@ function vite(args: string[], env: Record<string, string> = {}): void {
   }
 }
 
-const APP_SOURCES = ['src', 'index.html', 'public', 'vite.config.ts', 'scripts/build', 'package-lock.json'];
+const APP_SOURCES = ['src', 'common', 'index.html', 'public', 'vite.config.ts', 'scripts/build', 'package-lock.json'];
 
 /**
  * Builds the app when missing, or (`fresh`, the global setup) when older than

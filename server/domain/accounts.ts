@@ -14,7 +14,8 @@ import { countProbe, countRegistration } from './probes';
 import { str } from '../schemas';
 import { idOf, type Auth } from '../http';
 import { checkCode, issueCode, rateLimitCode, spendCode } from './codes';
-import { CHINA, EMAIL, accountKind, loadUserInfo, normalizeAccount } from '../domain';
+import { accountKind, loadUserInfo, normalizeAccount } from '../domain';
+import { CHINA_ID, EMAIL } from '../../common/patterns';
 import { BINDING } from './bindings';
 
 /** Passwords are counted in characters (letters, digits, symbols, spaces and CJK characters alike). */
@@ -101,7 +102,7 @@ export async function register(ctx: Context, form: Record<string, unknown>, ip: 
   const project = projectNo ? await ctx.db.selectFrom('projects').select('id').where('project_no', '=', projectNo).executeTakeFirst() : undefined;
   if (projectNo && !project) refuse('projectNoNotExist', 'A2021');
 
-  const codeId = isEmail || country === CHINA ? await checkCode(ctx, name, str(form.sms_code), 'register') : undefined;
+  const codeId = isEmail || country === CHINA_ID ? await checkCode(ctx, name, str(form.sms_code), 'register') : undefined;
   await countRegistration(ctx, ip);
   const passwordHash = await hashPassword(password);
   const now = ctx.now();
@@ -266,7 +267,7 @@ export async function switchUser(ctx: Context, auth: Auth, form: Record<string, 
 }
 
 function countryOf(form: Record<string, unknown>): number {
-  const country = idOf(form.country_id) ?? CHINA;
+  const country = idOf(form.country_id) ?? CHINA_ID;
   if (Number.isNaN(country)) refuse('paramErrorField', 'A2000', { field: 'country_id' });
   return country;
 }

@@ -7,13 +7,6 @@ export interface ThrottleState {
   retryMs: number;
 }
 
-export async function peek(ctx: Context, key: string): Promise<ThrottleState> {
-  const now = ctx.now();
-  const row = await ctx.db.selectFrom('throttle').select(['count', 'reset_at']).where('key', '=', key).executeTakeFirst();
-  if (!row || row.reset_at <= now) return { count: 0, retryMs: 0 };
-  return { count: row.count, retryMs: row.reset_at - now };
-}
-
 /**
  * Counts one event in the window that starts with the first event, in a single statement, and returns
  * the count including this event. Callers count first and decide after, so that requests arriving

@@ -6,7 +6,8 @@ import { authenticate, idOf, ownUid, requestLang, type Auth } from '../http';
 import { body, intish, str, text } from '../schemas';
 import { storedAddress } from '../files/addresses';
 import * as audit from '../audit';
-import { CHINA, IDCARD, QR_TYPES, isOwnFileUrl, keepingImageOnlyIf, loadUserInfo, storeImage } from '../domain';
+import { CHINA_ID, IDCARD } from '../../common/patterns';
+import { QR_TYPES, isOwnFileUrl, keepingImageOnlyIf, loadUserInfo, storeImage } from '../domain';
 import { countUpload } from '../domain/quotas';
 
 const PROFILE_TEXT = { name: 64, birthday: 10, idcard_no: 32, contact_info: 200 } as const;
@@ -125,7 +126,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       if (typeof set.birthday === 'string' && !validBirthday(set.birthday, ctx.now())) refuse('birthdayBad');
       const country = (set.country_id as number | undefined) ?? current.country_id;
       const idcard = (set.idcard_no as string | undefined) ?? current.idcard_no;
-      if ((country === CHINA || country === 0) && idcard !== '' && 'idcard_no' in set && !IDCARD.test(idcard)) refuse('idcardFormat', 'A2023');
+      if ((country === CHINA_ID || country === 0) && idcard !== '' && 'idcard_no' in set && !IDCARD.test(idcard)) refuse('idcardFormat', 'A2023');
 
       const changed = Object.keys(set).filter((k) => set[k] !== current[k as keyof typeof current]);
       if (changed.length > 0) {

@@ -7,6 +7,7 @@
  * Node (unit tests) `import.meta.env` may be absent or lack the keys; the
  * defaults then apply.
  */
+import { EMAIL, IDCARD, MOBILE_CN, MOBILE_OTHER } from '../../common/patterns';
 
 export interface BuildSettings {
   /** Prefixed to every service path; "" means the app's own origin. */
@@ -41,13 +42,7 @@ export interface Conf extends BuildSettings {
   passwordMinLength: number;
 }
 
-export const regs: Regs = Object.freeze({
-  email: /^[A-Za-z\d]+([-_.][A-Za-z\d]+)*@([A-Za-z\d]+[-.])+[A-Za-z\d]{2,4}$/,
-  mobileCn: /^1[3456789]\d{9}$/,
-  mobileEn: /^\d[\d\-]+\d$/,
-  idcard:
-    /(^[1-9]\d{5}(18|19|([23]\d))\d{2}((0[1-9])|(10|11|12))(([0-2][1-9])|10|20|30|31)\d{3}[0-9Xx]$)|(^[1-9]\d{5}\d{2}((0[1-9])|(10|11|12))(([0-2][1-9])|10|20|30|31)\d{2}[0-9Xx]$)/,
-});
+export const regs: Regs = Object.freeze({ email: EMAIL, mobileCn: MOBILE_CN, mobileEn: MOBILE_OTHER, idcard: IDCARD });
 
 export const DEFAULT_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   baseUrl: '',

@@ -5,9 +5,9 @@
  */
 import { pickerCountries, type CountryRecord } from '@/model/countries';
 import { sameId } from '@/model/records';
+import { CHINA_ID } from '../../../common/patterns';
 
-/** The country id treated as China (mobile pattern, verification code, portrait). */
-export const CHINA_ID = 44;
+export { CHINA_ID };
 /** The country the photo build's registration form starts with (Indonesia). */
 export const INDONESIA_ID = 99;
 
