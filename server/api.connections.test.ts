@@ -1,17 +1,21 @@
 /**
- * Clients that stall or hoard connections: the header, the whole request and silence each have a
- * time-out, one address holds a limited number of connections, and everyone else is served meanwhile.
+ * Clients that stall or hoard connections: the header, a silent body, the whole request and silence
+ * between requests each have a time-out, one address holds a limited number of connections, and everyone
+ * else is served meanwhile. A slow uplink that keeps sending is not cut for being slow.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import { startTestServer, type TestServer } from './testing/index';
+import { ApiClient } from './testing/client';
+import { makePng } from './testing/images';
+import { DEFAULT_UPLOAD_LIMIT, readSettings } from './settings';
 
 let s: TestServer;
 let port = 0;
 const CAP = 5;
 
 beforeAll(async () => {
-  s = await startTestServer({ env: { HEADER_TIMEOUT: '1', BODY_TIMEOUT: '2', IDLE_TIMEOUT: '1', MAX_CONNECTIONS_PER_ADDRESS: String(CAP) } });
+  s = await startTestServer({ env: { HEADER_TIMEOUT: '1', BODY_TIMEOUT: '2', REQUEST_TIMEOUT: '4', IDLE_TIMEOUT: '1', MAX_CONNECTIONS_PER_ADDRESS: String(CAP) } });
   port = Number(new URL(s.url).port);
 });
 afterAll(async () => {
@@ -25,9 +29,9 @@ interface Peer {
 }
 
 /** A raw connection from one loopback address (all of 127.0.0.0/8 reaches the service). */
-function open(from = '127.0.0.1'): Promise<Peer> {
+function open(from = '127.0.0.1', to = port): Promise<Peer> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+    const socket = connect({ host: '127.0.0.1', port: to, localAddress: from });
     let received = '';
     socket.on('data', (d) => (received += d.toString('latin1')));
     const closed = new Promise<string>((done) => socket.once('close', () => done(received)));
@@ -68,6 +72,20 @@ describe('stalled clients', () => {
     }
   });
 
+  it('a body that falls silent is answered with a time-out and closed, on a fresh and on a kept-alive connection', async () => {
+    const half = 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"user';
+    const fresh = await open('127.0.0.8');
+    fresh.socket.write(half);
+    const kept = await open('127.0.0.9');
+    kept.socket.write('GET /api/authed HTTP/1.1\r\nHost: x\r\n\r\n');
+    await new Promise<void>((answered) => kept.socket.once('data', () => answered()));
+    kept.socket.write(half);
+    for (const peer of [fresh, kept]) {
+      expect(await closedWithin(peer, 6000)).toBe(true);
+      expect(await peer.closed).toMatch(/HTTP\/1\.1 408 Request Timeout[^]*$/);
+    }
+  });
+
   it('a connection that falls silent after an answer is closed', async () => {
     const peer = await open('127.0.0.5');
     peer.socket.write('GET /api/authed HTTP/1.1\r\nHost: x\r\n\r\n');
@@ -91,5 +109,59 @@ describe('connections per address', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(await servedFrom('127.0.0.6')).toMatch(/^HTTP\/1\.1 200/);
     for (const p of held) p.socket.destroy();
+  });
+});
+
+describe('slow uplinks', () => {
+  const SILENCE = 1;
+  let slow: TestServer;
+  beforeAll(async () => {
+    slow = await startTestServer({ env: { HEADER_TIMEOUT: String(SILENCE), BODY_TIMEOUT: String(SILENCE), REQUEST_TIMEOUT: '60' } });
+  });
+  afterAll(async () => {
+    await slow?.close();
+  });
+
+  it('a photo whose bytes keep moving is stored however long it takes, far beyond the silence time-out', async () => {
+    await slow.addAccount('13900000001', 'Passw0rd!x', 'Slow Uplink');
+    const api = new ApiClient(slow.url);
+    await api.login('13900000001', 'Passw0rd!x');
+    const boundary = 'slowuplink';
+    const form = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="source"\r\n\r\napp\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.png"\r\nContent-Type: image/png\r\n\r\n`),
+      makePng(64, 64, true),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const peer = await open('127.0.0.10', Number(new URL(slow.url).port));
+    peer.socket.write(
+      `POST /api/user/upload HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${api.token}\r\nConnection: close\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${form.length}\r\n\r\n`,
+    );
+    // four times the silence time-out in all, never quiet for more than a fifth of it
+    const started = Date.now();
+    const pieces = 20;
+    const size = Math.ceil(form.length / pieces);
+    for (let i = 0; i < pieces; i++) {
+      await new Promise((r) => setTimeout(r, (SILENCE * 4000) / pieces));
+      peer.socket.write(form.subarray(i * size, (i + 1) * size));
+    }
+    const answer = await peer.closed;
+    expect(Date.now() - started).toBeGreaterThan(SILENCE * 3000);
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 200, data: { url: expect.stringContaining('/files/') } });
+  });
+
+  it('the default cap on a whole request lets the largest upload through a 256 kbit/s uplink shared by two uploads', () => {
+    const { requestTimeout, bodyTimeout } = readSettings({});
+    expect(requestTimeout).toBeGreaterThanOrEqual((DEFAULT_UPLOAD_LIMIT * 8) / (256_000 / 2));
+    expect(readSettings({ UPLOAD_LIMIT: '50MB' }).requestTimeout).toBeGreaterThan(requestTimeout * 4);
+    // longer than the app waits for a stalled upload, so the app is the one that gives up
+    expect(bodyTimeout).toBeGreaterThan(60);
+  });
+
+  it('a cap on the whole request below the header time-out is refused (the server would drop it unsaid)', () => {
+    expect(() => readSettings({ HEADER_TIMEOUT: '20', REQUEST_TIMEOUT: '10' })).toThrow(/REQUEST_TIMEOUT \(10\) must be at least HEADER_TIMEOUT \(20\)/);
+    expect(readSettings({ HEADER_TIMEOUT: '10', REQUEST_TIMEOUT: '10' }).requestTimeout).toBe(10);
   });
 });

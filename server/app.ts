@@ -16,7 +16,7 @@ import { consentRoutes } from './routes/consent';
 import { isStoredName } from './storage';
 import { isSubresource, serveStatic } from './static';
 import { HSTS, tlsOptions } from './lib/tls';
-import { answerUnparsable, capConnectionsPerAddress, connectionOptions, proxyTrust, trustedPeer } from './lib/connections';
+import { answerUnparsable, capConnectionsPerAddress, connectionOptions, cutSilentBodies, proxyTrust, trustedPeer } from './lib/connections';
 
 export interface BuildOptions {
   /**
@@ -138,6 +138,7 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
     clientErrorHandler: answerUnparsable,
   });
   capConnectionsPerAddress(app.server, ctx.settings.maxConnectionsPerAddress, trustedPeer(ctx.settings.trustProxy));
+  cutSilentBodies(app.server, ctx.settings.bodyTimeout);
 
   await app.register(multipart, {
     limits: { fileSize: ctx.settings.uploadLimit, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 24, headerPairs: 200 },

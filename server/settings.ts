@@ -40,8 +40,10 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** Seconds a client has to send the request's header. */
   headerTimeout: number;
-  /** Seconds a client has to send the whole request, body included. */
+  /** Seconds a request's body may go without a byte arriving before the request is cut. */
   bodyTimeout: number;
+  /** Seconds a client has to send the whole request, body included, however steadily it sends. */
+  requestTimeout: number;
   /** Seconds a connection may stay silent (between requests, or within one) before it is closed. */
   idleTimeout: number;
   /** Open connections one address may hold; 0 means no cap. Trusted proxies are not capped. */
@@ -87,6 +89,32 @@ function int(value: string | undefined, fallback: number, name: string): number 
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
   return n;
+}
+
+/** The slow phone uplink that the largest upload must still get through on before the request cap cuts it. */
+const SLOW_UPLINK_BITS_PER_SECOND = 256_000;
+/** The app sends this many uploads at once, so each has a share of the uplink. */
+const UPLOADS_SHARING_THE_UPLINK = 2;
+/** Room for the form's framing, its other fields and a link that is slower for a while. */
+const REQUEST_TIME_HEADROOM = 1.5;
+/** However small the uploads, a request has five minutes (the HTTP server's own default). */
+const LEAST_REQUEST_TIMEOUT = 300;
+
+/**
+ * The default cap on a whole request: the largest allowed upload arrives within it over a slow phone
+ * uplink shared with the app's other upload (10 MB: about 16 minutes). Stalled clients are cut long
+ * before, by the body's silence time-out; the cap only ends a client that trickles on and on.
+ */
+function requestTimeoutFor(uploadLimit: number): number {
+  const bitsPerSecond = SLOW_UPLINK_BITS_PER_SECOND / UPLOADS_SHARING_THE_UPLINK;
+  return Math.max(LEAST_REQUEST_TIMEOUT, Math.ceil(((uploadLimit * 8) / bitsPerSecond) * REQUEST_TIME_HEADROOM));
+}
+
+/** The HTTP server quietly drops the cap on a whole request that is shorter than the one on its header. */
+function requestTimeout(env: NodeJS.ProcessEnv, uploadLimit: number, headerTimeout: number): number {
+  const cap = seconds(env.REQUEST_TIMEOUT, requestTimeoutFor(uploadLimit), 'REQUEST_TIMEOUT');
+  if (cap < headerTimeout) throw new Error(`REQUEST_TIMEOUT (${cap}) must be at least HEADER_TIMEOUT (${headerTimeout})`);
+  return cap;
 }
 
 function seconds(value: string | undefined, fallback: number, name: string): number {
@@ -199,12 +227,14 @@ function readConsentFont(env: NodeJS.ProcessEnv, cwd: string): string {
 export const DEFAULT_CONSENT_FONT = createRequire(import.meta.url).resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf');
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const uploadLimit = parseSize(env.UPLOAD_LIMIT, DEFAULT_UPLOAD_LIMIT);
+  const headerTimeout = seconds(env.HEADER_TIMEOUT, 15, 'HEADER_TIMEOUT');
   return {
     port: int(env.PORT, DEFAULT_PORT, 'PORT'),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: resolve(cwd, env.DATA_DIR?.trim() || 'data'),
     databaseUrl: env.DATABASE_URL?.trim() || '',
-    uploadLimit: parseSize(env.UPLOAD_LIMIT, DEFAULT_UPLOAD_LIMIT),
+    uploadLimit,
     fileKey: parseFileKey(env.FILE_KEY),
     // 50 × 2^20: a little above the 50 million pixels of a phone's "50 MP" camera
     imagePixelLimit: int(env.IMAGE_PIXEL_LIMIT, 50 * 1024 * 1024, 'IMAGE_PIXEL_LIMIT'),
@@ -217,8 +247,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       .filter(Boolean),
     partnerOrigins: parseOrigins(env.PARTNER_ORIGINS, 'PARTNER_ORIGINS'),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
-    headerTimeout: seconds(env.HEADER_TIMEOUT, 15, 'HEADER_TIMEOUT'),
-    bodyTimeout: seconds(env.BODY_TIMEOUT, 120, 'BODY_TIMEOUT'),
+    headerTimeout,
+    // above the app's own 60 s without progress, so an upload that the app still waits for is never cut here
+    bodyTimeout: seconds(env.BODY_TIMEOUT, 90, 'BODY_TIMEOUT'),
+    requestTimeout: requestTimeout(env, uploadLimit, headerTimeout),
     idleTimeout: seconds(env.IDLE_TIMEOUT, 30, 'IDLE_TIMEOUT'),
     maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 100, 'MAX_CONNECTIONS_PER_ADDRESS'),
     probesPerAddress: int(env.PROBES_PER_ADDRESS, 60, 'PROBES_PER_ADDRESS'),

@@ -1,10 +1,12 @@
 /**
- * What a connection may cost the service: time-outs for the header, the whole request and silence, and a
- * cap on the connections one address holds open, so that stalled or hoarding clients are cut off while
- * everyone else is served. Trusted proxies are not capped: every caller behind them shares their address.
+ * What a connection may cost the service: time-outs for the header, for silence (while a body arrives,
+ * between requests) and a generous cap on the whole request, and a cap on the connections one address
+ * holds open, so that stalled or hoarding clients are cut off while everyone else is served. A slow
+ * phone uplink that keeps sending is never cut for being slow. Trusted proxies are not capped: every
+ * caller behind them shares their address.
  */
 import { BlockList, isIPv6, type Server, type Socket } from 'node:net';
-import type { ServerOptions } from 'node:http';
+import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
 import { message } from './messages';
 import { PROXY_RANGES, type Settings, type TrustProxy } from '../settings';
 
@@ -13,9 +15,10 @@ const CHECK_EVERY_MS = 1000;
 
 export function connectionOptions(s: Settings): { connectionTimeout: number; keepAliveTimeout: number; requestTimeout: number; http: ServerOptions } {
   return {
-    connectionTimeout: s.idleTimeout * 1000,
+    // a socket silent in any phase is closed, but only after the body's own check (which answers) had its turn
+    connectionTimeout: Math.max(s.idleTimeout, s.bodyTimeout) * 1000 + 2 * CHECK_EVERY_MS,
     keepAliveTimeout: s.idleTimeout * 1000,
-    requestTimeout: s.bodyTimeout * 1000,
+    requestTimeout: s.requestTimeout * 1000,
     http: { headersTimeout: s.headerTimeout * 1000, connectionsCheckingInterval: Math.min(CHECK_EVERY_MS, s.headerTimeout * 250) },
   };
 }
@@ -37,6 +40,64 @@ export function trustedPeer(trust: TrustProxy): (address: string) => boolean {
     else list.addSubnet(address, Number(bits), family);
   }
   return (address) => list.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
+}
+
+interface Arriving {
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** The socket's byte count when it last moved, and when that was. */
+  bytes: number;
+  since: number;
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+}
+
+/** The service has stopped reading (the body waits for its reader): the client's silence is ours. */
+function heldBack(req: IncomingMessage): boolean {
+  return req.readableLength >= req.readableHighWaterMark;
+}
+
+/** A time-out answer, as for a request that took too long, and the connection is closed once it is sent. */
+function cutSilent({ res, req }: Arriving): void {
+  const socket = req.socket;
+  if (res.headersSent) {
+    socket.destroy();
+    return;
+  }
+  answerUnparsable(Object.assign(new Error('The request body fell silent'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }), socket);
+  if (socket.writableFinished) socket.destroy();
+  else socket.once('finish', () => socket.destroy());
+}
+
+/**
+ * Cuts a request whose body has had no byte for `seconds`, however long it has been arriving: a photo on
+ * a slow uplink keeps moving and gets there; half a request followed by silence does not hold its
+ * connection. The socket's byte count tells whether the body moves (the parser reads the socket before
+ * any listener could), checked on one beat for all requests.
+ */
+export function cutSilentBodies(server: Server, seconds: number): void {
+  const limit = seconds * 1000;
+  const arriving = new Set<Arriving>();
+  const beat = setInterval(() => {
+    const now = Date.now();
+    for (const a of arriving) {
+      const socket = a.req.socket;
+      if (a.req.complete || a.req.destroyed || socket.destroyed) arriving.delete(a);
+      else if (socket.bytesRead !== a.bytes || heldBack(a.req)) Object.assign(a, { bytes: socket.bytesRead, since: now });
+      else if (now - a.since >= limit) {
+        arriving.delete(a);
+        cutSilent(a);
+      }
+    }
+  }, Math.min(CHECK_EVERY_MS, limit / 4));
+  beat.unref();
+  server.once('close', () => clearInterval(beat));
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (hasBody(req)) arriving.add({ req, res, bytes: req.socket.bytesRead, since: Date.now() });
+  });
 }
 
 /** Closes a new connection at once when its address already holds `max` open ones. */
