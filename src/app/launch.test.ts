@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '@/testing/app';
+import { createTestApp, expired, ok } from '@/testing/app';
 import { defaultUserRecord } from '@/store';
 import { checkAuth, globalInit } from './launch';
 
@@ -86,5 +86,47 @@ describe('launch', () => {
     expect(vlth.toasts).toEqual([]);
     vlth.simulatePlatformToast('Storage almost full');
     expect(vlth.toasts).toEqual([{ title: 'Storage almost full', icon: 'none', mask: false }]);
+  });
+});
+
+describe('signing out', () => {
+  const ROW = { id: 11, project_id: 3, project_no: 'P-3', name: 'Three', status: 0 };
+
+  /** Participant 1 with everything the screens load for them: the lists of every status and a photo collection. */
+  async function participantWithData(t: ReturnType<typeof launch>) {
+    signIn(t, HOUR);
+    t.app.store.commit('auth/updateUserInfo', { data: { project_no: 'P-3', sign_pids: '3' } });
+    t.router.set({
+      'POST /api/user/project/list': (req) => ok({ list: [{ ...ROW, status: Number('data' in req ? req.data?.status : 0) }] }),
+      'GET /api/user/project/collect/data': ok({ imgs: [{ id: 1, url: '/files/p.png', status: 0 }] }),
+      'GET /api/auth/logout': ok(),
+      'POST /api/user/info/update': expired(),
+    });
+    for (const status of [0, 1, 2]) {
+      const res = await t.app.m.pro.proList({ ...t.ctx(), info: { uid: 1, status } });
+      if (res) t.app.m.pro.refreshProList({ status, list: res.data!.list });
+    }
+    await t.app.m.pro.proCollectData({ ...t.ctx(), info: { uid: 1, pid: 3 } });
+    expect(Object.values(t.app.store.project.$state).every((list) => list.length === 1)).toBe(true);
+  }
+
+  it.each([
+    ['the sign-in check on return to the foreground', async (t: ReturnType<typeof launch>) => {
+      await t.vlth.advance(HOUR + 1);
+      t.vlth.simulateForeground();
+    }],
+    ['a call answered 401', async (t: ReturnType<typeof launch>) => {
+      await t.app.m.user.update({ ...t.ctx(), info: { uid: 1, data: { name: 'x' } } });
+    }],
+    ['the participant’s own logout', async (t: ReturnType<typeof launch>) => {
+      await t.app.m.auth.logout(t.ctx());
+    }],
+  ])('%s keeps nothing of the participant in the state', async (_, signOut) => {
+    const t = launch();
+    await participantWithData(t);
+    await signOut(t);
+    expect(t.app.store.auth.hasLogin).toBe(false);
+    expect(t.app.store.project.$state).toEqual({ proListPending: [], proListAuthed: [], proListCanceled: [], proCollect: [] });
+    expect(t.app.store.auth.userInfo).toEqual(defaultUserRecord());
   });
 });

@@ -108,14 +108,14 @@ describe('logout', () => {
     return t;
   }
 
-  it('accepted: empties the stored sign-in, dates the end ten seconds back, clears only the pending list, stays on screen', async () => {
+  it('accepted: empties the stored sign-in, dates the end ten seconds back, forgets every project list, stays on screen', async () => {
     const t = signedIn();
     expect(await t.app.m.auth.logout(t.ctx())).toBe(true);
     expect(t.vlth.getStorageSync('token')).toBe('');
     expect(t.vlth.getStorageSync('token_expires_in')).toBe('0');
     expect(Number(t.vlth.getStorageSync('token_expires_endtime'))).toBe(NOW - 10000);
     expect(t.app.store.project.proListPending).toEqual([]);
-    expect(t.app.store.project.proListAuthed).toHaveLength(1);
+    expect(t.app.store.project.proListAuthed).toEqual([]);
     expect(t.vlth.navigations).toEqual([]);
   });
 });

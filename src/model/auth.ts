@@ -124,14 +124,13 @@ export class AuthModel extends Model {
     return true;
   }
 
-  /** Ends the sign-in on the phone: the stored token, its end time, the state and the pending list. */
+  /** Ends the sign-in on the phone: the stored token, its end time and the participant's state. */
   private signOutHere(): void {
     const vlth = this.ctx!.vlth;
     vlth.setStorageSync(TOKEN_KEY, '');
     vlth.setStorageSync(TOKEN_EXPIRES_IN_KEY, 0);
     vlth.setStorageSync(TOKEN_EXPIRES_ENDTIME_KEY, vlth.now() - 10000);
     this.deps.store.commit('auth/logout');
-    this.deps.store.commit('project/clear');
   }
 
   /**

@@ -62,8 +62,8 @@ const F = false as const;
 const T = true as const;
 const E = 'empty' as const;
 /* state changes */
-const OUT: Partial<Snapshot> = { signedIn: false, token: '', name: '' };
-const LOGGED_OUT: Partial<Snapshot> = { ...OUT, pending: 0 };
+/** Signed out, by a 401 or a logout: nothing of the participant is left in the state. */
+const OUT: Partial<Snapshot> = { signedIn: false, token: '', name: '', pending: 0, collect: 0 };
 const SIGNED_IN_NEW: Partial<Snapshot> = { token: 'new', name: 'New' };
 
 type Cell = [toasts: string[], result: Result, change?: Partial<Snapshot>];
@@ -95,7 +95,7 @@ const ops: Record<string, Op> = {
   'auth.logout': {
     route: 'GET /api/auth/logout',
     run: (t) => t.app.m.auth.logout(t.ctx()),
-    cells: [[N, F], [_, T, LOGGED_OUT], [R, F], [X, T, LOGGED_OUT], [_, T, LOGGED_OUT], [_, T, LOGGED_OUT], [N, F]],
+    cells: [[N, F], [_, T, OUT], [R, F], [X, T, OUT], [_, T, OUT], [_, T, OUT], [N, F]],
   },
   'auth.register': {
     route: 'POST /api/auth/register', data: { user_info: { id: 9 } },

@@ -42,6 +42,21 @@ describe('auth module', () => {
     expect(vlth.getStorageSync('lang')).toBe('en');
   });
 
+  it('logout forgets the participant: every project list, the photo collection, the project number and the account users', () => {
+    const { store } = setup();
+    store.commit('auth/login', user({ project_no: 'P-7', sign_pids: '3,5', appid: 'partner' }));
+    store.commit('auth/setAccountUsers', [{ id: 7, name: 'Li Lei' }, { id: 8, name: 'Li Mei' }]);
+    const row = { id: 1, project_id: 1, project_no: 'P-7', name: 'Seven', status: 0 };
+    store.commit('project/setProListPending', [row]);
+    store.commit('project/setProListAuthed', [{ ...row, status: 1 }]);
+    store.commit('project/setProListCanceled', [{ ...row, status: 2 }]);
+    store.commit('project/setProCollect', [{ id: 1, url: '/files/a.png', status: 0 }]);
+    store.commit('auth/logout');
+    expect(store.project.$state).toEqual({ proListPending: [], proListAuthed: [], proListCanceled: [], proCollect: [] });
+    expect(store.auth.userInfo).toEqual(defaultUserRecord());
+    expect(store.auth.accountUsers).toEqual([]);
+  });
+
   it('logout gives a fresh default record each time', () => {
     const { store } = setup();
     store.commit('auth/logout');

@@ -14,6 +14,9 @@
  * auth/setSource, auth/setAccountUsers, project/setProListPending, project/setProListAuthed,
  * project/setProListCanceled, project/setProCollect, project/clear.
  *
+ * `auth/logout` forgets the participant: the default record, no account users, and every project list
+ * and the photo collection emptied; language and source stay.
+ *
  * Every operation that takes a record or a sequence stores a copy, so the
  * caller may go on changing what it passed. A `project` set operation given
  * something that is not a sequence throws a TypeError and changes nothing.
@@ -42,7 +45,11 @@ function copyList<T>(name: string, list: unknown): T[] {
   return [...list] as T[];
 }
 
-function defineAuthStore(storage: StorageBridge) {
+/**
+ * `forgetProjects` empties the other store's lists on logout: a phone is passed from hand to hand, and
+ * nothing of one participant may be held in memory for the next.
+ */
+function defineAuthStore(storage: StorageBridge, forgetProjects: () => void) {
   return defineStore('auth', {
     state: () => ({
       hasLogin: false,
@@ -69,6 +76,7 @@ function defineAuthStore(storage: StorageBridge) {
           s.token = '';
           s.accountUsers = [];
         });
+        forgetProjects();
       },
       updateUserInfo(arg: { data?: Record<string, unknown> } | null | undefined) {
         const data = arg?.data;
@@ -157,8 +165,8 @@ export interface AppStore {
  * a Vue app; otherwise a new one is made (install it with `vueApp.use(store.pinia)`).
  */
 export function createAppStore(storage: StorageBridge, pinia: Pinia = createPinia()): AppStore {
-  const auth = defineAuthStore(storage)(pinia);
   const project = defineProjectStore()(pinia);
+  const auth = defineAuthStore(storage, () => project.$reset())(pinia);
   const commit: Commit = (name, ...arg) => {
     const at = name.indexOf('/');
     const module = name.slice(0, at);
