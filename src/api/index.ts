@@ -12,4 +12,16 @@ export {
   type ServiceFailure,
   type UploadOptions,
 } from './client';
-export { ServiceApi, HOME_PATH, RELOGIN_DELAY, bodyOf, codeOf, errText, toldByOut, type Body, type OutCall } from './service-api';
+export { ServiceApi, RELOGIN_DELAY, type OutCall } from './service-api';
+export {
+  bodyOf,
+  codeOf,
+  isOk,
+  listOf,
+  reasonShown,
+  termsChanged,
+  toldByOut,
+  TERMS_CHANGED,
+  type Body,
+  type Outcome,
+} from './answers';

@@ -3,17 +3,11 @@
  * `out` (the evaluation every model applies to a completed answer).
  */
 import type { ToastIcon, Vlth } from '@/platform/types';
-import type { LanguageTable } from '@/lang';
+import { errText, type LanguageTable } from '@/lang';
 import type { AppStore } from '@/store';
+import { PAGES } from '@/config/pages';
 import { TOKEN_KEY, type Fields, type ServiceAnswer, type ServiceClient, type UploadOptions } from './client';
-
-/** The envelope of every service answer. */
-export interface Body<D = Record<string, unknown>> {
-  code: number;
-  msg: string;
-  data?: D;
-  errCode?: string;
-}
+import { bodyOf, codeOf, toldByOut, type Body } from './answers';
 
 /** The call record handed to `out`: the model's context, the request fields and the answer. */
 export interface OutCall {
@@ -25,46 +19,6 @@ export interface OutCall {
 
 /** After a 401 the app relaunches at the home screen this much later. */
 export const RELOGIN_DELAY = 3000;
-export const HOME_PATH = '/pages/my/my';
-
-/** The text of an error code, "" for a code the table lacks. */
-export function errText(t: LanguageTable, code: string | undefined | null): string {
-  if (!code) return '';
-  const table = (t as unknown as { err?: Record<string, unknown> }).err;
-  const v = table && Object.prototype.hasOwnProperty.call(table, code) ? table[code] : undefined;
-  return typeof v === 'string' ? v : '';
-}
-
-/**
- * The body of an answer as a record: JSON text is parsed; anything that is not
- * an object (a bare text, a number, nothing) gives null.
- */
-export function bodyOf(res: ServiceAnswer | null | undefined): Body | null {
-  if (!res) return null;
-  let body = res.data;
-  if (typeof body === 'string') {
-    try {
-      body = JSON.parse(body);
-    } catch {
-      return null;
-    }
-  }
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : null;
-}
-
-/** Reads a code that may arrive as a number or as its text. */
-export function codeOf(body: Body | null | undefined): number | null {
-  const code: unknown = body?.code;
-  if (typeof code === 'number') return Number.isFinite(code) ? code : null;
-  if (typeof code === 'string' && /^\s*\d+\s*$/.test(code)) return Number(code);
-  return null;
-}
-
-/** Whether `out` tells the participant about this answer itself: a refusal (400) or an ended sign-in (401). */
-export function toldByOut(body: Body | null | undefined): boolean {
-  const code = codeOf(body);
-  return code === 400 || code === 401;
-}
 
 export class ServiceApi {
   constructor(
@@ -132,7 +86,7 @@ export class ServiceApi {
       this.store.commit('auth/logout');
       toast(vlth, errText(t, 'A1000'));
       vlth.setTimeout(() => {
-        void vlth.reLaunch(HOME_PATH);
+        void vlth.reLaunch(PAGES.home);
       }, RELOGIN_DELAY);
     }
     return code === 200 && body ? body : false;

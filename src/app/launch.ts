@@ -3,7 +3,8 @@
  * returns to the foreground (`checkAuth`, installed by `globalInit`).
  */
 import { TOKEN_EXPIRES_ENDTIME_KEY, TOKEN_EXPIRES_IN_KEY, TOKEN_KEY } from '@/api';
-import { LANG_KEY, type LangCode } from '@/store';
+import { LANG_KEY } from '@/store';
+import type { LangCode } from '@/lang';
 import type { AppServices } from './services';
 
 /**

@@ -4,27 +4,13 @@
  * A screen's logic is a plain TypeScript module beside its `.vue` view that
  * exports a factory `(app: AppServices) => Page`. The page object holds the
  * screen's data (Vue `reactive`, so the view can bind it), its operations, and
- * the lifecycle hooks below. Tests call the factory on the memory platform and
- * drive the hooks themselves; the view calls `usePage(factory)`, which hands
- * the hooks to the screen host of the platform.
+ * the lifecycle hooks of the platform contract (`PageHooks`). Tests call the
+ * factory on the memory platform and drive the hooks themselves; the view calls
+ * `usePage(factory)`, which hands the hooks to the screen host of the platform.
  */
 import { inject, type InjectionKey } from 'vue';
+import type { PageHooks, Query } from '@/platform/types';
 import type { AppServices } from './services';
-
-export type Query = Record<string, string>;
-
-export interface PageHooks {
-  /** Once, when the screen is opened, with its decoded query. */
-  onLoad?(query: Query): void;
-  /** Each time the screen becomes the visible one (after onLoad the first time). */
-  onShow?(): void;
-  /** Once, after the first showing has been drawn. */
-  onReady?(): void;
-  /** Each time another screen covers it or the app goes to the background. */
-  onHide?(): void;
-  /** Once, when the screen is closed. */
-  onUnload?(): void;
-}
 
 /** What a screen host (one entry of the navigation stack) offers its page. */
 export interface PageHost {

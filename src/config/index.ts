@@ -98,7 +98,7 @@ function viteEnv(): Env | undefined {
 
 export const conf: Conf = createConf(readSettings(viteEnv()));
 
-/** Whether this build is the default variant (scan tool, free registration). */
-export function isDefaultBuild(c: Pick<Conf, 'appType'> = conf): boolean {
-  return c.appType === 'default';
+/** Whether a build is the default variant (scan tool, free registration) rather than the photo build. */
+export function isDefaultBuild(c: Pick<Conf, 'appType'>): boolean {
+  return c.appType === DEFAULT_SETTINGS.appType;
 }

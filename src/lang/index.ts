@@ -32,7 +32,8 @@ export function textOf(t: LanguageTable, key: string | null | undefined): string
 
 /** The message of an error code, "" for a code the table lacks. */
 export function errText(t: LanguageTable, code: string | null | undefined): string {
-  if (!code || !own(t.err, code)) return '';
+  // a table without error texts (one a test builds) has none to give
+  if (!code || !t.err || !own(t.err, code)) return '';
   const v = t.err[code];
   return typeof v === 'string' ? v : '';
 }

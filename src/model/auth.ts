@@ -8,7 +8,9 @@
  */
 import { TOKEN_EXPIRES_ENDTIME_KEY, TOKEN_EXPIRES_IN_KEY, TOKEN_KEY, bodyOf, codeOf, type Body, type ServiceAnswer } from '@/api';
 import { defaultUserRecord, type UserRecord } from '@/store';
+import { PAGES } from '@/config/pages';
 import { Model, type RequestContext, type WithInfo } from './frame';
+import { asText } from './records';
 
 export type LoginInfo = Record<string, unknown>;
 
@@ -65,17 +67,8 @@ const TEXT_FIELDS = [
 /** The request fields `handleLogin` copies into the record. */
 export const REQUEST_FIELDS = ['appid', 'project_no', 'lang', 'authFrom'] as const;
 
-export const USER_INFO_PATH = '/pages/my/user-info';
-export const SIGN_TAB_PATH = '/pages/signname/signname';
-export const HOME_TAB_PATH = '/pages/my/my';
-
 function present(v: unknown): boolean {
   return v !== undefined && v !== null;
-}
-
-/** A text field: absent stays the default, anything else becomes its text. */
-function asText(v: unknown, fallback: string): string {
-  return present(v) ? String(v) : fallback;
 }
 
 export class AuthModel extends Model {
@@ -93,6 +86,20 @@ export class AuthModel extends Model {
     } catch {
       return false;
     }
+  }
+
+  /** Whether this phone keeps a sign-in token (the service may no longer accept it). */
+  hasStoredToken(ctx: RequestContext): boolean {
+    return ctx.vlth.getStorageSync(TOKEN_KEY) !== '';
+  }
+
+  /**
+   * Keeps a partner's token as this phone's sign-in token, then asks the service whether it accepts
+   * it. The token stays stored either way; only `handleLogin` signs the state in.
+   */
+  async adoptToken(ctx: RequestContext, token: string): Promise<boolean> {
+    ctx.vlth.setStorageSync(TOKEN_KEY, token);
+    return this.isAuthed();
   }
 
   async accountCheck(arg: WithInfo<LoginInfo>): Promise<Body<AccountCheckData> | false> {
@@ -249,11 +256,11 @@ export class AuthModel extends Model {
     const done = user.isDonePersonInfo;
     const incomplete = present(done) && Number(done) === 0;
     if (record.appid !== '' || record.authFrom === 'register' || incomplete) {
-      void vlth.reLaunch(USER_INFO_PATH);
+      void vlth.reLaunch(PAGES.profile);
     } else if (this.deps.conf.actionList.includes(record.action)) {
-      void vlth.switchTab(SIGN_TAB_PATH);
+      void vlth.switchTab(PAGES.signing);
     } else {
-      void vlth.switchTab(HOME_TAB_PATH);
+      void vlth.switchTab(PAGES.home);
     }
   }
 }

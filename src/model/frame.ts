@@ -1,7 +1,7 @@
 /** What every model shares: the context it records and the call frame around the service. */
 import type { Vlth } from '@/platform/types';
-import type { LanguageTable, TextKey } from '@/lang';
-import { bodyOf, errText, type Body, type ServiceAnswer, type ServiceApi } from '@/api';
+import { errText, textOf, type LanguageTable, type TextKey } from '@/lang';
+import { bodyOf, type Body, type ServiceAnswer, type ServiceApi } from '@/api';
 import type { AppStore } from '@/store';
 import type { Conf } from '@/config';
 
@@ -32,8 +32,7 @@ export abstract class Model {
 
   /** A text of the recorded table ("" when it lacks the key). */
   protected text(key: TextKey): string {
-    const v = this.ctx?.t[key];
-    return typeof v === 'string' ? v : '';
+    return this.ctx ? textOf(this.ctx.t, key) : '';
   }
 
   /** Shows the recorded table's text under `key` as a loading indicator; the model leaves it up. */

@@ -5,7 +5,7 @@ import { ScanModel } from './scan';
 import { UserModel } from './user';
 import type { ModelDeps } from './frame';
 
-export { AuthModel, USER_FIELDS, REQUEST_FIELDS, USER_INFO_PATH, SIGN_TAB_PATH, HOME_TAB_PATH } from './auth';
+export { AuthModel, USER_FIELDS, REQUEST_FIELDS } from './auth';
 export type { AccountCheckData, LoginInfo } from './auth';
 export { UserModel, type UpdateRequest, type UserUploadOptions } from './user';
 export { ProModel, statusIndex, STATUS_PENDING, STATUS_AUTHED, STATUS_CANCELED } from './pro';

@@ -1,37 +1,11 @@
-/** Records the service sends and the app keeps. */
+/**
+ * The records the service sends, and the readers of their fields. A field may
+ * arrive as a number, as its decimal text or not at all: screens and controls
+ * read it with one of these, so each reading rule is written once.
+ */
+import type { Id } from '@/store/records';
 
-/** Identifiers may arrive as numbers or as their decimal text. */
-export type Id = number | string;
-
-/** One entry of a project list. */
-export interface ProjectRecord {
-  /** This entry's id (sent as `id` of an authorisation signature). */
-  id: Id;
-  /** The project's id (sent as `pid`; collected into `pids`). */
-  project_id: Id;
-  project_no: string;
-  name: string;
-  /** List status: 0 pending, 1 authorised, 2 void. */
-  status: Id;
-  /** Agreement text as rich-text markup. */
-  content?: string;
-  /** Address of the participant's signature image for this project. */
-  sign_img?: string;
-  /** Set by the app only: chosen for a workload signature. */
-  checked?: boolean;
-  [extra: string]: unknown;
-}
-
-/** One photo of a project's collection. */
-export interface CollectImage {
-  /** 0 for a photo added on this device and not yet saved. */
-  id: Id;
-  tempUrl?: string;
-  url: string;
-  /** 10 added here, 100 marked for deletion; others as the service sends them. */
-  status: Id;
-  [extra: string]: unknown;
-}
+export type { CollectImage, Id, ProjectRecord } from '@/store/records';
 
 /**
  * The record that saves a signature, sent to the service as it stands. A type
@@ -63,4 +37,37 @@ export function idValue(v: unknown): number | null {
 export function sameId(a: unknown, b: unknown): boolean {
   const x = idValue(a);
   return x !== null && x === idValue(b);
+}
+
+/** An identifier as a number where it is one, else as it came (0 when it is no text either). */
+export function toId(v: unknown): Id {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+  return typeof v === 'string' ? v : 0;
+}
+
+/** A number read from a query value or an answer field; 0 when it is none. */
+export function toNumber(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** An identifier that names a record (a positive number, or its text); 0 for anything else. */
+export function toRecordId(v: unknown): number {
+  const n = toNumber(v);
+  return n > 0 ? n : 0;
+}
+
+/** A field as text: absent (undefined or null) gives `fallback`, anything else its text. */
+export function asText(v: unknown, fallback = ''): string {
+  return v === undefined || v === null ? fallback : String(v);
+}
+
+/** A comma-separated list of project ids as numbers; parts that are no number are left out. */
+export function parsePids(text: string): number[] {
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '' && Number.isFinite(Number(part)))
+    .map(Number);
 }

@@ -1,41 +1,30 @@
 /**
- * The registered screens, by page path, in order; the first is the entry
- * screen. Each view is loaded when its screen first opens.
+ * The view of every screen of the page table (src/config/pages.ts), in
+ * order; the first is the entry screen. Each view is loaded when its screen
+ * first opens.
  */
 import type { Component } from 'vue';
+import { PAGES, type PagePath } from '@/config/pages';
 
 type Loader = () => Promise<{ default: Component }>;
 
-export const pages: Record<string, Loader> = {
-  'pages/my/my': () => import('./my/my.vue'),
-  'pages/auth/auth': () => import('./auth/auth.vue'),
-  'pages/test/test': () => import('./test/test.vue'),
-  'pages/signname/signname': () => import('./signname/signname.vue'),
-  'pages/my/pro': () => import('./my/pro.vue'),
-  'pages/my/user-info': () => import('./my/user-info.vue'),
-  'pages/my/user-idcard': () => import('./my/user-idcard.vue'),
-  'pages/agree/agree': () => import('./agree/agree.vue'),
-  'pages/scan/scan': () => import('./scan/scan.vue'),
-  'pages/my/photo': () => import('./my/photo.vue'),
-  'pages/my/setting': () => import('./my/setting.vue'),
-  'pages/my/pro-menu': () => import('./my/pro-menu.vue'),
-  'pages/my/pro-join': () => import('./my/pro-join.vue'),
-  'pages/auth/reset': () => import('./auth/reset.vue'),
-  'pages/my/password': () => import('./my/password.vue'),
-  'pages/my/switch-user': () => import('./my/switch-user.vue'),
+export const pages: Readonly<Record<PagePath, Loader>> = {
+  [PAGES.home]: () => import('./my/my.vue'),
+  [PAGES.auth]: () => import('./auth/auth.vue'),
+  [PAGES.partner]: () => import('./test/test.vue'),
+  [PAGES.signing]: () => import('./signname/signname.vue'),
+  [PAGES.projects]: () => import('./my/pro.vue'),
+  [PAGES.profile]: () => import('./my/user-info.vue'),
+  [PAGES.idCard]: () => import('./my/user-idcard.vue'),
+  [PAGES.agreement]: () => import('./agree/agree.vue'),
+  [PAGES.scan]: () => import('./scan/scan.vue'),
+  [PAGES.photos]: () => import('./my/photo.vue'),
+  [PAGES.settings]: () => import('./my/setting.vue'),
+  [PAGES.projectMenu]: () => import('./my/pro-menu.vue'),
+  [PAGES.joinProject]: () => import('./my/pro-join.vue'),
+  [PAGES.passwordReset]: () => import('./auth/reset.vue'),
+  [PAGES.password]: () => import('./my/password.vue'),
+  [PAGES.switchUser]: () => import('./my/switch-user.vue'),
 };
 
-export const pagePaths = Object.keys(pages);
-
-/** The screen shown at launch. */
-export const ENTRY_PAGE = 'pages/my/my';
-
-/**
- * The screens a launch address opens (the partner link to the login screen,
- * with its query). Every other launch address, a reload of a screen that
- * needs a sign-in among them, starts at the entry screen like any launch.
- */
-export const LINKED_PAGES = ['pages/auth/auth'] as const;
-
-/** The two tabs, in order: signing, then home. */
-export const TAB_PAGES = ['pages/signname/signname', 'pages/my/my'] as const;
+export const pagePaths = Object.keys(pages) as PagePath[];

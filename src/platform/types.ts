@@ -74,6 +74,26 @@ export interface FeedbackBridge {
 
 /* -------------------------------------------------------------- navigation */
 
+/** A screen's query: the decoded texts of its page address's query string. */
+export type Query = Record<string, string>;
+
+/**
+ * The lifecycle of a screen, as the platform's screen stack calls it. A screen's
+ * logic registers the hooks it needs (see `usePage` in src/app/page.ts).
+ */
+export interface PageHooks {
+  /** Once, when the screen is opened, with its decoded query. */
+  onLoad?(query: Query): void;
+  /** Each time the screen becomes the visible one (after onLoad the first time). */
+  onShow?(): void;
+  /** Once, after the first showing has been drawn. */
+  onReady?(): void;
+  /** Each time another screen covers it or the app goes to the background. */
+  onHide?(): void;
+  /** Once, when the screen is closed. */
+  onUnload?(): void;
+}
+
 /**
  * Page paths are written as the app names them: "/pages/my/my",
  * "pages/my/user-info?from=x", or relative to the current screen's folder

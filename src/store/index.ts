@@ -5,7 +5,7 @@
  *   - read fields directly:       app.store.auth.hasLogin, app.store.project.proListPending
  *   - change them only by name:   app.store.commit('auth/login', record)
  *                                 app.store.commit('project/clear')
- *     (`dispatch` is the same function), or by the store action itself:
+ *     or by the store action itself:
  *                                 app.store.auth.login(record), app.store.project.clear()
  *   - in a view, the stores are reactive: bind `app.store.auth.userInfo.name` or
  *     use `storeToRefs(app.store.auth)`.
@@ -23,15 +23,12 @@
  */
 import { createPinia, defineStore, type Pinia } from 'pinia';
 import type { StorageBridge } from '@/platform/types';
-import type { CollectImage, ProjectRecord } from '@/model/records';
-import { defaultUserRecord, type UserRecord } from './user-record';
+import { defaultUserRecord, type CollectImage, type ProjectRecord, type UserRecord } from './records';
 
-export { defaultUserRecord, type UserRecord } from './user-record';
+export { defaultUserRecord, type CollectImage, type Id, type ProjectRecord, type UserRecord } from './records';
 
 /** Key of the stored interface language. */
 export const LANG_KEY = 'lang';
-
-export type LangCode = 'cn' | 'en';
 
 /** A user of an account, as the account check lists it. */
 export interface AccountUser {
@@ -155,8 +152,6 @@ export interface AppStore {
   readonly project: ProjectStore;
   /** Runs a state operation by its name, as `commit('auth/login', record)`. */
   commit: Commit;
-  /** The same as `commit`. */
-  dispatch: Commit;
 }
 
 /**
@@ -179,5 +174,5 @@ export function createAppStore(storage: StorageBridge, pinia: Pinia = createPini
     if (typeof fn !== 'function') throw new Error(`Unknown state operation ${name}`);
     (fn as (...a: unknown[]) => void)(...arg);
   };
-  return { pinia, auth, project, commit, dispatch: commit };
+  return { pinia, auth, project, commit };
 }

@@ -10,10 +10,10 @@
  */
 import { computed, reactive } from 'vue';
 import { currentTable, requestContext, type AppServices } from '@/app/services';
-import type { Query } from '@/app/page';
-import type { ProjectRecord } from '@/model/records';
-import { STATUS_AUTHED, STATUS_CANCELED } from '@/model/pro';
-import { isOk, listOf, toId, toNumber } from '@/components/common/sign/answers';
+import type { Query } from '@/platform/types';
+import { isOk, listOf } from '@/api';
+import { toId, toNumber, type ProjectRecord } from '@/model/records';
+import { STATUS_AUTHED, STATUS_CANCELED, STATUS_PENDING } from '@/model/pro';
 
 export interface AgreeData {
   projectNo: string;
@@ -48,7 +48,7 @@ function phoneTimeZone(): string {
 export function createAgreePage(app: AppServices) {
   const project = app.store.project;
   const t = computed(() => currentTable(app));
-  const data = reactive<AgreeData>({ projectNo: '', proStatus: 0, content: '', sign: '', signer: '', signedAt: 0, entryId: 0, busy: false });
+  const data = reactive<AgreeData>({ projectNo: '', proStatus: STATUS_PENDING, content: '', sign: '', signer: '', signedAt: 0, entryId: 0, busy: false });
 
   /** What reads under the signature: who signed and when. */
   const signedLines = computed(() => {
@@ -66,7 +66,7 @@ export function createAgreePage(app: AppServices) {
     data.projectNo = query.projectNo ?? '';
     data.proStatus = toNumber(query.proStatus);
     if (data.projectNo === '') return;
-    const list: readonly ProjectRecord[] = data.proStatus === 0 ? project.proListPending : project.proListAuthed;
+    const list: readonly ProjectRecord[] = data.proStatus === STATUS_PENDING ? project.proListPending : project.proListAuthed;
     const found = app.u.find(list, (r) => !!r && String(r.project_no ?? '') === data.projectNo);
     if (!found) return;
     data.content = typeof found.content === 'string' ? found.content : '';

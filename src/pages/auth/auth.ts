@@ -13,19 +13,17 @@
  */
 import { computed, reactive } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
-import { TOKEN_KEY } from '@/api';
 import type { LanguageTable } from '@/lang';
 import type { CountryRecord } from '@/model/countries';
-import type { Query } from '@/app/page';
+import { asText } from '@/model/records';
+import type { Query } from '@/platform/types';
 import { buildPageUrl } from '@/platform/paths';
-import { CHINA_ID, INDONESIA_ID, areaKeyOf, countryChoices, indexOfCountry, isChina } from './country-choice';
+import { PAGES } from '@/config/pages';
+import { isDefaultBuild } from '@/config';
+import { CHINA_ID, INDONESIA_ID, areaKeyOf, countryChoices, indexOfCountry, isChina } from '@/model/country-choice';
 import { createCountdown, sendCaption } from './countdown';
 import { passwordShortOf } from '../shared/password-rule';
 
-/** The partner web page. */
-export const PARTNER_PAGE = '/pages/test/test';
-export const AUTH_PAGE = '/pages/auth/auth';
-export const RESET_PAGE = '/pages/auth/reset';
 export { SEND_COUNTDOWN } from './countdown';
 
 export type FormValue = string | number;
@@ -100,10 +98,6 @@ export const infoDefault: Readonly<AuthForm> = Object.freeze({
 
 const LANG_CODES = ['cn', 'en'];
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 export function createAuthPage(app: AppServices) {
   const { vlth, conf } = app;
   const list = countryChoices();
@@ -133,20 +127,16 @@ export function createAuthPage(app: AppServices) {
 
   /** Registration mode (entry `type` "register") or login mode. */
   const isRegister = computed(() => data.thirdProps.type === 'register');
-  const areaKey = computed(() => {
-    // the state's language is the stored one; reading it keeps the names current
-    void app.store.auth.lang;
-    return areaKeyOf(vlth.getStorageSync('lang'));
-  });
+  const areaKey = computed(() => areaKeyOf(app.store.auth.lang));
   const countryName = computed(() => {
     const c: CountryRecord | undefined = data.country.list[data.country.index];
     return c ? c[areaKey.value] : '';
   });
-  const userName = computed(() => text(data.users.list[data.users.index]?.name));
+  const userName = computed(() => asText(data.users.list[data.users.index]?.name));
   /** The verification-code field shows for China only. */
   const needsCode = computed(() => isChina(data.info.country_id));
   const sendText = computed(() => sendCaption(t.value.send, data.countdown));
-  const passwordShort = computed(() => passwordShortOf(text(data.info.password), conf.passwordMinLength));
+  const passwordShort = computed(() => passwordShortOf(asText(data.info.password), conf.passwordMinLength));
   const countdown = createCountdown(vlth, (left) => {
     data.countdown = left;
   });
@@ -169,7 +159,7 @@ export function createAuthPage(app: AppServices) {
     entryQuery = { ...query };
     const third: ThirdProps = { ...THIRD_DEFAULTS, ...query };
     // only a language the app has counts as the caller's choice
-    if (!LANG_CODES.includes(text(query.lang))) delete third.lang;
+    if (!LANG_CODES.includes(asText(query.lang))) delete third.lang;
     if (query.appid) {
       third.authFrom = 'h5_tessal';
       third.source = 'h5_tessal';
@@ -180,11 +170,11 @@ export function createAuthPage(app: AppServices) {
     // only a language the app has can become the interface language
     if (third.lang) app.store.commit('auth/setLang', third.lang);
     if (query.token && query.type === 'login') void autoLogin();
-    app.m.auth.setSource(text(data.info.source));
+    app.m.auth.setSource(asText(data.info.source));
   }
 
   function onShow(): void {
-    if (vlth.getStorageSync(TOKEN_KEY)) return;
+    if (app.m.auth.hasStoredToken(ctx())) return;
     if (leftForReset) {
       leftForReset = false;
       data.info.password = '';
@@ -212,12 +202,12 @@ export function createAuthPage(app: AppServices) {
     data.users = { list: [], index: 0 };
     data.loginType = 'next';
     data.info.country_id = data.country.list[data.country.index]?.id ?? CHINA_ID;
-    data.clearIcon = text(data.info.username) !== '';
+    data.clearIcon = asText(data.info.username) !== '';
   }
 
   function initInfo(): void {
     data.info = { ...infoDefault, lang: app.store.auth.lang };
-    if (conf.appType !== 'default' && data.thirdProps.type === 'register') {
+    if (!isDefaultBuild(conf) && data.thirdProps.type === 'register') {
       data.info.password = conf.registerPassword;
       data.info.confirmPwd = conf.registerPassword;
       data.info.country_id = INDONESIA_ID;
@@ -238,7 +228,7 @@ export function createAuthPage(app: AppServices) {
     };
     switch (field) {
       case 'username': {
-        const name = text(info.username);
+        const name = asText(info.username);
         if (!name) return fail(tt.accountCanNotEmpty);
         if (info.authFrom === 'register') {
           const pattern = isChina(info.country_id) ? conf.regs.mobileCn : conf.regs.mobileEn;
@@ -247,16 +237,16 @@ export function createAuthPage(app: AppServices) {
         return false;
       }
       case 'password':
-        return text(info.password) ? false : fail(tt.passwordCanNotEmpty);
+        return asText(info.password) ? false : fail(tt.passwordCanNotEmpty);
       case 'confirmPwd':
-        if (!text(info.confirmPwd)) return fail(tt.confirmPwdCantNotEmpty);
-        if (text(info.confirmPwd) !== text(info.password)) return fail(tt.inconsistentInputPwd);
+        if (!asText(info.confirmPwd)) return fail(tt.confirmPwdCantNotEmpty);
+        if (asText(info.confirmPwd) !== asText(info.password)) return fail(tt.inconsistentInputPwd);
         return false;
       case 'code':
-        return text(info.sms_code) ? false : fail(tt.codeCantNotEmpty);
+        return asText(info.sms_code) ? false : fail(tt.codeCantNotEmpty);
       case 'source':
-        if (!text(info.project_no) && info.source === 'h5_tessal') return fail(tt.getProNoFail);
-        if (!text(info.project_no) && conf.appType !== 'default') return fail(tt.pleaseSelectPro);
+        if (!asText(info.project_no) && info.source === 'h5_tessal') return fail(tt.getProNoFail);
+        if (!asText(info.project_no) && !isDefaultBuild(conf)) return fail(tt.pleaseSelectPro);
         return false;
     }
   }
@@ -299,7 +289,7 @@ export function createAuthPage(app: AppServices) {
 
   async function login(): Promise<void> {
     if (failsAny(['username', 'password'])) return;
-    const appid = text(data.thirdProps.appid);
+    const appid = asText(data.thirdProps.appid);
     if (appid) {
       const authed = await app.m.auth.isAuthedPro({
         ...ctx(),
@@ -313,7 +303,7 @@ export function createAuthPage(app: AppServices) {
       });
       if (authed) {
         leftForPartner = true;
-        await vlth.navigateTo(buildPageUrl(PARTNER_PAGE, { appid }));
+        await vlth.navigateTo(buildPageUrl(PAGES.partner, { appid }));
         return;
       }
     }
@@ -341,8 +331,8 @@ export function createAuthPage(app: AppServices) {
 
   async function send(): Promise<void> {
     if (check('username')) return;
-    const account = text(data.info.username);
-    const source = text(data.info.source);
+    const account = asText(data.info.username);
+    const source = asText(data.info.source);
     const res = conf.regs.email.test(account)
       ? await app.m.auth.email({ ...ctx(), info: { type: 'register', lang: app.store.auth.lang, email: account, source } })
       : await app.m.auth.sms({ ...ctx(), info: { mobile: account, source } });
@@ -402,22 +392,21 @@ export function createAuthPage(app: AppServices) {
    */
   function switchMode(): Promise<void> {
     const { token: _token, type: _type, ...carried } = entryQuery;
-    return vlth.redirectTo(buildPageUrl(AUTH_PAGE, { ...carried, type: isRegister.value ? 'login' : 'register' }));
+    return vlth.redirectTo(buildPageUrl(PAGES.auth, { ...carried, type: isRegister.value ? 'login' : 'register' }));
   }
 
   /** The password reset, with the account name typed so far. */
   function forgotPassword(): Promise<void> {
-    const username = text(data.info.username).trim();
+    const username = asText(data.info.username).trim();
     leftForReset = true;
-    return vlth.navigateTo(buildPageUrl(RESET_PAGE, username ? { username } : {}));
+    return vlth.navigateTo(buildPageUrl(PAGES.passwordReset, username ? { username } : {}));
   }
 
   /* ---------------------------------------------------- partner sign-in */
 
   async function autoLogin(): Promise<void> {
-    const token = text(data.thirdProps.token);
-    vlth.setStorageSync(TOKEN_KEY, token);
-    if (!(await app.m.auth.isAuthed())) return;
+    const token = asText(data.thirdProps.token);
+    if (!(await app.m.auth.adoptToken(ctx(), token))) return;
     const res = await app.m.user.info({ ...ctx(), info: { ...data.info } });
     if (!res) return;
     const user = (res.data as { user_info?: unknown } | undefined)?.user_info;

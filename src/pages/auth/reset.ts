@@ -7,8 +7,8 @@
 import { computed, reactive } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
 import type { LanguageTable } from '@/lang';
-import type { Query } from '@/app/page';
-import { CHINA_ID, areaKeyOf, countryChoices, indexOfCountry, isChina } from './country-choice';
+import type { Query } from '@/platform/types';
+import { CHINA_ID, areaKeyOf, countryChoices, indexOfCountry, isChina } from '@/model/country-choice';
 import { createCountdown, sendCaption } from './countdown';
 import { passwordShortOf } from '../shared/password-rule';
 

@@ -126,7 +126,7 @@ describe('scan', () => {
     vlth.scanAnswers.push('{"uid":"12 ","type":"1010 ","qr_id":" 5"}');
     await page.to('scan');
     const nav = vlth.events.find((e) => e.kind === 'navigateTo');
-    expect(nav && 'url' in nav ? nav.url : '').toBe('../scan/scan?type=1010%20&uid=12%20&qrId=%205');
+    expect(nav && 'url' in nav ? nav.url : '').toBe('pages/scan/scan?type=1010%20&uid=12%20&qrId=%205');
     expect(vlth.currentPage.query).toEqual({ type: '1010 ', uid: '12 ', qrId: ' 5' });
     expect(parseQr('{"uid":"x","type":1010,"qr_id":5,"more":1}')).toEqual({ uid: 'x', type: 1010, qr_id: 5 });
   });

@@ -11,6 +11,8 @@ import { currentTable, type AppServices } from '@/app/services';
 import type { LanguageTable } from '@/lang';
 import { idValue, sameId } from '@/model/records';
 import { buildPageUrl } from '@/platform/paths';
+import { PAGES } from '@/config/pages';
+import { isDefaultBuild } from '@/config';
 import unsignedPortrait from '@/static/art/unlogin120.svg';
 import menuScan from '@/static/art/menu-scan.svg';
 import menuPhoto from '@/static/art/menu-photo.svg';
@@ -30,18 +32,17 @@ export interface Tool {
 /** The entry screen's pictures are small drawings, sharp at any screen density and built into its script. */
 export const UNSIGNED_PORTRAIT = unsignedPortrait;
 export const TOOL_IMAGES: Record<ToolTag, string> = { scan: menuScan, photo: menuPhoto, info: menuInfo, pro: menuPro, setting: menuSetting };
-export const SWITCH_USER_PAGE = '/pages/my/switch-user';
 
 /** Tags that work while nobody is signed in. */
 const OPEN_TAGS = ['login', 'register', 'setting'];
 
 const ROUTES: Record<string, string> = {
-  register: '../auth/auth?type=register',
-  pro: '../my/pro-menu',
-  info: '../my/user-info',
-  photo: '../my/photo',
-  idcard: '../my/user-idcard',
-  setting: '../my/setting',
+  register: buildPageUrl(PAGES.auth, { type: 'register' }),
+  pro: PAGES.projectMenu,
+  info: PAGES.profile,
+  photo: PAGES.photos,
+  idcard: PAGES.idCard,
+  setting: PAGES.settings,
 };
 
 export interface QrRequest {
@@ -74,7 +75,7 @@ export function parseQr(text: string): QrRequest | null {
 
 export function buildTools(t: LanguageTable, appType: string): Tool[] {
   const first: Tool =
-    appType === 'default'
+    isDefaultBuild({ appType })
       ? { image: TOOL_IMAGES.scan, text: t.scan, tag: 'scan' }
       : { image: TOOL_IMAGES.photo, text: t.menuPhoto, tag: 'photo' };
   return [
@@ -117,7 +118,7 @@ export function createMyPage(app: AppServices) {
       return;
     }
     if (tag === 'login') {
-      if (!store.auth.hasLogin) await vlth.navigateTo('../auth/auth?type=login');
+      if (!store.auth.hasLogin) await vlth.navigateTo(buildPageUrl(PAGES.auth, { type: 'login' }));
       return;
     }
     if (tag === 'scan') return scan();
@@ -134,11 +135,11 @@ export function createMyPage(app: AppServices) {
       app.tips(t.value.err.A2028);
       return;
     }
-    await vlth.navigateTo(buildPageUrl('../scan/scan', { type: String(qr.type), uid: String(qr.uid), qrId: String(qr.qr_id) }));
+    await vlth.navigateTo(buildPageUrl(PAGES.scan, { type: String(qr.type), uid: String(qr.uid), qrId: String(qr.qr_id) }));
   }
 
   function switchUser(): Promise<void> {
-    return vlth.navigateTo(SWITCH_USER_PAGE);
+    return vlth.navigateTo(PAGES.switchUser);
   }
 
   async function logout(): Promise<void> {

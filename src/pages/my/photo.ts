@@ -5,11 +5,8 @@
 import { computed, reactive } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
 import { codeOf } from '@/api';
-import type { ProjectRecord } from '@/model/records';
-import { sameId } from '@/model/records';
-
-/** List status of the authorised projects. */
-const AUTHORISED = 1;
+import { sameId, type ProjectRecord } from '@/model/records';
+import { STATUS_AUTHED } from '@/model/pro';
 
 export interface PhotoPageData {
   /** A placeholder first, then the authorised projects. */
@@ -24,7 +21,7 @@ export function createPhotoPage(app: AppServices) {
     project_id: 0,
     name: currentTable(app).pleaseSelect,
     project_no: '',
-    status: AUTHORISED,
+    status: STATUS_AUTHED,
   });
 
   const data = reactive<PhotoPageData>({ projects: [placeholder()], index: 0 });
@@ -59,7 +56,7 @@ export function createPhotoPage(app: AppServices) {
     const res = await app.m.pro.proList({
       t: table,
       vlth: app.vlth,
-      info: { uid: me.id, account_id: me.account_id, status: AUTHORISED },
+      info: { uid: me.id, account_id: me.account_id, status: STATUS_AUTHED },
     });
     if (ticket !== showing) return;
     const list = res && codeOf(res) === 200 ? (res.data as { list?: unknown } | undefined)?.list : null;

@@ -9,8 +9,8 @@ describe('project menu', () => {
     expect(page.data.lists).toEqual([]);
     page.onReady();
     expect(page.data.lists).toEqual([
-      { name: 'My Projects', url: '/pages/my/pro' },
-      { name: 'Join Project', url: '/pages/my/pro-join' },
+      { name: 'My Projects', url: 'pages/my/pro' },
+      { name: 'Join Project', url: 'pages/my/pro-join' },
     ]);
     await page.open(page.data.lists[1].url);
     await page.open('');

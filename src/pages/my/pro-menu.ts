@@ -2,6 +2,7 @@
 import { computed, reactive } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
 import type { LanguageTable } from '@/lang';
+import { PAGES } from '@/config/pages';
 
 export interface MenuEntry {
   name: string;
@@ -14,8 +15,8 @@ export function createProMenuPage(app: AppServices) {
 
   function onReady(): void {
     data.lists = [
-      { name: t.value.myProject, url: '/pages/my/pro' },
-      { name: t.value.joinProject, url: '/pages/my/pro-join' },
+      { name: t.value.myProject, url: PAGES.projects },
+      { name: t.value.joinProject, url: PAGES.joinProject },
     ];
   }
 

@@ -13,14 +13,12 @@ import { currentTable, type AppServices } from '@/app/services';
 import { codeOf } from '@/api';
 import type { LanguageTable } from '@/lang';
 import { idValue, sameId, type ProjectRecord } from '@/model/records';
+import { STATUS_AUTHED, STATUS_PENDING } from '@/model/pro';
 import { buildPageUrl } from '@/platform/paths';
+import { PAGES } from '@/config/pages';
 
 /** A page of the project list holds at most this many records; fewer means it was the last. */
 export const PAGE_SIZE = 10;
-
-export const PENDING = 0;
-export const AUTHORISED = 1;
-export const VOID = 2;
 
 /** What tells two entries of a list apart: the entry's own id. */
 function keyOf(record: ProjectRecord): string {
@@ -169,7 +167,7 @@ export function createProPage(app: AppServices) {
     }
     tab.list = list;
     app.m.pro.refreshProList({ status: tab.status, list: tab.list });
-    if (k === PENDING && tab.list.length === 0) {
+    if (tab.status === STATUS_PENDING && tab.list.length === 0) {
       // Nothing is pending any more: no screen may preselect a project from it.
       app.m.auth.updateUserInfo({ data: { project_no: '' } });
     }
@@ -237,11 +235,11 @@ export function createProPage(app: AppServices) {
 
   /** A project row was tapped. */
   function open(projectNo: string, tab: number = data.tabIndex): void {
-    if (tab === PENDING) {
+    if (tab === STATUS_PENDING) {
       app.m.auth.updateUserInfo({ data: { project_no: projectNo } });
-      void app.vlth.switchTab('/pages/signname/signname');
-    } else if (tab === AUTHORISED) {
-      void app.vlth.navigateTo(buildPageUrl('/pages/agree/agree', { proStatus: 1, projectNo }));
+      void app.vlth.switchTab(PAGES.signing);
+    } else if (tab === STATUS_AUTHED) {
+      void app.vlth.navigateTo(buildPageUrl(PAGES.agreement, { proStatus: STATUS_AUTHED, projectNo }));
     }
   }
 

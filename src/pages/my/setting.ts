@@ -7,9 +7,8 @@
 import { computed, reactive } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
 import type { LanguageTable } from '@/lang';
+import { PAGES } from '@/config/pages';
 
-export const PASSWORD_PAGE = '/pages/my/password';
-export const HOME_PAGE = '/pages/my/my';
 
 export interface LanguageChoice {
   name: string;
@@ -34,7 +33,7 @@ export function createSettingPage(app: AppServices) {
   const hasLogin = computed(() => app.store.auth.hasLogin);
 
   function changePassword(): Promise<void> {
-    return app.vlth.navigateTo(PASSWORD_PAGE);
+    return app.vlth.navigateTo(PAGES.password);
   }
 
   const ctx = () => ({ t: t.value, vlth: app.vlth });
@@ -62,7 +61,7 @@ export function createSettingPage(app: AppServices) {
       return;
     }
     app.tips(tt.accountDeleted, 'success');
-    await app.vlth.reLaunch(HOME_PAGE);
+    await app.vlth.reLaunch(PAGES.home);
   }
 
   function choose(i: number): void {

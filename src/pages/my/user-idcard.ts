@@ -8,10 +8,11 @@ import { currentTable, type AppServices } from '@/app/services';
 import { codeOf } from '@/api';
 import { replacePhoto } from '../shared/photo';
 import { textOf, type LanguageTable } from '@/lang';
+import { asText } from '@/model/records';
+import { PAGES } from '@/config/pages';
 
 export const FRONT_PLACEHOLDER = '/static/icon/idcard-front.png';
 export const BACK_PLACEHOLDER = '/static/icon/idcard-back.png';
-export const SIGN_TAB = '/pages/signname/signname';
 
 export type PhotoField = 'idcard_img' | 'idcard_back_img';
 
@@ -30,10 +31,6 @@ const PLACEHOLDERS: Record<PhotoField, string> = {
 /** Required in this order; each message key is the field name followed by "Empty". */
 const REQUIRED = ['idcard_no', 'idcard_img', 'idcard_back_img'] as const;
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 export function createUserIdcardPage(app: AppServices) {
   const { vlth, store, conf } = app;
   const t = computed<LanguageTable>(() => currentTable(app));
@@ -44,16 +41,16 @@ export function createUserIdcardPage(app: AppServices) {
   });
 
   function missing(field: (typeof REQUIRED)[number]): boolean {
-    const v = text(data.form[field]).trim();
+    const v = asText(data.form[field]).trim();
     return v === '' || (field !== 'idcard_no' && v === PLACEHOLDERS[field]);
   }
 
   function onLoad(): void {
     const u = store.auth.userInfo;
     data.form = {
-      idcard_no: text(u.idcard_no),
-      idcard_img: text(u.idcard_img) || FRONT_PLACEHOLDER,
-      idcard_back_img: text(u.idcard_back_img) || BACK_PLACEHOLDER,
+      idcard_no: asText(u.idcard_no),
+      idcard_img: asText(u.idcard_img) || FRONT_PLACEHOLDER,
+      idcard_back_img: asText(u.idcard_back_img) || BACK_PLACEHOLDER,
     };
   }
 
@@ -71,14 +68,14 @@ export function createUserIdcardPage(app: AppServices) {
   function messages(): string[] {
     const out: string[] = [];
     for (const field of REQUIRED) if (missing(field)) out.push(textOf(t.value, `${field}Empty`));
-    const no = text(data.form.idcard_no);
-    if (vlth.getStorageSync('lang') === 'cn' && no !== '' && !conf.regs.idcard.test(no)) out.push(t.value.idcardFormatErr);
+    const no = asText(data.form.idcard_no);
+    if (store.auth.lang === 'cn' && no !== '' && !conf.regs.idcard.test(no)) out.push(t.value.idcardFormatErr);
     return out;
   }
 
   async function save(): Promise<void> {
     // a number pasted or typed with a space around it is still that number
-    data.form.idcard_no = text(data.form.idcard_no).trim();
+    data.form.idcard_no = asText(data.form.idcard_no).trim();
     const [first] = messages();
     if (first !== undefined) {
       app.tips(first);
@@ -91,7 +88,7 @@ export function createUserIdcardPage(app: AppServices) {
     });
     vlth.hideLoading();
     if (!res || codeOf(res) !== 200) return;
-    if (text(store.auth.userInfo.appid)) await vlth.switchTab(SIGN_TAB);
+    if (asText(store.auth.userInfo.appid)) await vlth.switchTab(PAGES.signing);
     else await vlth.navigateBack();
   }
 

@@ -8,15 +8,14 @@
  */
 import { computed, reactive } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
-import { codeOf, errText } from '@/api';
-import type { LanguageTable } from '@/lang';
-import { sameId } from '@/model/records';
-import { CHINA_ID, areaKeyOf, countryChoices, indexOfCountry, isChina } from '../auth/country-choice';
+import { codeOf } from '@/api';
+import { errText, type LanguageTable } from '@/lang';
+import { asText, sameId } from '@/model/records';
+import { PAGES } from '@/config/pages';
+import { CHINA_ID, areaKeyOf, countryChoices, indexOfCountry, isChina } from '@/model/country-choice';
 import { replacePhoto } from '../shared/photo';
 
 export const PORTRAIT_PLACEHOLDER = '/static/icon/upload.png';
-export const SIGN_TAB = '/pages/signname/signname';
-export const HOME_TAB = '/pages/my/my';
 
 export interface ProfileForm {
   name: string;
@@ -61,12 +60,8 @@ export function ageOf(birthday: unknown, now: number): number {
   return age > 0 ? age : 0;
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 function isBlank(v: unknown): boolean {
-  return text(v).trim() === '';
+  return asText(v).trim() === '';
 }
 
 export function createUserInfoPage(app: AppServices) {
@@ -102,10 +97,7 @@ export function createUserInfoPage(app: AppServices) {
   });
   const age = computed(() => ageOf(data.form.birthday, vlth.now()));
   const china = computed(() => isChina(data.form.country_id));
-  const areaKey = computed(() => {
-    void store.auth.lang;
-    return areaKeyOf(vlth.getStorageSync('lang'));
-  });
+  const areaKey = computed(() => areaKeyOf(store.auth.lang));
   const countryName = computed(() => {
     const c = data.countries[data.countryIndex];
     return c ? c[areaKey.value] : '';
@@ -132,15 +124,15 @@ export function createUserInfoPage(app: AppServices) {
     openedAlone = done !== undefined && done !== null && Number(done) === 0;
     const country = Number(u.country_id);
     data.form = {
-      name: text(u.name),
+      name: asText(u.name),
       gender: u.gender,
-      birthday: text(u.birthday) || today(),
-      country_id: text(u.country_id).trim() === '' || !Number.isFinite(country) || country === 0 ? CHINA_ID : u.country_id,
+      birthday: asText(u.birthday) || today(),
+      country_id: asText(u.country_id).trim() === '' || !Number.isFinite(country) || country === 0 ? CHINA_ID : u.country_id,
       state_id: u.state_id,
       city_id: u.city_id,
-      idcard_no: text(u.idcard_no),
-      pic: text(u.pic),
-      contact_info: text(u.contact_info),
+      idcard_no: asText(u.idcard_no),
+      pic: asText(u.pic),
+      contact_info: asText(u.contact_info),
     };
     data.genders = [t.value.male, t.value.female];
     data.countryIndex = data.countries.findIndex((c) => sameId(c.id, data.form.country_id));
@@ -197,7 +189,7 @@ export function createUserInfoPage(app: AppServices) {
     const tt = t.value;
     const f = data.form;
     if (!isBlank(f.idcard_no)) {
-      if (china.value && !conf.regs.idcard.test(text(f.idcard_no))) {
+      if (china.value && !conf.regs.idcard.test(asText(f.idcard_no))) {
         app.tips(tt.idcardFormatErr);
         return false;
       }
@@ -223,7 +215,7 @@ export function createUserInfoPage(app: AppServices) {
   async function save(): Promise<void> {
     if (saving) return;
     // a number pasted or typed with a space around it is still that number
-    data.form.idcard_no = text(data.form.idcard_no).trim();
+    data.form.idcard_no = asText(data.form.idcard_no).trim();
     if (!checkRequired() || !checkIdentity()) return;
     saving = true;
     try {
@@ -239,15 +231,15 @@ export function createUserInfoPage(app: AppServices) {
     vlth.hideLoading();
     if (!res || codeOf(res) !== 200) return;
     const record = store.auth.userInfo;
-    const binding = text(record.project_no) ? bindProject(record.id, text(record.project_no)) : null;
-    if (text(record.appid)) {
+    const binding = asText(record.project_no) ? bindProject(record.id, asText(record.project_no)) : null;
+    if (asText(record.appid)) {
       // The signing tab lists the pending projects as it opens: the partner's
       // project must be bound by then, or the participant finds none to sign.
       await binding;
-      await vlth.switchTab(SIGN_TAB);
+      await vlth.switchTab(PAGES.signing);
     } else if (record.authFrom === 'register' || openedAlone) {
       vlth.showTabBar();
-      await vlth.switchTab(HOME_TAB);
+      await vlth.switchTab(PAGES.home);
     } else {
       await vlth.navigateBack();
     }

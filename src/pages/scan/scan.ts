@@ -6,15 +6,15 @@
  */
 import { computed, reactive } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
-import type { Query } from '@/app/page';
-import { toNumber } from '@/components/common/sign/answers';
+import type { Query } from '@/platform/types';
+import { toNumber } from '@/model/records';
+import { PAGES } from '@/config/pages';
 
 /** Request types of a scanned code. */
 export const scanType = Object.freeze({ workloadSign: 1010, authSign: 1020, upload: 2010 });
 
 /** How long the success toast shows before the home tab follows. */
 export const DONE_DELAY = 1000;
-const HOME_TAB = '/pages/my/my';
 
 export function createScanPage(app: AppServices) {
   const { vlth } = app;
@@ -36,7 +36,7 @@ export function createScanPage(app: AppServices) {
     data.uid = 0;
     app.tips(t.value.success);
     vlth.setTimeout(() => {
-      void vlth.switchTab(HOME_TAB);
+      void vlth.switchTab(PAGES.home);
     }, DONE_DELAY);
   }
 

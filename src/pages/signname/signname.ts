@@ -5,12 +5,13 @@
  */
 import { computed, markRaw, reactive } from 'vue';
 import { currentTable, requestContext, type AppServices } from '@/app/services';
-import type { Query } from '@/app/page';
+import type { Query } from '@/platform/types';
 import { buildPageUrl } from '@/platform/paths';
-import type { ProjectRecord, SignatureRecord } from '@/model/records';
-import { sameId } from '@/model/records';
+import { PAGES } from '@/config/pages';
+import { isOk, listOf, reasonShown, termsChanged } from '@/api';
+import { parsePids, sameId, toId, type ProjectRecord, type SignatureRecord } from '@/model/records';
+import { STATUS_AUTHED, STATUS_PENDING } from '@/model/pro';
 import { exportSize, saveDrawing, SignatureInk, SIGN_CANVAS_ID, type Point } from '@/components/common/sign/pad';
-import { isOk, listOf, toId, parsePids, reasonShown, termsChanged } from '@/components/common/sign/answers';
 
 export type SignType = 'sign_auth' | 'sign_workload';
 
@@ -35,10 +36,6 @@ export interface SignnameData {
   /** The latest list load did not arrive (no connection, a refusal): the tab offers to try again. */
   failed: boolean;
 }
-
-const PARTNER_PAGE = '/pages/test/test';
-const HOME_TAB = '/pages/my/my';
-const AGREE_PAGE = '../agree/agree';
 
 export function createSignnamePage(app: AppServices) {
   const { vlth, store, conf } = app;
@@ -81,7 +78,7 @@ export function createSignnamePage(app: AppServices) {
   const selected = computed<ProjectRecord | undefined>(() => data.pro.list[data.pro.index]);
 
   function placeholder(): ProjectRecord {
-    return { id: 0, project_id: 0, name: t.value.pleaseSelect, project_no: '', status: 0 };
+    return { id: 0, project_id: 0, name: t.value.pleaseSelect, project_no: '', status: STATUS_PENDING };
   }
 
   /**
@@ -124,7 +121,7 @@ export function createSignnamePage(app: AppServices) {
     if (user.appid) vlth.hideTabBar();
     else if (auth.hasLogin) vlth.showTabBar();
     const workload = isWorkload.value;
-    const status = workload ? 1 : 0;
+    const status = workload ? STATUS_AUTHED : STATUS_PENDING;
 
     const load = (s: number) =>
       app.m.pro.proList({ ...requestContext(app), info: { uid: user.id, account_id: user.account_id, status: s } });
@@ -142,7 +139,7 @@ export function createSignnamePage(app: AppServices) {
       if (!current()) return;
       const pending = isOk(second) ? listOf(second) : null;
       if (pending) {
-        app.m.pro.refreshProList({ status: 0, list: pending as ProjectRecord[] });
+        app.m.pro.refreshProList({ status: STATUS_PENDING, list: pending as ProjectRecord[] });
         data.pro.list = [...base, ...rowsOf(project.proListPending)];
       } else data.failed = true;
     }
@@ -223,7 +220,7 @@ export function createSignnamePage(app: AppServices) {
     const row = selected.value;
     if (!row) return;
     readingAgreementOf = String(row.project_no ?? '');
-    void vlth.navigateTo(buildPageUrl(AGREE_PAGE, { proStatus: String(row.status ?? 0), projectNo: String(row.project_no ?? '') }));
+    void vlth.navigateTo(buildPageUrl(PAGES.agreement, { proStatus: String(row.status ?? STATUS_PENDING), projectNo: String(row.project_no ?? '') }));
   }
 
   /* ---------------------------------------------------------- drawing */
@@ -266,7 +263,7 @@ export function createSignnamePage(app: AppServices) {
   async function offerNewTerms(): Promise<void> {
     const user = auth.userInfo;
     const chosen = selected.value;
-    await app.m.pro.refreshProListPending({ ...requestContext(app), info: { uid: user.id, account_id: user.account_id, status: 0 } });
+    await app.m.pro.refreshProListPending({ ...requestContext(app), info: { uid: user.id, account_id: user.account_id, status: STATUS_PENDING } });
     const fresh = project.proListPending.find((r) => !!chosen && sameId(r?.id, chosen.id));
     if (fresh && data.pro.list[data.pro.index] === chosen) data.pro.list[data.pro.index] = { ...fresh, checked: false };
     data.agree = false;
@@ -292,17 +289,17 @@ export function createSignnamePage(app: AppServices) {
     if (authorisation) {
       await app.m.pro.refreshProListPending({
         ...requestContext(app),
-        info: { uid: user.id, account_id: user.account_id, status: 0 },
+        info: { uid: user.id, account_id: user.account_id, status: STATUS_PENDING },
       });
     }
     void initPro();
     clearCanvas();
     const appid = String(auth.userInfo.appid ?? '');
     if (appid) {
-      await vlth.redirectTo(buildPageUrl(PARTNER_PAGE, { appid }));
+      await vlth.redirectTo(buildPageUrl(PAGES.partner, { appid }));
     } else {
       vlth.showTabBar();
-      await vlth.switchTab(HOME_TAB);
+      await vlth.switchTab(PAGES.home);
     }
   }
 

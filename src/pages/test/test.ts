@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue';
 import type { AppServices } from '@/app/services';
-import type { Query } from '@/app/page';
+import type { Query } from '@/platform/types';
 import type { WebViewHandle } from '@/platform/types';
 
 /**

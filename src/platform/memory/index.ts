@@ -5,6 +5,10 @@
  *
  * Time is virtual: `now()` starts at `startTime` and moves only with
  * `advance(ms)`, which also fires the timers that fall due, in order.
+ *
+ * As in web/, each part has its file: the clock (clock.ts), the screen stack
+ * (navigation.ts), the canvases (canvas.ts) and the real network for tests
+ * against a local service (http.ts); this class puts them behind `vlth`.
  */
 import type {
   ActionSheetOptions,
@@ -27,7 +31,15 @@ import type {
   WebViewOptions,
   WindowInfo,
 } from '../types';
-import { parsePageUrl, resolvePagePath } from '../paths';
+import { VirtualClock } from './clock';
+import { MemoryStack, type NavigationEvent, type StackEntry } from './navigation';
+import { MemoryCanvases, type MemoryCanvas } from './canvas';
+import { fetchFileRequest, fetchRequest, fetchUpload, type MemoryFile } from './http';
+
+export { flush } from './clock';
+export type { StackEntry } from './navigation';
+export { MemoryCanvas, type CanvasOp } from './canvas';
+export type { MemoryFile } from './http';
 
 export type PlatformEvent =
   | { kind: 'toast'; title: string; icon: 'none' | 'success'; mask: boolean }
@@ -35,8 +47,7 @@ export type PlatformEvent =
   | { kind: 'hideLoading' }
   | { kind: 'modal'; options: ModalOptions; answer: ModalResult }
   | { kind: 'actionSheet'; items: string[]; answer: number | null }
-  | { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'; url: string; path: string }
-  | { kind: 'navigateBack'; delta: number }
+  | NavigationEvent
   | { kind: 'showTabBar' | 'hideTabBar' }
   | { kind: 'scanCode'; answer: string | null }
   | { kind: 'chooseImage'; options: ChooseImageOptions; answer: string[] | null }
@@ -46,64 +57,6 @@ export type PlatformEvent =
   | { kind: 'upload'; req: UploadRequest }
   | { kind: 'webView'; url: string }
   | { kind: 'background' };
-
-export interface StackEntry {
-  path: string;
-  query: Record<string, string>;
-}
-
-export interface MemoryFile {
-  type: string;
-  bytes: Uint8Array;
-}
-
-/** One recorded drawing command of a memory canvas. */
-export interface CanvasOp {
-  op: string;
-  args: unknown[];
-}
-
-export class MemoryCanvas {
-  /** Every command, in order, as the app issued it. */
-  readonly ops: CanvasOp[] = [];
-  /** Commands issued since the last `draw`. */
-  pending: CanvasOp[] = [];
-  /** Number of `draw` calls. */
-  draws = 0;
-  /** Segments painted (a stroke paints the lineTo's since the last moveTo/beginPath). */
-  segmentsPainted = 0;
-  /** Dots painted. */
-  dotsPainted = 0;
-  /** Whether anything is on the canvas (cleared by clearRect over it or draw(false)). */
-  inked = false;
-  private segmentsInPath = 0;
-
-  record(op: string, args: unknown[]): void {
-    const entry = { op, args };
-    this.ops.push(entry);
-    this.pending.push(entry);
-  }
-
-  flush(reserve: boolean): void {
-    if (!reserve) this.inked = false;
-    for (const { op } of this.pending) {
-      if (op === 'beginPath' || op === 'moveTo') this.segmentsInPath = op === 'beginPath' ? 0 : this.segmentsInPath;
-      if (op === 'lineTo') this.segmentsInPath += 1;
-      if (op === 'stroke') {
-        this.segmentsPainted += this.segmentsInPath;
-        if (this.segmentsInPath > 0) this.inked = true;
-        this.segmentsInPath = 0;
-      }
-      if (op === 'dot') {
-        this.dotsPainted += 1;
-        this.inked = true;
-      }
-      if (op === 'clearRect') this.inked = false;
-    }
-    this.pending = [];
-    this.draws += 1;
-  }
-}
 
 export interface MemoryPlatformOptions {
   startTime?: number;
@@ -121,22 +74,14 @@ export interface MemoryPlatformOptions {
   upload?: (req: UploadRequest, file: MemoryFile | undefined) => HttpResponse | Promise<HttpResponse>;
 }
 
-interface Timer {
-  id: number;
-  due: number;
-  fn: () => void;
-  every?: number;
-}
-
-const TAB_PATHS = ['pages/signname/signname', 'pages/my/my'];
-
 export class MemoryPlatform implements Vlth {
   readonly kind = 'memory' as const;
 
   readonly storage = new Map<string, string>();
   readonly events: PlatformEvent[] = [];
-  /** Navigation stack, bottom first. Starts with the entry screen. */
-  stack: StackEntry[] = [{ path: 'pages/my/my', query: {} }];
+  readonly nav = new MemoryStack((event) => this.events.push(event));
+  readonly clock: VirtualClock;
+  readonly canvases = new MemoryCanvases();
   tabBarVisible = true;
   /** The toast or loading indicator currently showing. */
   overlay: { kind: 'toast' | 'loading'; title: string } | null = null;
@@ -150,7 +95,6 @@ export class MemoryPlatform implements Vlth {
   readonly exportFailures: boolean[] = [];
 
   readonly files = new Map<string, MemoryFile>();
-  readonly canvases = new Map<string, MemoryCanvas>();
   readonly webViews: { url: string; onMessage: (data: unknown) => void; closed: boolean }[] = [];
 
   windowInfo: WindowInfo;
@@ -158,18 +102,13 @@ export class MemoryPlatform implements Vlth {
   http?: MemoryPlatformOptions['http'];
   upload?: MemoryPlatformOptions['upload'];
 
-  private clock: number;
-  private timers: Timer[] = [];
-  private nextTimerId = 1;
   private nextFileId = 1;
   private quitHandler: (() => void) | null = null;
   private platformToastHandler: ((text: string) => void) | null = null;
   private appShowHandlers: (() => void)[] = [];
-  private scopeIds = new WeakMap<object, number>();
-  private nextScopeId = 1;
 
   constructor(options: MemoryPlatformOptions = {}) {
-    this.clock = options.startTime ?? Date.UTC(2026, 0, 15, 8, 0, 0);
+    this.clock = new VirtualClock(options.startTime ?? Date.UTC(2026, 0, 15, 8, 0, 0));
     this.windowInfo = { windowWidth: 375, windowHeight: 667, pixelRatio: 2, ...options.window };
     this.systemLanguage = options.systemLanguage ?? '';
     for (const [k, v] of Object.entries(options.storage ?? {})) this.storage.set(k, v);
@@ -219,39 +158,30 @@ export class MemoryPlatform implements Vlth {
 
   /* ------------------------------------------------------- navigation */
 
+  /** The navigation stack, bottom first. */
+  get stack(): StackEntry[] {
+    return this.nav.entries;
+  }
+  set stack(entries: StackEntry[]) {
+    this.nav.entries = entries;
+  }
   get currentPage(): StackEntry {
-    return this.stack[this.stack.length - 1];
+    return this.nav.current;
   }
-
-  private target(url: string): StackEntry {
-    const { path, query } = parsePageUrl(url);
-    return { path: resolvePagePath(path, this.currentPage?.path ?? ''), query };
+  navigateTo(url: string): Promise<void> {
+    return this.nav.navigateTo(url);
   }
-
-  async navigateTo(url: string): Promise<void> {
-    const entry = this.target(url);
-    this.events.push({ kind: 'navigateTo', url, path: entry.path });
-    this.stack.push(entry);
+  navigateBack(delta?: number): Promise<void> {
+    return this.nav.navigateBack(delta);
   }
-  async navigateBack(delta = 1): Promise<void> {
-    this.events.push({ kind: 'navigateBack', delta });
-    const keep = Math.max(1, this.stack.length - delta);
-    this.stack = this.stack.slice(0, keep);
+  redirectTo(url: string): Promise<void> {
+    return this.nav.redirectTo(url);
   }
-  async redirectTo(url: string): Promise<void> {
-    const entry = this.target(url);
-    this.events.push({ kind: 'redirectTo', url, path: entry.path });
-    this.stack[this.stack.length - 1] = entry;
+  reLaunch(url: string): Promise<void> {
+    return this.nav.reLaunch(url);
   }
-  async reLaunch(url: string): Promise<void> {
-    const entry = this.target(url);
-    this.events.push({ kind: 'reLaunch', url, path: entry.path });
-    this.stack = [entry];
-  }
-  async switchTab(url: string): Promise<void> {
-    const entry = this.target(url);
-    this.events.push({ kind: 'switchTab', url, path: entry.path });
-    this.stack = [{ path: entry.path, query: {} }];
+  switchTab(url: string): Promise<void> {
+    return this.nav.switchTab(url);
   }
   showTabBar(): void {
     this.events.push({ kind: 'showTabBar' });
@@ -260,9 +190,6 @@ export class MemoryPlatform implements Vlth {
   hideTabBar(): void {
     this.events.push({ kind: 'hideTabBar' });
     this.tabBarVisible = false;
-  }
-  isTabPath(path: string): boolean {
-    return TAB_PATHS.includes(path);
   }
 
   /* ----------------------------------------------------------- device */
@@ -301,51 +228,13 @@ export class MemoryPlatform implements Vlth {
 
   /* ----------------------------------------------------------- canvas */
 
-  private canvasKey(canvasId: string, scope?: object): string {
-    if (!scope) return canvasId;
-    let id = this.scopeIds.get(scope);
-    if (!id) {
-      id = this.nextScopeId++;
-      this.scopeIds.set(scope, id);
-    }
-    return `${id}:${canvasId}`;
-  }
-
   /** The recorded canvas of that id and scope (created on first use). */
   canvas(canvasId: string, scope?: object): MemoryCanvas {
-    const key = this.canvasKey(canvasId, scope);
-    let c = this.canvases.get(key);
-    if (!c) {
-      c = new MemoryCanvas();
-      this.canvases.set(key, c);
-    }
-    return c;
+    return this.canvases.get(canvasId, scope);
   }
 
   createCanvasContext(canvasId: string, scope?: object): DrawingContext {
-    const c = this.canvas(canvasId, scope);
-    const rec =
-      (op: string) =>
-      (...args: unknown[]) =>
-        c.record(op, args);
-    return {
-      setStrokeStyle: rec('setStrokeStyle'),
-      setLineWidth: rec('setLineWidth'),
-      setLineCap: rec('setLineCap'),
-      setLineJoin: rec('setLineJoin'),
-      beginPath: rec('beginPath'),
-      moveTo: rec('moveTo'),
-      lineTo: rec('lineTo'),
-      dot: rec('dot'),
-      stroke: rec('stroke'),
-      closePath: rec('closePath'),
-      clearRect: rec('clearRect'),
-      draw: (reserve = false, callback?: () => void) => {
-        c.record('draw', [reserve]);
-        c.flush(reserve);
-        callback?.();
-      },
-    };
+    return this.canvas(canvasId, scope).context();
   }
 
   async canvasToTempFilePath(options: CanvasExportOptions, scope?: object): Promise<string> {
@@ -443,48 +332,30 @@ export class MemoryPlatform implements Vlth {
   /* ----------------------------------------------------------- timers */
 
   now(): number {
-    return this.clock;
+    return this.clock.now();
   }
   setTimeout(fn: () => void, ms: number): number {
-    const id = this.nextTimerId++;
-    this.timers.push({ id, due: this.clock + Math.max(0, ms), fn });
-    return id;
+    return this.clock.setTimeout(fn, ms);
   }
   clearTimeout(id: number): void {
-    this.timers = this.timers.filter((t) => t.id !== id);
+    this.clock.clearTimeout(id);
   }
   setInterval(fn: () => void, ms: number): number {
-    const id = this.nextTimerId++;
-    const every = Math.max(1, ms);
-    this.timers.push({ id, due: this.clock + every, fn, every });
-    return id;
+    return this.clock.setInterval(fn, ms);
   }
   clearInterval(id: number): void {
-    this.clearTimeout(id);
+    this.clock.clearInterval(id);
   }
   /** Number of timers still waiting. */
   get pendingTimers(): number {
-    return this.timers.length;
+    return this.clock.pendingTimers;
   }
-
   /**
    * Moves virtual time forward, firing due timers in order of due time. Awaiting
    * it also lets promise callbacks run between timers.
    */
-  async advance(ms: number): Promise<void> {
-    const end = this.clock + ms;
-    await flush();
-    for (;;) {
-      const next = this.timers.filter((t) => t.due <= end).sort((a, b) => a.due - b.due || a.id - b.id)[0];
-      if (!next) break;
-      this.clock = next.due;
-      if (next.every) next.due += next.every;
-      else this.timers = this.timers.filter((t) => t !== next);
-      next.fn();
-      await flush();
-    }
-    this.clock = end;
-    await flush();
+  advance(ms: number): Promise<void> {
+    return this.clock.advance(ms);
   }
 
   /* ---------------------------------------------------------- helpers */
@@ -515,85 +386,6 @@ export class MemoryPlatform implements Vlth {
   }
 }
 
-/** Lets pending promise callbacks run. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-  await new Promise<void>((r) => setImmediate(r));
-}
-
 export function createMemoryPlatform(options?: MemoryPlatformOptions): MemoryPlatform {
   return new MemoryPlatform(options);
-}
-
-/* ------------------------------------------------ real network, for tests */
-
-function withQuery(url: string, data: Record<string, unknown> | undefined): string {
-  if (!data) return url;
-  const params = new URLSearchParams();
-  for (const [k, v] of Object.entries(data)) {
-    if (v === undefined || v === null) continue;
-    params.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v));
-  }
-  const q = params.toString();
-  return q ? `${url}${url.includes('?') ? '&' : '?'}${q}` : url;
-}
-
-async function readBody(res: Response): Promise<unknown> {
-  const text = await res.text();
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
-async function timed<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const ac = new AbortController();
-  const timer = setTimeout(() => ac.abort(), timeout);
-  try {
-    return await run(ac.signal);
-  } catch (e) {
-    const failure: HttpFailure = ac.signal.aborted
-      ? { kind: 'timeout', errMsg: 'request:fail timeout' }
-      : { kind: 'network', errMsg: `request:fail ${(e as Error)?.message ?? e}` };
-    throw failure;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-export function fetchRequest(req: HttpRequest): Promise<HttpResponse> {
-  return timed(req.timeout, async (signal) => {
-    const isGet = req.method === 'GET';
-    const res = await fetch(isGet ? withQuery(req.url, req.data) : req.url, {
-      method: req.method,
-      headers: req.header,
-      body: isGet ? undefined : JSON.stringify(req.data ?? {}),
-      signal,
-    });
-    return { statusCode: res.status, data: await readBody(res) };
-  });
-}
-
-/** A real request whose answer may be a file: its bytes (with their type) unless the answer is JSON. */
-function fetchFileRequest(req: HttpRequest): Promise<HttpResponse & { type?: string }> {
-  return timed(req.timeout, async (signal) => {
-    const res = await fetch(req.url, { method: req.method, headers: req.header, body: JSON.stringify(req.data ?? {}), signal });
-    const type = res.headers.get('content-type') ?? '';
-    if (/json/i.test(type)) return { statusCode: res.status, data: await readBody(res) };
-    return { statusCode: res.status, data: new Uint8Array(await res.arrayBuffer()), type };
-  });
-}
-
-export function fetchUpload(req: UploadRequest, file: MemoryFile): Promise<HttpResponse> {
-  return timed(req.timeout, async (signal) => {
-    const form = new FormData();
-    for (const [k, v] of Object.entries(req.formData)) form.append(k, String(v));
-    const name = req.filePath.split('/').pop() || 'file';
-    form.append(req.name, new Blob([file.bytes as BlobPart], { type: file.type }), name);
-    const header = { ...req.header };
-    for (const k of Object.keys(header)) if (k.toLowerCase() === 'content-type') delete header[k];
-    const res = await fetch(req.url, { method: 'POST', headers: header, body: form, signal });
-    return { statusCode: res.status, data: await res.text() };
-  });
 }

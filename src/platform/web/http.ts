@@ -2,7 +2,8 @@
 import type { FileResponse, HttpFailure, HttpRequest, HttpResponse, UploadRequest } from '../types';
 import { fileNameOf, type TempFiles } from './files';
 
-function withQuery(url: string, data: Record<string, unknown> | undefined): string {
+/** A GET's fields as the query of its URL; objects go as their JSON text. */
+export function withQuery(url: string, data: Record<string, unknown> | undefined): string {
   if (!data) return url;
   const params = new URLSearchParams();
   for (const [k, v] of Object.entries(data)) {
@@ -13,7 +14,8 @@ function withQuery(url: string, data: Record<string, unknown> | undefined): stri
   return q ? `${url}${url.includes('?') ? '&' : '?'}${q}` : url;
 }
 
-function parseBody(text: string): unknown {
+/** An answer's text as JSON where it is JSON, else as the text. */
+export function parseBody(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -38,10 +40,8 @@ export function webRequestFile(req: HttpRequest, files: TempFiles): Promise<File
 }
 
 /** Sends the request and reads its answer with `read`, both within the request's time-out. */
-async function fetchWithin<T>(req: HttpRequest, read: (res: Response) => Promise<T>): Promise<T> {
-  const ac = new AbortController();
-  const timer = setTimeout(() => ac.abort(), req.timeout);
-  try {
+export function fetchWithin<T>(req: HttpRequest, read: (res: Response) => Promise<T>): Promise<T> {
+  return withinTimeout(req.timeout, async (signal) => {
     const isGet = req.method === 'GET';
     const headers = { ...req.header };
     if (!isGet && !hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json';
@@ -49,10 +49,22 @@ async function fetchWithin<T>(req: HttpRequest, read: (res: Response) => Promise
       method: req.method,
       headers,
       body: isGet ? undefined : JSON.stringify(req.data ?? {}),
-      signal: ac.signal,
+      signal,
       credentials: 'same-origin',
     });
     return await read(res);
+  });
+}
+
+/**
+ * Runs `run` with a signal that aborts it after `timeout` ms; whatever fails
+ * rejects as an HttpFailure: "timeout" once the time ran out, "network" otherwise.
+ */
+export async function withinTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const ac = new AbortController();
+  const timer = setTimeout(() => ac.abort(), timeout);
+  try {
+    return await run(ac.signal);
   } catch (e) {
     const failure: HttpFailure = ac.signal.aborted
       ? { kind: 'timeout', errMsg: 'request:fail timeout' }

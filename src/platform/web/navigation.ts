@@ -16,7 +16,7 @@
  * screen stays.
  */
 import { computed, markRaw, reactive } from 'vue';
-import type { PageHooks, Query } from '@/app/page';
+import type { PageHooks, Query } from '../types';
 import { buildPageUrl, parsePageUrl, resolvePagePath } from '../paths';
 
 export interface ScreenEntry {

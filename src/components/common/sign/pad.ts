@@ -21,9 +21,6 @@ export interface Point {
 /** The id every signature canvas has, within its own scope. */
 export const SIGN_CANVAS_ID = 'signCanvas';
 
-/** Height of a signature canvas on screen, in layout pixels. */
-export const SIGN_CANVAS_HEIGHT = 200;
-
 export const STROKE = Object.freeze({ color: '#000', width: 3, cap: 'round', join: 'round' } as const);
 
 /** Size of the exported image: the window width, and 9/16 of it (not rounded). */

@@ -6,8 +6,11 @@
 import { computed, markRaw, reactive } from 'vue';
 import { currentTable, requestContext, type AppServices } from '@/app/services';
 import { buildPageUrl } from '@/platform/paths';
+import { PAGES } from '@/config/pages';
 import { exportSize, saveDrawing, SignatureInk, SIGN_CANVAS_ID, type Point } from './pad';
-import { isOk, listOf, termsChanged, toNumber } from './answers';
+import { isOk, listOf, termsChanged } from '@/api';
+import { toNumber } from '@/model/records';
+import { STATUS_AUTHED, STATUS_PENDING } from '@/model/pro';
 
 /** A scanned request for an authorisation signature. */
 export const SCAN_AUTH_SIGN = 1020;
@@ -33,8 +36,6 @@ export interface SignControlData {
   failed: boolean;
 }
 
-const AGREE_PAGE = '../agree/agree';
-
 export function createSignControl(app: AppServices, props: SignProps, emit: (event: 'done', payload: SignDone) => void) {
   const { vlth, store } = app;
   const t = computed(() => currentTable(app));
@@ -45,7 +46,7 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
     canvash: 0,
     signImg: '',
     agree: false,
-    pro: { name: '', projectNo: '', status: 0, sha256: '' },
+    pro: { name: '', projectNo: '', status: STATUS_PENDING, sha256: '' },
     saving: false,
     failed: false,
   });
@@ -73,7 +74,7 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
     if (!isAuthRequest.value) return;
     const pending = await app.m.pro.proList({
       ...requestContext(app),
-      info: { uid: user.id, account_id: user.account_id, status: 0 },
+      info: { uid: user.id, account_id: user.account_id, status: STATUS_PENDING },
     });
     const list = isOk(pending) ? listOf(pending) : null;
     if (list) store.commit('project/setProListPending', list);
@@ -81,10 +82,10 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
     // A request for a project that is authorised already (answered before, or
     // signed on the signing tab) has its terms in the authorised list, which
     // the agreement screen then reads: that list is loaded as well.
-    if (data.pro.projectNo && data.pro.status !== 0) {
+    if (data.pro.projectNo && data.pro.status !== STATUS_PENDING) {
       const authed = await app.m.pro.proList({
         ...requestContext(app),
-        info: { uid: user.id, account_id: user.account_id, status: 1 },
+        info: { uid: user.id, account_id: user.account_id, status: STATUS_AUTHED },
       });
       const rows = isOk(authed) ? listOf(authed) : null;
       if (rows) store.commit('project/setProListAuthed', rows);
@@ -120,7 +121,7 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
 
   function showAgree(): void {
     void vlth.navigateTo(
-      buildPageUrl(AGREE_PAGE, { proStatus: String(data.pro.status), projectNo: data.pro.projectNo }),
+      buildPageUrl(PAGES.agreement, { proStatus: String(data.pro.status), projectNo: data.pro.projectNo }),
     );
   }
 

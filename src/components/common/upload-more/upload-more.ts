@@ -12,7 +12,7 @@ import { reactive, toRaw } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
 import { codeOf, toldByOut } from '@/api';
 import type { LanguageTable } from '@/lang';
-import type { CollectImage } from '@/model/records';
+import { toNumber, toRecordId, type CollectImage } from '@/model/records';
 
 /** At most this many entries, those marked for deletion included. */
 export const ALLOW_COUNT = 15;
@@ -42,20 +42,9 @@ export interface Tile {
   entry: CollectImage;
 }
 
-/** A number given as text counts as that number; anything else as 0. */
-export function toPid(value: unknown): number {
-  const n = typeof value === 'string' ? Number(value.trim()) : Number(value);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
-function idOf(entry: CollectImage): number {
-  const n = Number(entry.id);
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** Added on this device and not yet saved. */
 export function isNewEntry(entry: CollectImage): boolean {
-  return idOf(entry) === 0;
+  return toNumber(entry.id) === 0;
 }
 
 export function isMarked(entry: CollectImage): boolean {
@@ -79,7 +68,7 @@ const collectOwner = new WeakMap<object, number>();
 
 export function createUploadMore(app: AppServices, props: UploadMoreProps = {}) {
   const data = reactive<UploadMoreData>({
-    pid: toPid(props.pid),
+    pid: toRecordId(props.pid),
     pageFrom: props.pageFrom || DEFAULT_PAGE_FROM,
     imgs: [],
   });
@@ -121,11 +110,11 @@ export function createUploadMore(app: AppServices, props: UploadMoreProps = {}) 
     if (!Array.isArray(imgs)) return;
     // Photos added while the answer was on its way stay, and so do the marks
     // set on stored photos in the meantime.
-    const marked = new Set(data.imgs.filter((e) => !isNewEntry(e) && isMarked(e)).map(idOf));
+    const marked = new Set(data.imgs.filter((e) => !isNewEntry(e) && isMarked(e)).map((e) => toNumber(e.id)));
     const added = data.imgs.filter(isNewEntry);
     data.imgs = [
       ...(imgs as CollectImage[]).map((e) =>
-        marked.has(idOf(e)) ? { ...e, status: STATUS_DELETE } : { ...e },
+        marked.has(toNumber(e.id)) ? { ...e, status: STATUS_DELETE } : { ...e },
       ),
       ...added,
     ];
@@ -139,7 +128,7 @@ export function createUploadMore(app: AppServices, props: UploadMoreProps = {}) 
 
   /** The `pid` input changed. */
   function setPid(value: unknown): void {
-    const pid = toPid(value);
+    const pid = toRecordId(value);
     if (pid === data.pid) return;
     data.pid = pid;
     loadedPid = 0;
@@ -203,7 +192,7 @@ export function createUploadMore(app: AppServices, props: UploadMoreProps = {}) 
     // The list may have been rebuilt while the dialog was open: find the entry again.
     const raw = toRaw(entry);
     let at = data.imgs.findIndex((e) => toRaw(e) === raw);
-    if (at < 0 && !isNewEntry(entry)) at = data.imgs.findIndex((e) => !isNewEntry(e) && idOf(e) === idOf(entry));
+    if (at < 0 && !isNewEntry(entry)) at = data.imgs.findIndex((e) => !isNewEntry(e) && toNumber(e.id) === toNumber(entry.id));
     if (at < 0) return;
     const target = data.imgs[at];
     if (!isNewEntry(target) || target.url) target.status = STATUS_DELETE;

@@ -5,7 +5,8 @@
  */
 import { computed } from 'vue';
 import { currentTable, requestContext, type AppServices } from '@/app/services';
-import { isOk, toNumber } from '../sign/answers';
+import { isOk } from '@/api';
+import { toNumber } from '@/model/records';
 
 export interface UploadProps {
   qrId: number;

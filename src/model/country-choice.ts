@@ -3,9 +3,9 @@
  * the country list that carry both an English and a Chinese name, in list
  * order, shown by the Chinese name when the stored language is Chinese.
  */
-import { pickerCountries, type CountryRecord } from '@/model/countries';
-import { sameId } from '@/model/records';
-import { CHINA_ID } from '../../../common/patterns';
+import { pickerCountries, type CountryRecord } from './countries';
+import { sameId } from './records';
+import { CHINA_ID } from '../../common/patterns';
 
 export { CHINA_ID };
 /** The country the photo build's registration form starts with (Indonesia). */

@@ -1,12 +1,16 @@
+/** Records the service sends and the state keeps. */
+
+/** Identifiers may arrive as numbers or as their decimal text. */
+export type Id = number | string;
+
 /** The signed-in participant as the state holds it. */
 export interface UserRecord {
-  /** The service may send identifiers as numbers or as their decimal text. */
-  id: number | string;
+  id: Id;
   uuid: string;
   name: string;
   mobile: string;
   email: string;
-  account_id: number | string;
+  account_id: Id;
   birthday: string;
   gender: number | string;
   idcard_no: string;
@@ -14,9 +18,9 @@ export interface UserRecord {
   idcard_back_img: string;
   pic: string;
   contact_info: string;
-  country_id: number | string;
-  state_id: number | string;
-  city_id: number | string;
+  country_id: Id;
+  state_id: Id;
+  city_id: Id;
   status: number | string;
   token: string;
   expires_in: number;
@@ -66,4 +70,34 @@ const DEFAULT_USER: Readonly<UserRecord> = Object.freeze({
 /** A fresh copy of the default record. */
 export function defaultUserRecord(): UserRecord {
   return { ...DEFAULT_USER };
+}
+
+/** One entry of a project list. */
+export interface ProjectRecord {
+  /** This entry's id (sent as `id` of an authorisation signature). */
+  id: Id;
+  /** The project's id (sent as `pid`; collected into `pids`). */
+  project_id: Id;
+  project_no: string;
+  name: string;
+  /** List status: 0 pending, 1 authorised, 2 void. */
+  status: Id;
+  /** Agreement text as rich-text markup. */
+  content?: string;
+  /** Address of the participant's signature image for this project. */
+  sign_img?: string;
+  /** Set by the app only: chosen for a workload signature. */
+  checked?: boolean;
+  [extra: string]: unknown;
+}
+
+/** One photo of a project's collection. */
+export interface CollectImage {
+  /** 0 for a photo added on this device and not yet saved. */
+  id: Id;
+  tempUrl?: string;
+  url: string;
+  /** 10 added here, 100 marked for deletion; others as the service sends them. */
+  status: Id;
+  [extra: string]: unknown;
 }
