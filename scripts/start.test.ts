@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { selfSignedCertificate } from '../server/testing/tls';
+import { startTestS3 } from '../server/testing/s3';
 import { staleness } from './lib/stale.mjs';
 import { nodeProblem } from './lib/node-version.mjs';
 import { buildService } from './build/service.mjs';
@@ -62,13 +63,16 @@ describe('the Node version', () => {
 
 describe('the compiled service', () => {
   let child: ChildProcess | undefined;
+  let main = '';
+  beforeAll(async () => {
+    // inside the project, as dist-server/ is, so that the packages resolve from its node_modules
+    main = await buildService(root, join(root, 'node_modules', '.cache', 'vlth-start', 'dist-server'));
+  });
   afterAll(() => {
     child?.kill('SIGKILL');
   });
 
   it('starts from plain JavaScript, serves over HTTPS, and stops on SIGTERM', async () => {
-    // inside the project, as dist-server/ is, so that the packages resolve from its node_modules
-    const main = await buildService(root, join(root, 'node_modules', '.cache', 'vlth-start', 'dist-server'));
     expect(main).toMatch(/\.js$/);
     const pems = await selfSignedCertificate();
     writeFileSync(join(dir, 'cert.pem'), pems.cert);
@@ -103,5 +107,36 @@ describe('the compiled service', () => {
     const exited = new Promise<number | null>((resolve) => child!.on('exit', (code) => resolve(code)));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+  });
+
+  it('loads the S3 SDK only when its files are in a bucket', async () => {
+    // counts the SDK's modules (CommonJS, so in the module cache) when the process ends
+    const probe = join(dir, 'count-sdk.cjs');
+    writeFileSync(probe, `process.on('exit', () => require('node:fs').writeSync(2, '\\nSDK modules: ' + Object.keys(require.cache).filter((k) => k.includes('@aws-sdk')).length + '\\n'));`);
+    const sdkModulesOnStart = async (env: Record<string, string>) => {
+      child = spawn(process.execPath, ['--require', probe, main], {
+        cwd: dir,
+        env: { PATH: process.env.PATH, PORT: '0', DATA_DIR: mkdtempSync(join(dir, 'data-')), APP_DIR: join(dir, 'no-app'), ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+      child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+      await expect.poll(() => out, { timeout: 15_000 }).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/);
+      const exited = new Promise<number | null>((resolve) => child!.on('close', (code) => resolve(code)));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(out).not.toMatch(/purge failed|error/i);
+      return Number(/SDK modules: (\d+)/.exec(out)?.[1]);
+    };
+    expect(await sdkModulesOnStart({})).toBe(0);
+    expect(await sdkModulesOnStart({ FILE_STORE: 'database' })).toBe(0);
+    const s3 = await startTestS3();
+    try {
+      // the start's sweep of the store lists the bucket: the SDK comes in for it, and works
+      expect(await sdkModulesOnStart(s3.env)).toBeGreaterThan(0);
+    } finally {
+      await s3.close();
+    }
   });
 });
