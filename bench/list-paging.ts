@@ -7,8 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import type { TestServer } from '../server/testing/index';
 import { ApiClient } from '../server/testing/client';
-import { PAGE_SIZE, projectListQuery } from '../server/domain';
-import { projectList } from '../server/projects/list';
+import { BINDING, projectListQuery } from '../server/domain/bindings';
+import { PAGE_SIZE, projectList } from '../server/domain/project-list';
 
 export interface Figure {
   name: string;
@@ -79,9 +79,9 @@ export async function measurePaging(server: TestServer, measure: Measure): Promi
   );
 
   const offset = (DEEP_PAGE - 1) * PAGE_SIZE;
-  const plain = () => projectListQuery(server.ctx).where('bindings.user_id', '=', uid).where('bindings.status', '=', 0).orderBy('bindings.id', 'desc').limit(PAGE_SIZE).offset(offset).execute();
-  const ours = () => projectList(server.ctx, { userId: uid, status: 0, page: DEEP_PAGE });
-  const first = () => projectList(server.ctx, { userId: uid, status: 0, page: 1 });
+  const plain = () => projectListQuery(server.ctx).where('bindings.user_id', '=', uid).where('bindings.status', '=', BINDING.pending).orderBy('bindings.id', 'desc').limit(PAGE_SIZE).offset(offset).execute();
+  const ours = () => projectList(server.ctx, { userId: uid, status: BINDING.pending, page: DEEP_PAGE });
+  const first = () => projectList(server.ctx, { userId: uid, status: BINDING.pending, page: 1 });
   console.log(
     `database time (median of 100): page 1 ${(await medianMs(100, first)).toFixed(2)} ms; page ${DEEP_PAGE} by ids on the index ${(await medianMs(100, ours)).toFixed(2)} ms, ` +
       `by OFFSET over the joined rows ${(await medianMs(100, plain)).toFixed(2)} ms`,

@@ -13,6 +13,7 @@ import { projectRoutes } from './routes/project';
 import { scanRoutes } from './routes/scan';
 import { accountRoutes } from './routes/account';
 import { consentRoutes } from './routes/consent';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { isStoredName } from './storage';
 import { isSubresource, serveStatic } from './static';
 import { HSTS, tlsOptions } from './lib/tls';
@@ -210,16 +211,13 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
     reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  authRoutes(app, ctx);
-  userRoutes(app, ctx);
-  projectRoutes(app, ctx);
-  scanRoutes(app, ctx);
-  accountRoutes(app, ctx);
-  consentRoutes(app, ctx);
+  // the operations' bodies are typed by their schemas
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+  for (const routes of [authRoutes, userRoutes, projectRoutes, scanRoutes, accountRoutes, consentRoutes]) routes(api, ctx);
 
-  app.get('/files/:name', async (req, reply) => {
-    const { name } = req.params as { name: string };
-    const found = isStoredName(name) ? await openPrivateFile(ctx, name, req.query as Record<string, unknown>) : null;
+  app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>('/files/:name', async (req, reply) => {
+    const { name } = req.params;
+    const found = isStoredName(name) ? await openPrivateFile(ctx, name, req.query) : null;
     if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     reply
       .header('Content-Type', found.mime)

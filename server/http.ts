@@ -4,6 +4,8 @@ import { sha256 } from './lib/secrets';
 import { refuse, unauthorized } from './lib/envelope';
 import { langOf, type Lang } from './lib/messages';
 import type { AddressSession } from './files/addresses';
+import { idOf, type SentId } from './schemas';
+import { USER_ACTIVE } from './domain/profiles';
 
 export interface Auth {
   tokenId: number;
@@ -78,24 +80,12 @@ async function findAuth(ctx: Context, req: FastifyRequest): Promise<Auth> {
   if (!row) unauthorized('tokenInvalid', 'A1002');
   if (row.revoked_at !== null) unauthorized('tokenRevoked', 'A1003');
   if (row.expires_at <= ctx.now()) unauthorized('tokenExpired', 'A1001');
-  if (row.user_status !== 1) unauthorized('tokenRevoked', 'A1003');
+  if (row.user_status !== USER_ACTIVE) unauthorized('tokenRevoked', 'A1003');
   return { tokenId: row.id, userId: row.user_id, accountId: row.account_id, expiresAt: row.expires_at };
 }
 
-export const MAX_ID = 2 ** 31 - 1;
-
-/** Reads an id sent as a number or as its decimal text; undefined when absent or empty. */
-export function idOf(value: unknown): number | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  // only a number or its text: anything else (an object converts through its own methods) is no id
-  if (typeof value !== 'number' && typeof value !== 'string') return NaN;
-  const n = typeof value === 'number' ? value : Number(value);
-  // ids are 32-bit in the database
-  return Number.isInteger(n) && n >= 0 && n <= MAX_ID ? n : NaN;
-}
-
 /** The `uid` of a request must be the signed-in user. */
-export function ownUid(auth: Auth, uid: unknown): number {
+export function ownUid(auth: Auth, uid: SentId): number {
   const id = idOf(uid);
   if (id === undefined) refuse('uidMissing', 'A2012');
   if (id !== auth.userId) refuse('uidInvalid', 'A2001');
@@ -103,7 +93,7 @@ export function ownUid(auth: Auth, uid: unknown): number {
 }
 
 /** Where an operation lets the caller choose: a user of the signed-in account. */
-export async function accountUid(ctx: Context, auth: Auth, uid: unknown): Promise<number> {
+export async function accountUid(ctx: Context, auth: Auth, uid: SentId): Promise<number> {
   const id = idOf(uid);
   if (id === undefined || id === 0) return auth.userId;
   if (Number.isNaN(id)) refuse('uidInvalid', 'A2001');

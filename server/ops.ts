@@ -4,12 +4,13 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Context } from './context';
-import { hashPassword, randomName, sha256 } from './lib/secrets';
+import { randomName, sha256 } from './lib/secrets';
 import { message } from './lib/messages';
-import { accountKind, BINDING_STATUS_NAMES, normalizeAccount, QR_TYPES } from './domain';
 import { CHINA_ID, EMAIL, MOBILE_OTHER } from '../common/patterns';
-import { createAccount, newUserRow, passwordProblem, replacePassword } from './domain/accounts';
-import { BINDING } from './domain/bindings';
+import { accountKind, normalizeAccount } from './domain/account-names';
+import { accountTaken, createAccount, newUserRow, passwordProblem, replacePassword } from './domain/accounts';
+import { BINDING, isBindingStatus, newEntryRow, statusName } from './domain/bindings';
+import { QR_TYPES, isQrType } from './domain/qr-requests';
 import { collectUserData, eraseUser, exportEntries } from './domain/personal-data';
 import { currentVersion, putTermsInForce, versionsOf } from './domain/agreements';
 import { askForConsentAgain, signedRecords, type SignedRecord } from './domain/signatures';
@@ -172,12 +173,11 @@ export async function addAccount(
     throw new OperatorError(`"${account}" is neither a mobile number nor an e-mail address${country === CHINA_ID ? ' (a mobile number in China has 11 digits and starts with 1)' : ''}`);
   }
   checkOperatorPassword(password);
-  if (await accountByName(ctx, n)) throw new OperatorError(`account ${n} exists already`);
-  const passwordHash = await hashPassword(password);
-  const { userId } = await ctx.db
-    .transaction()
-    .execute((tx) => createAccount(tx, { name: n, passwordHash, countryId: country, userName: name, now: ctx.now() }));
-  return (await users(ctx, n)).find((u) => u.id === userId)!;
+  const exists = () => new OperatorError(`account ${n} exists already`);
+  if (await accountTaken(ctx, n)) throw exists();
+  const created = await createAccount(ctx, { name: n, password, countryId: country, userName: name });
+  if (!created) throw exists();
+  return (await users(ctx, n)).find((u) => u.id === created.userId)!;
 }
 
 /** Adds a further user (a minor, say) to an existing account. */
@@ -234,9 +234,9 @@ export interface BindingSummary {
   status: number;
 }
 
-/** Binds users to a project with a list status (0 pending, 1 authorised, 2 void); an existing entry takes the status. */
-export async function bind(ctx: Context, accountOrUid: string | number, projectNo: string, status = 0): Promise<BindingSummary[]> {
-  if (![0, 1, 2].includes(status)) throw new OperatorError('status is 0 (pending), 1 (authorised) or 2 (void)');
+/** Binds users to a project with a list status (pending by default); an existing entry takes the status. */
+export async function bind(ctx: Context, accountOrUid: string | number, projectNo: string, status: number = BINDING.pending): Promise<BindingSummary[]> {
+  if (!isBindingStatus(status)) throw new OperatorError(`status is ${BINDING.pending} (pending), ${BINDING.authorised} (authorised) or ${BINDING.void} (void)`);
   const project = await projectByNo(ctx, projectNo);
   const out: BindingSummary[] = [];
   for (const u of await resolveUsers(ctx, accountOrUid)) {
@@ -246,11 +246,7 @@ export async function bind(ctx: Context, accountOrUid: string | number, projectN
       await ctx.db.updateTable('bindings').set({ status }).where('id', '=', existing.id).execute();
       id = existing.id;
     } else {
-      const row = await ctx.db
-        .insertInto('bindings')
-        .values({ user_id: u.id, project_id: project.id, status, sign_img: '', signed_at: null, created_at: ctx.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await ctx.db.insertInto('bindings').values(newEntryRow(u.id, project.id, status, ctx.now())).returning('id').executeTakeFirstOrThrow();
       id = row.id;
     }
     out.push({ id, uid: u.id, name: u.name, project_no: project.project_no, status });
@@ -323,7 +319,7 @@ export async function projectMembers(ctx: Context, projectNo: string): Promise<{
       const s = byUser.get(r.uid);
       return {
         ...r,
-        status_name: BINDING_STATUS_NAMES[r.status] ?? String(r.status),
+        status_name: statusName(r.status),
         signatures: Number(s?.count ?? 0),
         last_signed: s ? new Date(Number(s.last)).toISOString() : null,
       };
@@ -362,7 +358,7 @@ async function pendingEntryForRequest(ctx: Context, userId: number, project: { i
 export async function issueQr(ctx: Context, uid: number | string, type: number | string, projectNo?: string): Promise<QrIssued> {
   const id = Number(uid);
   const kind = Number(type);
-  if (!(Object.values(QR_TYPES) as number[]).includes(kind)) {
+  if (!isQrType(kind)) {
     throw new OperatorError('type is 1010 (workload signature), 1020 (authorisation signature) or 2010 (photo)');
   }
   const user = Number.isSafeInteger(id) ? await ctx.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst() : undefined;
@@ -514,10 +510,10 @@ export async function seedDemo(ctx: Context, password?: string): Promise<DemoInf
       .execute();
     const minor = await addUser(ctx, DEMO_ACCOUNT, '王小红');
     await ctx.db.updateTable('users').set({ gender: 2, birthday: '2015-03-08', contact_info: 'guardian: 王小明' }).where('id', '=', minor.id).execute();
-    await bind(ctx, guardian.id, 'VL1001', 0);
-    await bind(ctx, guardian.id, 'VL1002', 0);
-    await bind(ctx, guardian.id, 'VL1003', 1);
-    await bind(ctx, minor.id, 'VL1003', 0);
+    await bind(ctx, guardian.id, 'VL1001', BINDING.pending);
+    await bind(ctx, guardian.id, 'VL1002', BINDING.pending);
+    await bind(ctx, guardian.id, 'VL1003', BINDING.authorised);
+    await bind(ctx, minor.id, 'VL1003', BINDING.pending);
   }
   return { account: DEMO_ACCOUNT, password: pwd, users: await users(ctx, DEMO_ACCOUNT), projects: await listProjects(ctx) };
 }

@@ -11,7 +11,8 @@ import { backup, restore } from './backup';
 import { formatSize } from '../lib/images';
 import * as ops from '../ops';
 import { auditTrail } from '../audit';
-import { BINDING_STATUS_NAMES, QR_TYPES } from '../domain';
+import { BINDING, isBindingStatus, statusName } from '../domain/bindings';
+import { isQrType } from '../domain/qr-requests';
 import { randomName } from '../lib/secrets';
 import { UsageError, type OptionSpec, type OptionValues } from './args';
 import { table } from './format';
@@ -244,15 +245,15 @@ export const COMMANDS: Record<string, Command> = {
     needs: 2,
     check(_a, o) {
       const s = text(o, 'status');
-      if (s !== undefined && !/^[012]$/.test(s)) throw new UsageError('--status is 0, 1 or 2');
+      if (s !== undefined && !(/^\d$/.test(s) && isBindingStatus(Number(s)))) throw new UsageError('--status is 0, 1 or 2');
     },
     audited: true,
     async run(ctx, a, o) {
       const s = text(o, 'status');
-      const r = await ops.bind(ctx, a[0], a[1], s === undefined ? 0 : Number(s));
+      const r = await ops.bind(ctx, a[0], a[1], s === undefined ? BINDING.pending : Number(s));
       return {
         json: r,
-        text: r.map((b) => `User ${b.uid} (${b.name || 'no name'}) bound to ${b.project_no}: ${BINDING_STATUS_NAMES[b.status]}.`).join('\n'),
+        text: r.map((b) => `User ${b.uid} (${b.name || 'no name'}) bound to ${b.project_no}: ${statusName(b.status)}.`).join('\n'),
         users: r.map((b) => b.uid),
       };
     },
@@ -267,7 +268,7 @@ export const COMMANDS: Record<string, Command> = {
       const r = await ops.unbind(ctx, a[0], a[1]);
       return {
         json: r,
-        text: r.map((b) => `User ${b.uid} (${b.name || 'no name'}) removed from ${b.project_no} (was ${BINDING_STATUS_NAMES[b.status]}).`).join('\n'),
+        text: r.map((b) => `User ${b.uid} (${b.name || 'no name'}) removed from ${b.project_no} (was ${statusName(b.status)}).`).join('\n'),
         users: r.map((b) => b.uid),
       };
     },
@@ -280,7 +281,7 @@ export const COMMANDS: Record<string, Command> = {
     needs: 2,
     check(a) {
       if (!/^\d+$/.test(a[0]) || !/^\d+$/.test(a[1])) throw new UsageError('UID and TYPE are numbers');
-      if (!(Object.values(QR_TYPES) as number[]).includes(Number(a[1]))) throw new UsageError(QR_TYPE_HINT);
+      if (!isQrType(Number(a[1]))) throw new UsageError(QR_TYPE_HINT);
     },
     audited: true,
     async run(ctx, a, o) {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type Compilable } from 'kysely';
 import { startTestServer, type TestServer } from '../testing/index';
-import { pageIdsQuery } from '../projects/list';
+import { pageIdsQuery } from '../domain/project-list';
 
 let s: TestServer;
 beforeAll(async () => {

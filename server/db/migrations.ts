@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { BINDING } from '../domain/bindings';
 import { Kysely, Migrator, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -275,7 +276,7 @@ function consentRecords(dialect: Dialect): Migration {
         .orderBy('signatures.id')
         .execute();
       for (const a of authorisations) {
-        await db.updateTable('bindings').set({ signature_id: a.signature_id }).where('id', '=', a.binding_id).where('status', '=', 1).execute();
+        await db.updateTable('bindings').set({ signature_id: a.signature_id }).where('id', '=', a.binding_id).where('status', '=', BINDING.authorised).execute();
       }
     },
   };

@@ -1,4 +1,13 @@
-/** A participant's entry in a project, and its list status. */
+/**
+ * A participant's entries in projects (bindings) and their list status: pending until a signature
+ * authorises the entry, authorised, or void once the operator cancels it or the participant withdraws.
+ * Every status is read and written by its name here; the numbers are what the app and the database keep.
+ */
+import { sql } from 'kysely';
+import type { Context } from '../context';
+import { refuse } from '../lib/envelope';
+import * as audit from '../audit';
+
 export const BINDING = Object.freeze({
   /** waiting for the participant's authorisation signature */
   pending: 0,
@@ -9,3 +18,84 @@ export const BINDING = Object.freeze({
 } as const);
 
 export type BindingStatus = (typeof BINDING)[keyof typeof BINDING];
+export type BindingStatusName = keyof typeof BINDING;
+
+const STATUSES = Object.values(BINDING) as readonly number[];
+
+export function isBindingStatus(n: number): n is BindingStatus {
+  return STATUSES.includes(n);
+}
+
+/** A status by its name ('pending', 'authorised', 'void'); the number itself when it has none. */
+export function statusName(status: number): string {
+  return (Object.keys(BINDING) as BindingStatusName[]).find((name) => BINDING[name] === status) ?? String(status);
+}
+
+/** The project list entry the app shows: the binding's `id`, the project's fields and the consent state. */
+export function projectListQuery(ctx: Context) {
+  // An entry that a signature authorised shows the terms of the version signed, with the signer and the
+  // time; any other entry shows the terms in force.
+  const signed = sql<boolean>`bindings.status <> ${BINDING.pending} and terms_signed.id is not null`;
+  return ctx.db
+    .selectFrom('bindings')
+    .innerJoin('projects', 'projects.id', 'bindings.project_id')
+    .leftJoin('agreement_versions as terms_now', 'terms_now.id', 'projects.agreement_version_id')
+    .leftJoin('signatures', 'signatures.id', 'bindings.signature_id')
+    .leftJoin('signature_projects as covered', (j) =>
+      j.onRef('covered.signature_id', '=', 'bindings.signature_id').onRef('covered.binding_id', '=', 'bindings.id'),
+    )
+    .leftJoin('agreement_versions as terms_signed', 'terms_signed.id', 'covered.agreement_version_id')
+    .select([
+      'bindings.id as id',
+      'bindings.project_id as project_id',
+      'projects.project_no as project_no',
+      'projects.name as name',
+      'bindings.status as status',
+      sql<string>`case when ${signed} then terms_signed.content else coalesce(terms_now.content, projects.content) end`.as('content'),
+      'bindings.sign_img as sign_img',
+      sql<number | null>`case when ${signed} then terms_signed.version else terms_now.version end`.as('agreement_version'),
+      sql<string>`case when ${signed} then terms_signed.content_sha256 else coalesce(terms_now.content_sha256, '') end`.as('agreement_sha256'),
+      sql<number | null>`case when ${signed} then signatures.created_at else null end`.as('signed_at'),
+      sql<string>`case when ${signed} then signatures.signer_name else '' end`.as('signer'),
+      'bindings.withdrawn_at as withdrawn_at',
+    ]);
+}
+
+/** One user's entry in one project, as the list shows it; undefined when the user is not bound. */
+export async function listEntry(ctx: Context, userId: number, projectId: number) {
+  return projectListQuery(ctx).where('bindings.user_id', '=', userId).where('bindings.project_id', '=', projectId).executeTakeFirst();
+}
+
+/** The user's entry in a project (its id and status), or undefined. */
+export async function entryOf(ctx: Context, userId: number, projectId: number) {
+  return ctx.db.selectFrom('bindings').select(['id', 'status']).where('user_id', '=', userId).where('project_id', '=', projectId).executeTakeFirst();
+}
+
+/** A new entry of a user in a project, with its status; no signature yet. */
+export function newEntryRow(userId: number, projectId: number, status: BindingStatus, now: number) {
+  return { user_id: userId, project_id: projectId, status, sign_img: '', signed_at: null, created_at: now };
+}
+
+/** The participant joins a project by its number: a pending entry, recorded in the audit trail; answers the entry. */
+export async function joinProject(ctx: Context, actor: audit.Actor, userId: number, projectNo: string) {
+  if (!projectNo) refuse('projectNoEmpty', 'A2020');
+  const project = await ctx.db.selectFrom('projects').select('id').where('project_no', '=', projectNo).executeTakeFirst();
+  if (!project) refuse('projectNoNotExist', 'A2021');
+  if (await entryOf(ctx, userId, project.id)) refuse('projectJoined', 'A2033');
+  try {
+    await ctx.db.transaction().execute(async (tx) => {
+      await tx.insertInto('bindings').values(newEntryRow(userId, project.id, BINDING.pending, ctx.now())).execute();
+      await audit.record(tx, ctx.now(), actor, { action: 'project.join', userId, detail: { project_no: projectNo } });
+    });
+  } catch (err) {
+    // two joins at once: the second meets the unique key
+    if (await entryOf(ctx, userId, project.id)) refuse('projectJoined', 'A2033');
+    throw err;
+  }
+  return (await listEntry(ctx, userId, project.id))!;
+}
+
+/** The entry of that id as the list shows it; it must exist. */
+export async function entryById(ctx: Context, bindingId: number) {
+  return projectListQuery(ctx).where('bindings.id', '=', bindingId).executeTakeFirstOrThrow();
+}

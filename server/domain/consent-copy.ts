@@ -13,7 +13,9 @@ import PDFDocument from 'pdfkit';
 import type { Context } from '../context';
 import { readStoredFile } from '../files/encrypted';
 import { termsBlocks } from './terms-text';
-import type { SignedRecord } from './signatures';
+import { refuse } from '../lib/envelope';
+import { hit } from '../lib/throttle';
+import { ownSignedRecord, type SignedRecord } from './signatures';
 
 export interface CopyOptions {
   /** TrueType or OpenType font file with Chinese and Latin glyphs. */
@@ -166,4 +168,19 @@ export async function copyOfRecord(ctx: Context, record: SignedRecord, timeZone?
 /** A file name for the copy: the project number and the signature, in letters any file system takes. */
 export function copyFileName(record: SignedRecord): string {
   return `consent-${record.projectNo.replace(/[^\w-]+/g, '_')}-${record.signatureId}.pdf`;
+}
+
+/** Copies one participant may have made in a minute: making one takes the service some 100 ms. */
+const COPIES_PER_MINUTE = 20;
+const MINUTE = 60_000;
+
+/**
+ * The copy of the signed record behind one of the participant's own entries, for the participant who
+ * signed it and no one else, at most COPIES_PER_MINUTE a minute.
+ */
+export async function signersCopy(ctx: Context, userId: number, bindingId: number, timeZone: string): Promise<{ pdf: Buffer; fileName: string }> {
+  const record = await ownSignedRecord(ctx, userId, bindingId);
+  const made = await hit(ctx, `sign-copy:${userId}`, MINUTE);
+  if (made.count > COPIES_PER_MINUTE) refuse('copyTooOften', '', { seconds: Math.max(1, Math.ceil(made.retryMs / 1000)) });
+  return { pdf: await copyOfRecord(ctx, record, timeZone), fileName: copyFileName(record) };
 }

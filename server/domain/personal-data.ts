@@ -15,11 +15,12 @@ import type { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { Context } from '../context';
 import type { Database } from '../db/types';
-import { BINDING_STATUS_NAMES, FILE_URL } from '../domain';
+import { statusName } from './bindings';
+import { FILE_URL } from './uploads';
 import { refuse } from '../lib/envelope';
 import { newToken, newUuid, sha256 } from '../lib/secrets';
 import { hit } from '../lib/throttle';
-import { USER_ACTIVE } from './accounts';
+import { USER_ACTIVE } from './profiles';
 
 /** users.status of a user whose data was deleted while its signature records stay. */
 export const USER_ERASED = 0;
@@ -108,7 +109,7 @@ export async function collectUserData(ctx: Context, userId: number): Promise<Use
       created_at: iso(user.created_at), updated_at: iso(user.updated_at),
     },
     projects: entries.map((e) => ({
-      project_no: e.project_no, name: e.name, status: BINDING_STATUS_NAMES[e.status] ?? String(e.status),
+      project_no: e.project_no, name: e.name, status: statusName(e.status),
       joined_at: iso(e.created_at), signed_at: iso(e.signed_at), signature_image: picture(e.sign_img),
     })),
     signatures: signatures.map((s) => ({

@@ -12,6 +12,8 @@ import { refuse } from '../lib/envelope';
 import { BINDING } from './bindings';
 import { currentVersion } from './agreements';
 import * as audit from '../audit';
+import { idOf, str, type SentId, type SentText } from '../schemas';
+import { checkPassword } from './sessions';
 
 /** What a signature covers: one project, and the participant's entry in it where there is one. */
 export interface Covered {
@@ -184,4 +186,44 @@ export async function ownSignedRecord(ctx: Context, userId: number, bindingId: n
     .executeTakeFirst();
   if (!record) refuse('projectNotAuthed');
   return { ...record, terms: record.terms ?? '' };
+}
+
+/** Who asks whether a consent is on file, and about whom: the participant `uid` and the project's number. */
+export interface ConsentQuestion {
+  uid?: SentId;
+  project_no?: SentText;
+  /** The account of the caller's sign-in, when it sent a valid token. */
+  accountId?: number;
+  /** Otherwise the account's own name and password prove who asks. */
+  username?: SentText;
+  password?: SentText;
+}
+
+/**
+ * Whether the user `uid` has authorised the project; refused ("not authorised") otherwise. The login
+ * screen asks this before it signs in, so the caller proves who it is with the account's own name and
+ * password (or a token of that account); a stranger learns nothing about whose consent is on file.
+ */
+export async function confirmAuthorised(ctx: Context, q: ConsentQuestion, ip: string): Promise<void> {
+  const uid = idOf(q.uid);
+  const projectNo = str(q.project_no);
+  if (!projectNo) refuse('projectNoEmpty', 'A2020');
+  if (!uid) refuse('uidMissing', 'A2012');
+  let accountId = q.accountId;
+  if (accountId === undefined) {
+    if (!str(q.username) || !q.password) refuse('notAuthed');
+    const { account } = await checkPassword(ctx, q.username, q.password, ip);
+    if (!account) refuse('notAuthed');
+    accountId = account.id;
+  }
+  const owner = await ctx.db.selectFrom('users').select('id').where('id', '=', uid).where('account_id', '=', accountId).executeTakeFirst();
+  if (!owner) refuse('notAuthed');
+  const row = await ctx.db
+    .selectFrom('bindings')
+    .innerJoin('projects', 'projects.id', 'bindings.project_id')
+    .select('bindings.status')
+    .where('bindings.user_id', '=', uid)
+    .where('projects.project_no', '=', projectNo)
+    .executeTakeFirst();
+  if (!row || row.status !== BINDING.authorised) refuse('notAuthed');
 }

@@ -2,26 +2,26 @@
  * The participant's own account: a forgotten password, a new password, moving to another user of the
  * account, and the participant's data (export, deletion).
  */
-import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { ok } from '../lib/envelope';
 import { message } from '../lib/messages';
 import { zipStream } from '../lib/zip';
 import * as audit from '../audit';
 import { answerAsSession, authenticate, ownUid, requestLang } from '../http';
-import { body, intish, text } from '../schemas';
-import { changePassword, resetPassword, sendResetCode, switchUser } from '../domain/accounts';
+import { body, intish, text, type Api } from '../schemas';
+import { changePassword, resetPassword, sendResetCode } from '../domain/accounts';
+import { switchUser } from '../domain/sessions';
 import { DOWNLOAD_PATH, eraseUser, exportEntries, exportFileName, exportOfTicket, offerExport } from '../domain/personal-data';
 
 const newPasswordFields = { password: text(256), confirmPwd: text(256) };
 
-export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+export function accountRoutes(app: Api, ctx: Context): void {
   app.post(
     '/api/auth/password/code',
     { schema: { body: body({ username: text(254), country_id: intish, source: text(32) }) } },
     async (req) => {
       const lang = requestLang(req);
-      await sendResetCode(ctx, req.body as Record<string, unknown>, req.ip, lang);
+      await sendResetCode(ctx, req.body, req.ip, lang);
       return { ...ok({}, lang), msg: message(lang, 'codeSent') };
     },
   );
@@ -30,7 +30,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/auth/password/reset',
     { schema: { body: body({ username: text(254), country_id: intish, sms_code: text(16), ...newPasswordFields }) } },
     async (req) => {
-      await resetPassword(ctx, req.body as Record<string, unknown>);
+      await resetPassword(ctx, req.body);
       const lang = requestLang(req);
       return { ...ok({}, lang), msg: message(lang, 'passwordReplaced') };
     },
@@ -41,7 +41,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { body: body({ uid: intish, old_password: text(256), ...newPasswordFields }) } },
     async (req) => {
       const auth = await authenticate(ctx, req);
-      await changePassword(ctx, auth, req.body as Record<string, unknown>, req.ip);
+      await changePassword(ctx, auth, req.body, req.ip);
       const lang = requestLang(req);
       return { ...ok({}, lang), msg: message(lang, 'passwordReplaced') };
     },
@@ -52,7 +52,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { body: body({ uid: intish, password: text(256), action: text(40), sign_pids: text(400) }) } },
     async (req) => {
       const auth = await authenticate(ctx, req);
-      const session = await switchUser(ctx, auth, req.body as Record<string, unknown>, req.ip);
+      const session = await switchUser(ctx, auth, req.body, req.ip);
       await answerAsSession(ctx, req, session.token);
       return ok(session, requestLang(req));
     },
@@ -60,15 +60,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/api/user/data/export', { schema: { body: body({ uid: intish }) } }, async (req) => {
     const auth = await authenticate(ctx, req);
-    const uid = ownUid(auth, (req.body as Record<string, unknown>).uid);
+    const uid = ownUid(auth, req.body.uid);
     const offer = await offerExport(ctx, uid);
     await audit.record(ctx.db, ctx.now(), audit.participant(auth, req), { action: 'data.export', userId: uid });
     return ok(offer, requestLang(req));
   });
 
   // the browser's download: no token, the link itself is the key
-  app.get(`${DOWNLOAD_PATH}:ticket`, async (req, reply) => {
-    const exp = await exportOfTicket(ctx, (req.params as { ticket: string }).ticket);
+  app.get<{ Params: { ticket: string } }>(`${DOWNLOAD_PATH}:ticket`, async (req, reply) => {
+    const exp = await exportOfTicket(ctx, req.params.ticket);
     if (!exp) {
       return reply.code(404).type('text/plain; charset=utf-8').send('链接已失效，请在应用中重新导出。\nThis link has expired; export your data again in the app.\n');
     }
@@ -81,7 +81,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/api/user/data/delete', { schema: { body: body({ uid: intish }) } }, async (req) => {
     const auth = await authenticate(ctx, req);
-    const uid = ownUid(auth, (req.body as Record<string, unknown>).uid);
+    const uid = ownUid(auth, req.body.uid);
     // the signature records stay, without the name: the operator must be able to show what was signed and when
     await eraseUser(ctx, uid, {
       keepSignatureRecords: true,

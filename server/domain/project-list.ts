@@ -9,7 +9,11 @@
  * a seek on the same index whatever the page.
  */
 import type { Context } from '../context';
-import { PAGE_SIZE, projectListQuery } from '../domain';
+import { refuse } from '../lib/envelope';
+import { idField, type SentId } from '../schemas';
+import { isBindingStatus, projectListQuery } from './bindings';
+
+export const PAGE_SIZE = 10;
 
 export interface ListRequest {
   userId: number;
@@ -44,4 +48,17 @@ export async function projectList(ctx: Context, r: ListRequest) {
     q = q.where('bindings.status', '=', r.status);
   }
   return q.orderBy('bindings.id', 'desc').execute();
+}
+
+/** The `status` a list request asks for: absent (every entry) or a binding status. */
+export function listStatusOf(value: SentId): number | undefined {
+  const status = idField(value, 'status');
+  if (status !== undefined && !isBindingStatus(status)) refuse('paramErrorField', 'A2000', { field: 'status' });
+  return status;
+}
+
+/** The list as the app asks for it: one page with its number and size when paged, else every entry. */
+export async function listAnswer(ctx: Context, r: ListRequest) {
+  const list = await projectList(ctx, r);
+  return isPaged(r) ? { list, page: r.page, page_size: PAGE_SIZE } : { list };
 }

@@ -1,0 +1,139 @@
+/**
+ * Sign-ins: checking an account's password (under the login guard), opening a sign-in for one user of the
+ * account (a random token that speaks for that user), moving it to another user, and ending sign-ins.
+ */
+import type { Kysely } from 'kysely';
+import type { Context } from '../context';
+import type { Database } from '../db/types';
+import { refuse } from '../lib/envelope';
+import { newToken, sha256, UNMATCHABLE_HASH, verifyPassword } from '../lib/secrets';
+import { idOf, str, type SentId, type SentText } from '../schemas';
+import type { Auth } from '../http';
+import { countLoginAttempt, loginSucceeded } from './login-guard';
+import { normalizeAccount } from './account-names';
+import { loadUserInfo, USER_ACTIVE } from './profiles';
+import { BINDING } from './bindings';
+
+/** What a sign-in form sends: the account's name and password, the user to sign in, and a signing screen the app asks for. */
+export interface SignInForm extends SignInRequest {
+  username?: SentText;
+  password?: SentText;
+  uid?: SentId;
+}
+
+/** The request of a sign-in that may point the app at a signing screen. */
+export interface SignInRequest {
+  action?: SentText;
+  sign_pids?: SentText;
+}
+
+/**
+ * Verifies account name and password. Every attempt is counted before the (slow) check (the login guard
+ * says how); a success takes its count back. An unknown name gives no account (the check costs the same time).
+ */
+export async function checkPassword(ctx: Context, rawName: SentText, password: SentText, ip: string) {
+  const name = normalizeAccount(str(rawName));
+  if (!name) refuse('accountEmpty', 'A2002');
+  const pwd = password ?? '';
+  if (!pwd) refuse('passwordEmpty', 'A2011');
+  const attempt = await countLoginAttempt(ctx, name, ip);
+  const account = await ctx.db.selectFrom('accounts').selectAll().where('name', '=', name).executeTakeFirst();
+  const good = await verifyPassword(pwd, account?.password_hash ?? UNMATCHABLE_HASH);
+  if (!account) return { name, account: undefined };
+  if (!good) refuse('passwordWrong', 'A1005');
+  await loginSucceeded(ctx, attempt);
+  return { name, account };
+}
+
+/** The password once more, from a signed-in participant: counted like a login of the account's name. */
+export async function confirmPassword(ctx: Context, accountId: number, password: SentText, ip: string) {
+  const acc = await ctx.db.selectFrom('accounts').select('name').where('id', '=', accountId).executeTakeFirstOrThrow();
+  const { account } = await checkPassword(ctx, acc.name, password, ip);
+  if (!account) refuse('passwordWrong', 'A1005');
+  return account;
+}
+
+/** The active users of the account a name and password open (none for an unknown name), as the login screen lists them. */
+export async function accountUsers(ctx: Context, form: SignInForm, ip: string) {
+  const { account } = await checkPassword(ctx, form.username, form.password, ip);
+  if (!account) return [];
+  return ctx.db.selectFrom('users').select(['id', 'name']).where('account_id', '=', account.id).where('status', '=', USER_ACTIVE).orderBy('id').execute();
+}
+
+/** Signs in the user `uid` of the account, or its first user when none is named. */
+export async function logIn(ctx: Context, form: SignInForm, ip: string) {
+  const { account } = await checkPassword(ctx, form.username, form.password, ip);
+  if (!account) refuse('passwordWrong', 'A1005');
+  const uid = idOf(form.uid);
+  if (Number.isNaN(uid)) refuse('uidInvalid', 'A2001');
+  let q = ctx.db.selectFrom('users').select('id').where('account_id', '=', account.id).where('status', '=', USER_ACTIVE);
+  q = uid ? q.where('id', '=', uid) : q.orderBy('id').limit(1);
+  const user = await q.executeTakeFirst();
+  if (!user) refuse(uid ? 'uidInvalid' : 'accountNotExist', uid ? 'A2001' : '');
+  return openSession(ctx, account.id, user.id, form);
+}
+
+/** Opens a sign-in for a user of an account: a new token and the user as the app reads it. */
+export async function openSession(ctx: Context, accountId: number, userId: number, request: SignInRequest = {}) {
+  const token = newToken();
+  const now = ctx.now();
+  const ttl = ctx.settings.tokenTtl;
+  await ctx.db
+    .insertInto('tokens')
+    .values({ token_hash: sha256(token), user_id: userId, account_id: accountId, created_at: now, expires_at: now + ttl * 1000, revoked_at: null })
+    .execute();
+
+  const info: Record<string, unknown> = await loadUserInfo(ctx, userId);
+  // Point the app at the signing screen while an authorisation is waiting, unless the caller brought its own
+  // request. Which project is signed is the app's to choose (the one tapped, or the partner's): no project
+  // ids are named here, as they would override that choice for the rest of the run.
+  if (!str(request.action) && !str(request.sign_pids)) {
+    const pending = await ctx.db
+      .selectFrom('bindings')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('status', '=', BINDING.pending)
+      .limit(1)
+      .executeTakeFirst();
+    if (pending) info.action = 'sign_auth';
+  }
+  return { token, expires_in: ttl, user_info: info };
+}
+
+/** An active user of the account, or undefined. */
+export async function activeUser(ctx: Context, accountId: number, userId: number) {
+  return ctx.db
+    .selectFrom('users')
+    .select(['id', 'name'])
+    .where('account_id', '=', accountId)
+    .where('id', '=', userId)
+    .where('status', '=', USER_ACTIVE)
+    .executeTakeFirst();
+}
+
+/** Ends one sign-in (a logout, or the sign-in a switch replaced). */
+export async function endSession(ctx: Context, tokenId: number): Promise<void> {
+  await ctx.db.updateTable('tokens').set({ revoked_at: ctx.now() }).where('id', '=', tokenId).execute();
+}
+
+/** Ends sign-ins of an account, all of them or all but one. */
+export async function revokeSessions(db: Kysely<Database>, accountId: number, now: number, keepTokenId?: number): Promise<void> {
+  let q = db.updateTable('tokens').set({ revoked_at: now }).where('account_id', '=', accountId).where('revoked_at', 'is', null);
+  if (keepTokenId !== undefined) q = q.where('id', '!=', keepTokenId);
+  await q.execute();
+}
+
+/**
+ * Moves a sign-in to another user of the same account, after the account's password once more: a new
+ * token for that user, and the one it replaces ends.
+ */
+export async function switchUser(ctx: Context, auth: Auth, form: SignInForm, ip: string) {
+  const uid = idOf(form.uid);
+  if (uid === undefined || uid === 0) refuse('uidMissing', 'A2012');
+  if (Number.isNaN(uid)) refuse('uidInvalid', 'A2001');
+  await confirmPassword(ctx, auth.accountId, form.password, ip);
+  if (!(await activeUser(ctx, auth.accountId, uid))) refuse('uidInvalid', 'A2001');
+  const session = await openSession(ctx, auth.accountId, uid, form);
+  await endSession(ctx, auth.tokenId);
+  return session;
+}

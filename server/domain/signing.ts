@@ -1,0 +1,157 @@
+/**
+ * Signing, as the app's signing screens and a scanned signing request do it: which entries a signature
+ * covers is checked before anything is stored; then the image is counted against the upload quotas and
+ * stored, and the signature, the authorisation it gives and the audit entry are written in one
+ * transaction. A signature refused at that point (a concurrent request won) takes its image away again.
+ */
+import type { Kysely } from 'kysely';
+import type { Context } from '../context';
+import type { Database } from '../db/types';
+import { refuse } from '../lib/envelope';
+import { idField, str, type SentId } from '../schemas';
+import * as audit from '../audit';
+import { countUpload } from './quotas';
+import { BINDING, entryOf } from './bindings';
+import { authorise, checkSignable, recordSignature, type Covered } from './signatures';
+import { QR_TYPES, markAnswered, ownQr } from './qr-requests';
+import { keepingImageOnlyIf, storeSignatureImage, type StoredImage } from './uploads';
+
+export const SIGN_TYPES = ['sign_auth', 'sign_workload'] as const;
+
+/** A signature from the signing screen: an authorisation of one entry (`id`) or a workload signature of projects (`pids`). */
+export interface AppSignature {
+  signType?: string | null;
+  id?: SentId;
+  pids?: SentId[] | null;
+  signImg?: string;
+  source?: string | null;
+  agreement_sha256?: string | null;
+}
+
+/** An answer to a signing request the participant scanned. */
+export interface ScannedSignature {
+  action?: string | null;
+  qrId?: SentId;
+  signImg?: string;
+  agreement_sha256?: string | null;
+}
+
+interface Target {
+  bindingId: number;
+  projectId: number;
+  projectNo: string;
+}
+
+interface Signing {
+  userId: number;
+  signType: string;
+  source: string;
+  qrId: number | null;
+  covers: Covered[];
+  /** The pending entry the signature authorises, if any. */
+  authorises: number | null;
+  projectNos: string[];
+  signImg: string;
+  /** Work of the same transaction that comes first (answering the scanned request). */
+  before?: (tx: Kysely<Database>, image: StoredImage, now: number) => Promise<void>;
+}
+
+function entriesQuery(ctx: Context, userId: number) {
+  return ctx.db
+    .selectFrom('bindings')
+    .innerJoin('projects', 'projects.id', 'bindings.project_id')
+    .select(['bindings.id as id', 'bindings.status as status', 'bindings.project_id as project_id', 'projects.project_no as project_no'])
+    .where('bindings.user_id', '=', userId);
+}
+
+const targetOf = (r: { id: number; project_id: number; project_no: string }): Target => ({ bindingId: r.id, projectId: r.project_id, projectNo: r.project_no });
+
+/** The entry an authorisation signs: the user's own, and pending. */
+async function authorisedTarget(ctx: Context, userId: number, sentId: SentId): Promise<Target> {
+  const id = idField(sentId, 'id');
+  if (!id) refuse('selectProject');
+  const row = await entriesQuery(ctx, userId).where('bindings.id', '=', id).executeTakeFirst();
+  if (!row) refuse('projectNotBound');
+  checkSignable(row);
+  return targetOf(row);
+}
+
+/** The entries a workload signature covers: the user's entries in those projects, none of them void. */
+async function workloadTargets(ctx: Context, userId: number, sent: SentId[] | null | undefined): Promise<Target[]> {
+  const pids = [...new Set((sent ?? []).map((p) => idField(p, 'pids')).filter((p): p is number => !!p))];
+  if (pids.length === 0) refuse('selectProject');
+  const rows = await entriesQuery(ctx, userId).where('bindings.project_id', 'in', pids).execute();
+  if (rows.length !== pids.length) refuse('projectNotBound');
+  if (rows.some((r) => r.status === BINDING.void)) refuse('projectVoid');
+  return rows.map(targetOf);
+}
+
+/** Stores the image and writes the signature with what it gives; answers the signature's id and image. */
+async function sign(ctx: Context, actor: audit.Actor, s: Signing): Promise<{ id: number; url: string }> {
+  await countUpload(ctx, s.userId, actor.address);
+  const image = await storeSignatureImage(ctx, s.userId, s.signImg);
+  const now = ctx.now();
+  const id = await keepingImageOnlyIf(ctx, image, () =>
+    ctx.db.transaction().execute(async (tx) => {
+      await s.before?.(tx, image, now);
+      const id = await recordSignature(tx, { userId: s.userId, signType: s.signType, source: s.source, image, qrId: s.qrId, now, covers: s.covers });
+      if (s.authorises !== null) await authorise(tx, s.authorises, id, image.url, now);
+      await audit.record(tx, now, actor, {
+        action: 'signature.save',
+        userId: s.userId,
+        detail: { signature_id: id, sign_type: s.signType, ...(s.qrId !== null ? { qr_id: s.qrId } : {}), projects: s.projectNos, authorised: s.authorises !== null },
+      });
+      return id;
+    }),
+  );
+  return { id, url: image.url };
+}
+
+/** The signing screen's signature: an authorisation of one pending entry, or a workload signature of several. */
+export async function signFromApp(ctx: Context, actor: audit.Actor, userId: number, sent: AppSignature) {
+  const signType = str(sent.signType) || 'sign_auth';
+  if (!(SIGN_TYPES as readonly string[]).includes(signType)) refuse('signTypeBad');
+  const isAuth = signType === 'sign_auth';
+  const targets = isAuth ? [await authorisedTarget(ctx, userId, sent.id)] : await workloadTargets(ctx, userId, sent.pids);
+  return sign(ctx, actor, {
+    userId,
+    signType,
+    source: str(sent.source),
+    qrId: null,
+    covers: targets.map((t) => ({ projectId: t.projectId, bindingId: t.bindingId, ...(isAuth ? { shownSha256: str(sent.agreement_sha256) } : {}) })),
+    authorises: isAuth ? targets[0].bindingId : null,
+    projectNos: targets.map((t) => t.projectNo),
+    signImg: str(sent.signImg),
+  });
+}
+
+/** A scanned signing request, answered with a signature; an authorisation request authorises its project's pending entry. */
+export async function signScannedRequest(ctx: Context, actor: audit.Actor, userId: number, sent: ScannedSignature) {
+  if (str(sent.action) !== 'sign') refuse('qrActionBad');
+  const qr = await ownQr(ctx, userId, sent.qrId);
+  if (qr.type === QR_TYPES.upload) refuse('qrWrongKind');
+  if (qr.answered_at !== null) refuse('qrAnswered');
+
+  const project = qr.project_id
+    ? await ctx.db.selectFrom('projects').select(['id', 'project_no']).where('id', '=', qr.project_id).executeTakeFirst()
+    : undefined;
+  const binding = project ? await entryOf(ctx, userId, project.id) : undefined;
+  const isAuth = qr.type === QR_TYPES.authSign;
+  // consent goes only to terms the participant could read: those of a pending entry, which the
+  // agreement screen finds in the pending list (issuing the request binds the participant as pending)
+  if (isAuth && project) checkSignable(binding);
+  const bindingId = binding?.id ?? null;
+
+  const { url } = await sign(ctx, actor, {
+    userId,
+    signType: isAuth ? 'sign_auth' : qr.type === QR_TYPES.workloadSign ? 'sign_workload' : 'sign',
+    source: 'scan',
+    qrId: qr.id,
+    covers: project ? [{ projectId: project.id, bindingId, ...(isAuth ? { shownSha256: str(sent.agreement_sha256) } : {}) }] : [],
+    authorises: project && isAuth ? bindingId : null,
+    projectNos: project ? [project.project_no] : [],
+    signImg: str(sent.signImg),
+    before: (tx, image, now) => markAnswered(tx, qr.id, image, now),
+  });
+  return { url };
+}
