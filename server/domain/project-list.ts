@@ -34,7 +34,7 @@ export function pageIdsQuery(ctx: Context, r: ListRequest) {
   return q;
 }
 
-export function isPaged(r: ListRequest): boolean {
+function isPaged(r: ListRequest): boolean {
   return !!r.page || !!r.lastId;
 }
 

@@ -74,7 +74,7 @@ export async function logIn(ctx: Context, form: SignInForm, ip: string) {
 }
 
 /** Opens a sign-in for a user of an account: a new token and the user as the app reads it. */
-export async function openSession(ctx: Context, accountId: number, userId: number, request: SignInRequest = {}) {
+async function openSession(ctx: Context, accountId: number, userId: number, request: SignInRequest = {}) {
   const token = newToken();
   const now = ctx.now();
   const ttl = ctx.settings.tokenTtl;
@@ -101,7 +101,7 @@ export async function openSession(ctx: Context, accountId: number, userId: numbe
 }
 
 /** An active user of the account, or undefined. */
-export async function activeUser(ctx: Context, accountId: number, userId: number) {
+async function activeUser(ctx: Context, accountId: number, userId: number) {
   return ctx.db
     .selectFrom('users')
     .select(['id', 'name'])

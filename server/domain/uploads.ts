@@ -20,7 +20,7 @@ export interface StoredImage {
  * Sniffs and stores an image under a random name; null when the bytes are not an accepted image, a
  * refusal when its header announces more pixels than the setting allows.
  */
-export async function storeImage(ctx: Context, bytes: Buffer, userId: number | null): Promise<StoredImage | null> {
+async function storeImage(ctx: Context, bytes: Buffer, userId: number | null): Promise<StoredImage | null> {
   const kind = sniffImage(bytes);
   if (!kind) return null;
   // whoever shows or embeds the image decodes all its pixels: a header may not announce more than the limit
@@ -69,7 +69,7 @@ export async function storeSignatureImage(ctx: Context, userId: number, signImg:
 }
 
 /** Removes a stored image again, when the request that stored it was refused after all. */
-export async function discardImage(ctx: Context, image: StoredImage): Promise<void> {
+async function discardImage(ctx: Context, image: StoredImage): Promise<void> {
   const name = image.url.slice('/files/'.length);
   await ctx.db.deleteFrom('files').where('id', '=', image.fileId).execute();
   await ctx.files.remove(name);
