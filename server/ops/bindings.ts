@@ -1,0 +1,105 @@
+/** Who takes part in a project: binding users with a status, removing them, and the members of a project. */
+import type { Context } from '../context';
+import { BINDING, isBindingStatus, newEntryRow, statusName } from '../domain/bindings';
+import { OperatorError, projectByNo, resolveUsers } from './lookups';
+
+export interface BindingSummary {
+  id: number;
+  uid: number;
+  name: string;
+  project_no: string;
+  status: number;
+}
+
+/** Binds users to a project with a list status (pending by default); an existing entry takes the status. */
+export async function bind(ctx: Context, accountOrUid: string | number, projectNo: string, status: number = BINDING.pending): Promise<BindingSummary[]> {
+  if (!isBindingStatus(status)) throw new OperatorError(`status is ${BINDING.pending} (pending), ${BINDING.authorised} (authorised) or ${BINDING.void} (void)`);
+  const project = await projectByNo(ctx, projectNo);
+  const out: BindingSummary[] = [];
+  for (const u of await resolveUsers(ctx, accountOrUid)) {
+    const existing = await ctx.db.selectFrom('bindings').select('id').where('user_id', '=', u.id).where('project_id', '=', project.id).executeTakeFirst();
+    let id: number;
+    if (existing) {
+      await ctx.db.updateTable('bindings').set({ status }).where('id', '=', existing.id).execute();
+      id = existing.id;
+    } else {
+      const row = await ctx.db.insertInto('bindings').values(newEntryRow(u.id, project.id, status, ctx.now())).returning('id').executeTakeFirstOrThrow();
+      id = row.id;
+    }
+    out.push({ id, uid: u.id, name: u.name, project_no: project.project_no, status });
+  }
+  return out;
+}
+
+export interface UnbindSummary {
+  uid: number;
+  name: string;
+  project_no: string;
+  /** The list status the entry had. */
+  status: number;
+}
+
+/**
+ * Removes users from a project. Their signatures stay on record (a consent once given is evidence of
+ * what was signed); they only no longer point at the removed entry.
+ */
+export async function unbind(ctx: Context, accountOrUid: string | number, projectNo: string): Promise<UnbindSummary[]> {
+  const project = await projectByNo(ctx, projectNo);
+  const targets = await resolveUsers(ctx, accountOrUid);
+  const out: UnbindSummary[] = [];
+  await ctx.db.transaction().execute(async (tx) => {
+    for (const u of targets) {
+      const b = await tx.selectFrom('bindings').select(['id', 'status']).where('user_id', '=', u.id).where('project_id', '=', project.id).executeTakeFirst();
+      if (!b) continue;
+      await tx.updateTable('signature_projects').set({ binding_id: null }).where('binding_id', '=', b.id).execute();
+      await tx.deleteFrom('bindings').where('id', '=', b.id).execute();
+      out.push({ uid: u.id, name: u.name, project_no: project.project_no, status: b.status });
+    }
+  });
+  if (out.length === 0) throw new OperatorError(`${String(accountOrUid).trim()} is not bound to ${project.project_no}`);
+  return out;
+}
+
+export interface MemberSummary {
+  uid: number;
+  name: string;
+  account: string;
+  status: number;
+  status_name: string;
+  /** Signatures of this user that cover the project, and when the latest was given. */
+  signatures: number;
+  last_signed: string | null;
+}
+
+/** Who is bound to a project, with their list status and whether they have signed anything for it. */
+export async function projectMembers(ctx: Context, projectNo: string): Promise<{ project_no: string; members: MemberSummary[] }> {
+  const project = await projectByNo(ctx, projectNo);
+  const rows = await ctx.db
+    .selectFrom('bindings')
+    .innerJoin('users', 'users.id', 'bindings.user_id')
+    .innerJoin('accounts', 'accounts.id', 'users.account_id')
+    .select(['users.id as uid', 'users.name as name', 'accounts.name as account', 'bindings.status as status'])
+    .where('bindings.project_id', '=', project.id)
+    .orderBy('users.id')
+    .execute();
+  const signed = await ctx.db
+    .selectFrom('signature_projects')
+    .innerJoin('signatures', 'signatures.id', 'signature_projects.signature_id')
+    .select((eb) => ['signatures.user_id as uid', eb.fn.countAll<number>().as('count'), eb.fn.max('signatures.created_at').as('last')])
+    .where('signature_projects.project_id', '=', project.id)
+    .groupBy('signatures.user_id')
+    .execute();
+  const byUser = new Map(signed.map((r) => [r.uid, r]));
+  return {
+    project_no: project.project_no,
+    members: rows.map((r) => {
+      const s = byUser.get(r.uid);
+      return {
+        ...r,
+        status_name: statusName(r.status),
+        signatures: Number(s?.count ?? 0),
+        last_signed: s ? new Date(Number(s.last)).toISOString() : null,
+      };
+    }),
+  };
+}

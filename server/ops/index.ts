@@ -1,0 +1,12 @@
+/**
+ * Operator actions, one module per area: the command line (admin/) and the test helpers call these. A
+ * refusal is an OperatorError in plain words for the operator.
+ */
+export * from './lookups';
+export * from './projects';
+export * from './accounts';
+export * from './bindings';
+export * from './qr-requests';
+export * from './records';
+export * from './demo';
+export * from './personal-data';

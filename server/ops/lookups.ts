@@ -1,0 +1,59 @@
+/** What the operator's commands name: projects by number, accounts by name, users by account or id; and the refusal they share. */
+import type { Context } from '../context';
+import { EMAIL, MOBILE_OTHER } from '../../common/patterns';
+import { normalizeAccount } from '../domain/account-names';
+
+export class OperatorError extends Error {}
+
+export async function projectByNo(ctx: Context, projectNo: string) {
+  const p = await ctx.db.selectFrom('projects').selectAll().where('project_no', '=', projectNo.trim()).executeTakeFirst();
+  if (!p) throw new OperatorError(`no project with number ${projectNo}`);
+  return p;
+}
+
+export interface UserSummary {
+  id: number;
+  uuid: string;
+  name: string;
+  account_id: number;
+  account: string;
+}
+
+/** An account is named by a mobile number or an e-mail address; anything else is a mistake worth saying so. */
+export function checkedAccountName(account: string): string {
+  const n = normalizeAccount(account);
+  if (!EMAIL.test(n) && !MOBILE_OTHER.test(n)) throw new OperatorError(`"${account}" is neither a mobile number nor an e-mail address`);
+  return n;
+}
+
+export async function accountByName(ctx: Context, account: string) {
+  return ctx.db.selectFrom('accounts').selectAll().where('name', '=', checkedAccountName(account)).executeTakeFirst();
+}
+
+function userSummaries(ctx: Context) {
+  return ctx.db
+    .selectFrom('users')
+    .innerJoin('accounts', 'accounts.id', 'users.account_id')
+    .select(['users.id as id', 'users.uuid as uuid', 'users.name as name', 'users.account_id as account_id', 'accounts.name as account']);
+}
+
+/** Every user, or the users of one account, by id. */
+export async function users(ctx: Context, account?: string): Promise<UserSummary[]> {
+  let q = userSummaries(ctx);
+  if (account !== undefined) q = q.where('accounts.name', '=', checkedAccountName(account));
+  return q.orderBy('users.id').execute();
+}
+
+/** The users an argument names: all users of an account name, else the user with that id. */
+export async function resolveUsers(ctx: Context, accountOrUid: string | number): Promise<UserSummary[]> {
+  const text = String(accountOrUid).trim();
+  const isUid = /^\d+$/.test(text);
+  if (!isUid) checkedAccountName(text);
+  const acc = await accountByName(ctx, text).catch(() => undefined);
+  if (acc) return users(ctx, acc.name);
+  if (isUid) {
+    const list = await userSummaries(ctx).where('users.id', '=', Number(text)).execute();
+    if (list.length > 0) return list;
+  }
+  throw new OperatorError(`no account or user ${text}`);
+}

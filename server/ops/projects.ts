@@ -1,0 +1,116 @@
+/** The operator's projects: creating, changing (new terms, asking for consent again), showing and listing them. */
+import type { Context } from '../context';
+import { sha256 } from '../lib/secrets';
+import { currentVersion, putTermsInForce, versionsOf } from '../domain/agreements';
+import { askForConsentAgain } from '../domain/signatures';
+import { OperatorError, projectByNo } from './lookups';
+
+export interface ProjectSummary {
+  id: number;
+  project_no: string;
+  name: string;
+  content_sha256: string;
+  collects_photos: boolean;
+}
+
+function summary(p: { id: number; project_no: string; name: string; content: string; collects_photos: number }): ProjectSummary {
+  return { id: p.id, project_no: p.project_no, name: p.name, content_sha256: sha256(p.content), collects_photos: p.collects_photos === 1 };
+}
+
+export async function addProject(
+  ctx: Context,
+  projectNo: string,
+  name: string,
+  content = '',
+  options: { collectsPhotos?: boolean } = {},
+): Promise<ProjectSummary> {
+  const no = projectNo.trim();
+  if (!/^[\w-]{1,64}$/.test(no)) throw new OperatorError('a project number is 1 to 64 letters, digits, "-" or "_"');
+  if (!name.trim()) throw new OperatorError('a project needs a name');
+  const exists = await ctx.db.selectFrom('projects').select('id').where('project_no', '=', no).executeTakeFirst();
+  if (exists) throw new OperatorError(`project ${no} exists already (use "project edit")`);
+  const now = ctx.now();
+  await ctx.db.transaction().execute(async (tx) => {
+    const p = await tx
+      .insertInto('projects')
+      .values({ project_no: no, name: name.trim(), content, collects_photos: options.collectsPhotos ? 1 : 0, agreement_version_id: null, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await putTermsInForce(tx, p.id, content, now);
+  });
+  return summary(await projectByNo(ctx, no));
+}
+
+/** What an edit did: the project as it stands, and what became of its terms and of the consent given. */
+export interface ProjectEdit extends ProjectSummary {
+  /** The version of the terms in force after the edit. */
+  version: number;
+  /** The edit put new terms in force as that version. */
+  new_version: boolean;
+  /** Authorised entries moved back to pending, to be signed again for the new version. */
+  reconsent: number;
+  /** The participants whose entries moved. */
+  reconsent_uids: number[];
+}
+
+/**
+ * Changes a project. New terms become a new version (the earlier ones are kept as they were); signatures
+ * given stand for the versions they covered, unless `reconsent` asks every participant who authorised the
+ * project to sign the new version: their entries move back to pending.
+ */
+export async function editProject(
+  ctx: Context,
+  projectNo: string,
+  changes: { name?: string; content?: string; collectsPhotos?: boolean; reconsent?: boolean },
+): Promise<ProjectEdit> {
+  const p = await projectByNo(ctx, projectNo);
+  const now = ctx.now();
+  const set: { name?: string; collects_photos?: number; updated_at: number } = { updated_at: now };
+  if (changes.name !== undefined) {
+    if (!changes.name.trim()) throw new OperatorError('a project needs a name');
+    set.name = changes.name.trim();
+  }
+  if (changes.collectsPhotos !== undefined) set.collects_photos = changes.collectsPhotos ? 1 : 0;
+  const outcome = await ctx.db.transaction().execute(async (tx) => {
+    await tx.updateTable('projects').set(set).where('id', '=', p.id).execute();
+    const terms = changes.content === undefined ? { version: await currentVersion(tx, p.id), created: false } : await putTermsInForce(tx, p.id, changes.content, now);
+    if (changes.reconsent && !terms.created) {
+      throw new OperatorError('--reconsent asks for signatures of new terms: give --content with terms that differ from those in force');
+    }
+    const moved = changes.reconsent ? await askForConsentAgain(tx, p.id) : [];
+    return { version: terms.version.version, new_version: terms.created, reconsent: moved.length, reconsent_uids: moved };
+  });
+  return { ...summary(await projectByNo(ctx, projectNo)), ...outcome };
+}
+
+/** A project with its terms in force and every version its terms had, with the signatures each got. */
+export interface ProjectDetail extends ProjectSummary {
+  content: string;
+  version: number;
+  versions: Array<{ version: number; content_sha256: string; created_at: string; signatures: number }>;
+}
+
+export async function showProject(ctx: Context, projectNo: string): Promise<ProjectDetail> {
+  const p = await projectByNo(ctx, projectNo);
+  const current = await currentVersion(ctx.db, p.id);
+  const counts = await ctx.db
+    .selectFrom('signature_projects')
+    .select(['agreement_version_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('project_id', '=', p.id)
+    .groupBy('agreement_version_id')
+    .execute();
+  const signedBy = new Map(counts.map((c) => [c.agreement_version_id, Number(c.n)]));
+  return {
+    ...summary(p),
+    content: current.content,
+    version: current.version,
+    versions: (await versionsOf(ctx.db, p.id)).map((v) => ({
+      version: v.version, content_sha256: v.content_sha256, created_at: new Date(v.created_at).toISOString(), signatures: signedBy.get(v.id) ?? 0,
+    })),
+  };
+}
+
+export async function listProjects(ctx: Context): Promise<ProjectSummary[]> {
+  const rows = await ctx.db.selectFrom('projects').selectAll().orderBy('id').execute();
+  return rows.map(summary);
+}
