@@ -4,17 +4,16 @@ import type { Context } from './context';
 import { LoggedRefusal, Refusal, type Envelope } from './lib/envelope';
 import { message, type MessageKey } from './lib/messages';
 import { formatSize } from './lib/images';
-import { OPEN_OPERATIONS, addressSession, authenticate, requestLang } from './http';
+import { OPEN_OPERATIONS, addressSession, authenticate, plainNotFound, requestLang } from './http';
 import { signAddresses, signedAddress } from './files/addresses';
-import { openPrivateFile } from './files/private';
 import { authRoutes } from './routes/auth';
 import { userRoutes } from './routes/user';
 import { projectRoutes } from './routes/project';
 import { scanRoutes } from './routes/scan';
 import { accountRoutes } from './routes/account';
 import { consentRoutes } from './routes/consent';
+import { fileRoutes } from './routes/files';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { isStoredName } from './storage';
 import { isSubresource, serveStatic } from './static';
 import { HSTS, tlsOptions } from './lib/tls';
 import { answerUnparsable, capConnectionsPerAddress, connectionOptions, cutSilentBodies, proxyTrust, trustedPeer } from './lib/connections';
@@ -77,6 +76,16 @@ function lingerForBody(req: FastifyRequest, reply: FastifyReply): void {
   raw.once('close', () => clearTimeout(cut));
 }
 
+/** An error Fastify raised over the request itself (its form, its size), not over the service. */
+function isClientError(err: FastifyError): boolean {
+  return typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500;
+}
+
+/** A failure of the service's own: logged with its stack and the path (never the query, which may carry secrets). */
+function logFailure(app: FastifyInstance, err: FastifyError, req: FastifyRequest): void {
+  app.log.error({ err: { message: err.message, code: err.code, stack: err.stack }, path: pathOnly(req.url) }, 'request failed');
+}
+
 /** The answer for an error raised before or inside a handler: always HTTP 200 with an envelope. */
 function answerFor(ctx: Context, app: FastifyInstance, err: FastifyError, req: FastifyRequest): Envelope<null> {
   const raw: unknown = err;
@@ -105,10 +114,10 @@ function answerFor(ctx: Context, app: FastifyInstance, err: FastifyError, req: F
     case 'FST_FIELDS_LIMIT':
       return refusal(req, 'uploadMalformed', 'A2014');
   }
-  if (err instanceof SyntaxError || (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500)) {
+  if (err instanceof SyntaxError || isClientError(err)) {
     return refusal(req, 'paramError', 'A2000');
   }
-  app.log.error({ err: { message: err.message, code: err.code, stack: err.stack }, path: pathOnly(req.url) }, 'request failed');
+  logFailure(app, err, req);
   return refusal(req, 'serviceError');
 }
 
@@ -193,10 +202,12 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
   app.setErrorHandler((err: FastifyError, req, reply) => {
     lingerForBody(req, reply);
     if (!req.url.startsWith('/api/')) {
-      // pages and files are no operations: a refusal there is a plain HTTP error, never an envelope
-      const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? 404 : 500;
-      if (status === 500) app.log.error({ err: { message: err.message, code: err.code, stack: err.stack }, path: pathOnly(req.url) }, 'request failed');
-      reply.code(status).type('text/plain; charset=utf-8').send(status === 404 ? 'Not found' : 'Service error');
+      // pages and files are no operations: a refusal there is a plain 404, a failure a plain 500, never an envelope
+      if (isClientError(err)) plainNotFound(reply);
+      else {
+        logFailure(app, err, req);
+        reply.code(500).type('text/plain; charset=utf-8').send('Service error');
+      }
       return;
     }
     reply.code(200).type('application/json; charset=utf-8').send(answerFor(ctx, app, err, req));
@@ -208,25 +219,12 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
       reply.code(200).send({ code: 404, msg: message(requestLang(req), 'notFound'), data: null, errCode: 'A101' });
       return;
     }
-    reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    plainNotFound(reply);
   });
 
   // the operations' bodies are typed by their schemas
   const api = app.withTypeProvider<JsonSchemaToTsProvider>();
-  for (const routes of [authRoutes, userRoutes, projectRoutes, scanRoutes, accountRoutes, consentRoutes]) routes(api, ctx);
-
-  app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>('/files/:name', async (req, reply) => {
-    const { name } = req.params;
-    const found = isStoredName(name) ? await openPrivateFile(ctx, name, req.query) : null;
-    if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    reply
-      .header('Content-Type', found.mime)
-      .header('Content-Length', String(found.file.size))
-      .header('Content-Disposition', 'inline')
-      .header('Cache-Control', `private, max-age=${found.maxAge}`)
-      .header('Content-Security-Policy', "default-src 'none'; sandbox");
-    return reply.send(found.file.stream);
-  });
+  for (const routes of [authRoutes, userRoutes, projectRoutes, scanRoutes, accountRoutes, consentRoutes, fileRoutes]) routes(api, ctx);
 
   await serveStatic(app, ctx.settings.appDir);
   return app;

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from './context';
 import { sha256 } from './lib/secrets';
 import { refuse, unauthorized } from './lib/envelope';
@@ -28,6 +28,11 @@ export function bearer(req: FastifyRequest): string {
   if (typeof header !== 'string') return '';
   const m = /^Bearer\s+(.*)$/i.exec(header.trim());
   return m ? m[1].trim() : '';
+}
+
+/** The plain 404 of what is no operation (a page, a file, an expired download): never an envelope. */
+export function plainNotFound(reply: FastifyReply, text = 'Not found'): FastifyReply {
+  return reply.code(404).type('text/plain; charset=utf-8').send(text);
 }
 
 /** Operations open without a token; every other operation under /api needs one. */

@@ -7,7 +7,7 @@ import { ok } from '../lib/envelope';
 import { message } from '../lib/messages';
 import { zipStream } from '../lib/zip';
 import * as audit from '../audit';
-import { answerAsSession, authenticate, ownUid, requestLang } from '../http';
+import { answerAsSession, authenticate, ownUid, plainNotFound, requestLang } from '../http';
 import { body, intish, text, type Api } from '../schemas';
 import { changePassword, resetPassword, sendResetCode } from '../domain/accounts';
 import { switchUser } from '../domain/sessions';
@@ -70,7 +70,7 @@ export function accountRoutes(app: Api, ctx: Context): void {
   app.get<{ Params: { ticket: string } }>(`${DOWNLOAD_PATH}:ticket`, async (req, reply) => {
     const exp = await exportOfTicket(ctx, req.params.ticket);
     if (!exp) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('链接已失效，请在应用中重新导出。\nThis link has expired; export your data again in the app.\n');
+      return plainNotFound(reply, '链接已失效，请在应用中重新导出。\nThis link has expired; export your data again in the app.\n');
     }
     reply
       .header('Content-Type', 'application/zip')
