@@ -1,26 +1,17 @@
 #!/usr/bin/env node
 // Renders the SVG artwork of this folder to the PNG files the app ships (the entry and login screens
-// and the tab bar use their SVG as it is).
+// and the tab bar use their SVG as it is), as palette PNGs (see palette-png.mjs).
 // Run: node src/static/art/render.mjs   (needs Chromium, as the browser tests do)
 import { chromium } from 'playwright-core';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { execSync } from 'node:child_process';
+import { palettePng } from './palette-png.mjs';
+import { drawn } from './drawn.mjs';
+import { RENDERED } from './rendered.mjs';
 
 const here = dirname(new URL(import.meta.url).pathname);
 const root = join(here, '..', '..', '..');
-const out = [
-  // [source, destination (from the repository root), width, height]
-  ['add', 'src/static/icon/add.png', 240, 240],
-  ['upload', 'src/static/icon/upload.png', 240, 240],
-  ['idcard-front', 'src/static/icon/idcard-front.png', 640, 400],
-  ['idcard-back', 'src/static/icon/idcard-back.png', 640, 400],
-  ['nothing', 'src/static/nothing.png', 400, 320],
-  ['logo', 'public/icons/icon-192.png', 192, 192],
-  ['logo', 'public/icons/icon-512.png', 512, 512],
-  ['icon-maskable', 'public/icons/maskable-512.png', 512, 512],
-  ['icon-maskable', 'public/icons/apple-touch-icon.png', 180, 180],
-];
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -36,13 +27,10 @@ function chromiumPath() {
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
 const page = await browser.newPage({ deviceScaleFactor: 1 });
-for (const [name, dest, w, h] of out) {
+for (const [name, dest, w, h] of RENDERED) {
   const svg = readFileSync(join(here, `${name}.svg`), 'utf8');
-  await page.setViewportSize({ width: w, height: h });
-  await page.setContent(
-    `<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${w}" height="${h}" `)}</body></html>`,
-  );
-  const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: w, height: h } });
+  const rgba = Buffer.from(await page.evaluate(drawn, { svg, w, h }), 'base64');
+  const png = palettePng(w, h, rgba);
   mkdirSync(dirname(join(root, dest)), { recursive: true });
   writeFileSync(join(root, dest), png);
   console.log(dest, `${w}x${h}`, png.length, 'bytes');
