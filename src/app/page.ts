@@ -8,7 +8,7 @@
  * factory on the memory platform and drive the hooks themselves; the view calls
  * `usePage(factory)`, which hands the hooks to the screen host of the platform.
  */
-import { inject, type InjectionKey } from 'vue';
+import { inject, proxyRefs, type InjectionKey, type ShallowUnwrapRef } from 'vue';
 import type { PageHooks, Query } from '@/platform/types';
 import type { AppServices } from './services';
 
@@ -28,11 +28,14 @@ export function useApp(): AppServices {
   return app;
 }
 
-/** Creates the screen's logic and registers its hooks with the screen host. */
-export function usePage<P extends PageHooks>(factory: (app: AppServices) => P): P {
+/**
+ * Creates the screen's logic and registers its hooks with the screen host. The view gets the page with
+ * its refs unwrapped, as a template reads them: `page.t.save`, `page.isRegister`, never `.value`.
+ */
+export function usePage<P extends PageHooks>(factory: (app: AppServices) => P): ShallowUnwrapRef<P> {
   const app = useApp();
   const page = factory(app);
   const host = inject(PAGE_HOST_KEY, null);
   host?.register(page);
-  return page;
+  return proxyRefs(page);
 }

@@ -24,6 +24,7 @@ export function createPhotoPage(app: AppServices) {
     status: STATUS_AUTHED,
   });
 
+  const t = computed(() => currentTable(app));
   const data = reactive<PhotoPageData>({ projects: [placeholder()], index: 0 });
   let showing = 0;
 
@@ -51,10 +52,9 @@ export function createPhotoPage(app: AppServices) {
    */
   async function onShow(): Promise<void> {
     const ticket = ++showing;
-    const table = currentTable(app);
     const me = user();
     const res = await app.m.pro.proList({
-      t: table,
+      t: t.value,
       vlth: app.vlth,
       info: { uid: me.id, account_id: me.account_id, status: STATUS_AUTHED },
     });
@@ -85,7 +85,7 @@ export function createPhotoPage(app: AppServices) {
     data.index = i;
   }
 
-  return { data, selected, pid, pickerDisabled, hasProjects, onShow, choose };
+  return { data, t, selected, pid, pickerDisabled, hasProjects, onShow, choose };
 }
 
 export type PhotoPage = ReturnType<typeof createPhotoPage>;

@@ -8,7 +8,7 @@
  * last entry shown, and the head of the list is looked at again, so every
  * project shows once and a new one is not missing.
  */
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
 import { codeOf } from '@/api';
 import type { LanguageTable } from '@/lang';
@@ -80,13 +80,13 @@ export function createProPage(app: AppServices) {
   /** Per tab: a request is running. */
   const running: boolean[] = [];
 
-  const t = (): LanguageTable => currentTable(app);
-  const ctx = () => ({ t: t(), vlth: app.vlth });
+  const t = computed<LanguageTable>(() => currentTable(app));
+  const ctx = () => ({ t: t.value, vlth: app.vlth });
 
   function onLoad(): void {
     const size = app.vlth.getWindowInfo();
     if (size && Number.isFinite(size.windowHeight) && size.windowHeight > 0) data.swiperheight = size.windowHeight;
-    const table = t();
+    const table = t.value;
     texts = { loadMore: table.loadMore, loading: table.loading, loadNoData: table.loadNoData, loadFailed: table.loadFailed };
     data.tabBars = TAB_KEYS.map((key, status) => ({ name: table[key], status }));
     data.plist = data.tabBars.map((tab) => ({
@@ -114,7 +114,7 @@ export function createProPage(app: AppServices) {
     const records = (res.data as { list?: unknown } | undefined)?.list;
     if (!Array.isArray(records)) {
       // An answer without a list cannot be shown; it counts as a failure.
-      app.tips(t().err.A100);
+      app.tips(t.value.err.A100);
       return null;
     }
     return records as ProjectRecord[];
@@ -243,7 +243,7 @@ export function createProPage(app: AppServices) {
     }
   }
 
-  return { data, onLoad, onShow, fetch, loadMore, retry, changeTab, tabtap, swiperChange, open };
+  return { data, t, onLoad, onShow, fetch, loadMore, retry, changeTab, tabtap, swiperChange, open };
 }
 
 export type ProPage = ReturnType<typeof createProPage>;
