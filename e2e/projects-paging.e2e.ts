@@ -26,8 +26,8 @@ afterAll(async () => {
 });
 
 const TEXTS = {
-  cn: { pro: '项目', my: '我的项目', end: '没有更多数据了', failed: '加载失败，点击重试', network: '网络错误', name: '儿童朗读', tabs: ['待授权', '已授权'] },
-  en: { pro: 'Project', my: 'My Projects', end: 'No more data', failed: 'Could not load. Tap to retry', network: 'network err', name: 'Children’s reading', tabs: ['Pending', 'Confirmed'] },
+  cn: { pro: '项目', my: '我的项目', more: '上拉加载更多', end: '没有更多数据了', failed: '加载失败，点击重试', network: '网络错误', name: '儿童朗读', tabs: ['待授权', '已授权'] },
+  en: { pro: 'Project', my: 'My Projects', more: 'Load more', end: 'No more data', failed: 'Could not load. Tap to retry', network: 'network err', name: 'Children’s reading', tabs: ['Pending', 'Confirmed'] },
 };
 
 const rows = (page: Page, tab: number) => on(page, `pro-tab-${tab}`).locator('[data-test="pro-item"]');
@@ -87,11 +87,11 @@ describe('my projects while the list grows', () => {
     await server().addProject(`${tag}-new`, `${x.name} 26`);
     await server().bind(account, `${tag}-new`, 0);
     release();
-    for (let i = 0; i < 6 && (await line(page, 0).textContent()) !== x.end; i++) {
+    // the participant keeps scrolling down until the list says it has ended
+    await wait(async () => {
       await scrollToBottom(page, 0);
-      await page.waitForTimeout(300);
-    }
-    await wait(() => line(page, 0).textContent()).toBe(x.end);
+      return line(page, 0).textContent();
+    }).toBe(x.end);
     const names = (await rows(page, 0).allTextContents()).map((n) => n.trim());
     expect(names.length).toBe(26);
     expect(new Set(names).size).toBe(26);
@@ -125,11 +125,17 @@ describe('my projects on a network that comes and goes', () => {
 
     // a further page fails: the line offers to try again instead of "no more data"
     await tabs(page).nth(0).click();
-    await wait(() => rows(page, 0).count()).toBe(20);
+    // the tab starts over from its first page while its old twenty rows still show: it is
+    // ready once twenty rows are back and the line offers more
+    await wait(async () => [await rows(page, 0).count(), await line(page, 0).textContent()]).toEqual([20, x.more]);
     await emulateNetwork(page, { offline: true });
-    await scrollToBottom(page, 0);
-    await wait(() => line(page, 0).textContent()).toBe(x.failed);
-    await toast(page, x.network);
+    await Promise.all([
+      toast(page, x.network),
+      (async () => {
+        await scrollToBottom(page, 0);
+        await wait(() => line(page, 0).textContent()).toBe(x.failed);
+      })(),
+    ]);
     await look(page, `projects-page-failed-${lang}`);
     await emulateNetwork(page, {});
     await line(page, 0).click();
