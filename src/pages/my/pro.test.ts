@@ -191,6 +191,20 @@ describe('my projects: failures', () => {
     expect(page.data.plist[0].list.length).toBe(3);
   });
 
+  it('a tab whose first page failed shows the loading line, not an empty list, when it becomes current again', async () => {
+    const h = held();
+    const { page } = setup({ [LIST]: h.route });
+    page.onLoad();
+    h.waiting[0].release(down());
+    await flush();
+    page.tabtap(1);
+    page.tabtap(0);
+    expect(page.data.plist[0]).toMatchObject({ list: [], firstload: false, failed: false });
+    h.waiting[2].release(ok({ list: projects(0, 2) }));
+    await flush();
+    expect(page.data.plist[0]).toMatchObject({ firstload: true, failed: false, loadtext: CN.end });
+  });
+
   it('a retry while nothing failed, or while a request runs, asks for nothing', async () => {
     const h = held();
     const { page, asked } = setup({ [LIST]: h.route });

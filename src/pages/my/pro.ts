@@ -178,11 +178,15 @@ export function createProPage(app: AppServices) {
   function retry(i: number): void {
     const tab = data.plist[i];
     if (!tab || running[i] || !tab.failed) return;
+    askingAgain(tab);
+    void fetch(i);
+  }
+
+  /** The tab asks again: its rows stay with the loading line under them; a tab without rows shows only that line. */
+  function askingAgain(tab: TabRecord): void {
     tab.failed = false;
     tab.loadtext = texts.loading;
-    // a tab with nothing to show waits with the loading line, as it did at first
     if (tab.list.length === 0) tab.firstload = false;
-    void fetch(i);
   }
 
   /** The page of tab i was scrolled to its bottom. */
@@ -202,9 +206,8 @@ export function createProPage(app: AppServices) {
     const tab = data.plist[p];
     if (!tab) return;
     data.tabIndex = p;
-    if (tab.firstload) tab.loadtext = texts.loading;
+    askingAgain(tab);
     tab.page = 1;
-    tab.failed = false;
     void fetch(p);
   }
 
