@@ -604,6 +604,45 @@ describe.each(['cn', 'en'] as const)('by hand, in %s', (lang) => {
       expect(await focused(page)).toBe('sign-save');
     }));
 
+  it('the agreement screen keeps the focus on a button at work: the copy on its way, the question before withdrawing', () =>
+    signedInPhone(lang, async (page, phone) => {
+      await toMyProjects(phone);
+      await page.locator('section.screen--active .swiper-tab-head [role="tab"]').nth(1).click();
+      await phone.on('pro-tab-1').locator('[data-test="pro-item"]').first().click();
+      await phone.screen('pages/agree/agree');
+      const copy = phone.on('agree-copy');
+      const withdraw = phone.on('agree-withdraw');
+
+      // the copy is held on its way until the test lets it through
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => (release = r));
+      let asked = 0;
+      await page.route('**/api/user/sign/copy', async (route) => {
+        asked += 1;
+        await held;
+        await route.continue();
+      });
+      await copy.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => copy.getAttribute('aria-disabled')).toBe('true');
+      expect(await withdraw.getAttribute('aria-disabled')).toBe('true');
+      expect(await focused(page)).toBe('agree-copy');
+      // a busy button answers no second press
+      await page.keyboard.press('Enter');
+      release();
+      await expect.poll(() => copy.getAttribute('aria-disabled')).toBe(null);
+      expect(asked).toBe(1);
+      expect(await focused(page)).toBe('agree-copy');
+
+      await withdraw.focus();
+      await page.keyboard.press('Enter');
+      await page.locator('.modal').waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.modal').count()).toBe(0);
+      expect(await focused(page)).toBe('agree-withdraw');
+      expect(await withdraw.getAttribute('aria-disabled')).toBe(null);
+    }));
+
   it('the signature canvas says what it is and how to sign, and whether it holds a signature', () =>
     signedInPhone(lang, async (page, phone) => {
       await phone.tab('pages/signname/signname');
