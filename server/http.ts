@@ -15,12 +15,19 @@ export interface Auth {
   expiresAt: number;
 }
 
+const formLangOf = new WeakMap<FastifyRequest, string>();
+
+/** A multipart form's `lang`, read part by part: refusals later in the form speak it. */
+export function rememberFormLang(req: FastifyRequest, lang: string): void {
+  formLangOf.set(req, lang);
+}
+
 /** The language of a request: its `lang` field (body, query or form), Chinese when absent. */
 export function requestLang(req: FastifyRequest): Lang {
   const body = req.body as Record<string, unknown> | undefined;
   const query = req.query as Record<string, unknown> | undefined;
   const fromBody = body && typeof body === 'object' && !Buffer.isBuffer(body) ? body.lang : undefined;
-  return langOf(fromBody ?? query?.lang ?? (req as { formLang?: string }).formLang);
+  return langOf(fromBody ?? query?.lang ?? formLangOf.get(req));
 }
 
 export function bearer(req: FastifyRequest): string {

@@ -14,6 +14,7 @@ import { auditTrail } from '../audit';
 import { BINDING, isBindingStatus, statusName } from '../domain/bindings';
 import { isQrType } from '../domain/qr-requests';
 import { randomName } from '../lib/secrets';
+import { isoOrNull } from '../lib/time';
 import { UsageError, type OptionSpec, type OptionValues } from './args';
 import { table } from './format';
 import { copyFileName, copyOfRecord } from '../domain/consent-copy';
@@ -70,7 +71,7 @@ function readContent(file: string | undefined): string | undefined {
 const CSV_COLUMNS = ['signature_id', 'uid', 'signer', 'type', 'source', 'signed_at', 'project_no', 'version', 'content_sha256', 'withdrawn_at', 'image'];
 
 function csvRow(r: SignedRecord): string[] {
-  const iso = (ms: number | null) => (ms === null ? '' : new Date(ms).toISOString());
+  const iso = (ms: number | null) => isoOrNull(ms) ?? '';
   return [String(r.signatureId), String(r.userId), r.signer, r.signType, r.source, iso(r.signedAt), r.projectNo, r.version === null ? '' : String(r.version), r.sha256, iso(r.withdrawnAt), r.imageUrl];
 }
 

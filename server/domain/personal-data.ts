@@ -20,6 +20,7 @@ import { FILE_URL } from './uploads';
 import { refuse } from '../lib/envelope';
 import { newToken, newUuid, sha256 } from '../lib/secrets';
 import { hit } from '../lib/throttle';
+import { isoOrNull } from '../lib/time';
 import { USER_ACTIVE } from './profiles';
 
 /** users.status of a user whose data was deleted while its signature records stay. */
@@ -47,7 +48,6 @@ export interface UserExport {
   files: ExportFile[];
 }
 
-const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 /** Collects everything of one user; undefined when there is no such user. */
 export async function collectUserData(ctx: Context, userId: number): Promise<UserExport | undefined> {
@@ -100,30 +100,30 @@ export async function collectUserData(ctx: Context, userId: number): Promise<Use
 
   const document = {
     format: EXPORT_FORMAT,
-    exported_at: iso(ctx.now()),
-    account: { name: account.name, mobile: account.mobile, email: account.email, country_id: account.country_id, created_at: iso(account.created_at) },
+    exported_at: isoOrNull(ctx.now()),
+    account: { name: account.name, mobile: account.mobile, email: account.email, country_id: account.country_id, created_at: isoOrNull(account.created_at) },
     user: {
       id: user.id, uuid: user.uuid, name: user.name, gender: user.gender, birthday: user.birthday, idcard_no: user.idcard_no,
       country_id: user.country_id, state_id: user.state_id, city_id: user.city_id, contact_info: user.contact_info,
       pic: picture(user.pic), idcard_img: picture(user.idcard_img), idcard_back_img: picture(user.idcard_back_img),
-      created_at: iso(user.created_at), updated_at: iso(user.updated_at),
+      created_at: isoOrNull(user.created_at), updated_at: isoOrNull(user.updated_at),
     },
     projects: entries.map((e) => ({
       project_no: e.project_no, name: e.name, status: statusName(e.status),
-      joined_at: iso(e.created_at), signed_at: iso(e.signed_at), signature_image: picture(e.sign_img),
+      joined_at: isoOrNull(e.created_at), signed_at: isoOrNull(e.signed_at), signature_image: picture(e.sign_img),
     })),
     signatures: signatures.map((s) => ({
-      id: s.id, type: s.sign_type, source: s.source, qr_id: s.qr_id, signed_at: iso(s.created_at), signer: s.signer_name,
+      id: s.id, type: s.sign_type, source: s.source, qr_id: s.qr_id, signed_at: isoOrNull(s.created_at), signer: s.signer_name,
       image: picture(s.url), image_sha256: fileOf.get(s.file_id)?.sha256 ?? '',
       projects: covered
         .filter((c) => c.signature_id === s.id)
         .map((c) => ({
-          project_no: c.project_no, name: c.name, agreement_version: c.version, agreement_sha256: c.content_sha256, withdrawn_at: iso(c.withdrawn_at),
+          project_no: c.project_no, name: c.name, agreement_version: c.version, agreement_sha256: c.content_sha256, withdrawn_at: isoOrNull(c.withdrawn_at),
         })),
     })),
-    photos: photos.map((p) => ({ project_no: p.project_no, position: p.position, status: p.status, image: picture(p.url), uploaded_at: iso(p.created_at) })),
-    qr_requests: qrs.map((q) => ({ id: q.id, type: q.type, project_no: q.project_no ?? '', answered_at: iso(q.answered_at), answer: picture(q.answer_url), created_at: iso(q.created_at) })),
-    files: fileRows.map((f) => ({ path: `${FILES_DIR}/${f.name}`, mime: f.mime, size: f.size, sha256: f.sha256, uploaded_at: iso(f.created_at) })),
+    photos: photos.map((p) => ({ project_no: p.project_no, position: p.position, status: p.status, image: picture(p.url), uploaded_at: isoOrNull(p.created_at) })),
+    qr_requests: qrs.map((q) => ({ id: q.id, type: q.type, project_no: q.project_no ?? '', answered_at: isoOrNull(q.answered_at), answer: picture(q.answer_url), created_at: isoOrNull(q.created_at) })),
+    files: fileRows.map((f) => ({ path: `${FILES_DIR}/${f.name}`, mime: f.mime, size: f.size, sha256: f.sha256, uploaded_at: isoOrNull(f.created_at) })),
   };
   const files = fileRows.map((f) => ({
     path: `${FILES_DIR}/${f.name}`, mime: f.mime, size: f.size, sha256: f.sha256,

@@ -24,7 +24,9 @@ export const PROFILE_TEXT = { name: 64, birthday: 10, idcard_no: 32, contact_inf
 /** The profile's pictures: addresses of the user's own uploads. */
 export const PROFILE_IMAGES = ['pic', 'idcard_img', 'idcard_back_img'] as const;
 export const PROFILE_IDS = ['country_id', 'state_id', 'city_id'] as const;
-const GENDERS = [0, 1, 2];
+/** users.gender: 0 not given, 1 and 2 the two the profile offers. */
+const GENDERS_GIVEN = [1, 2];
+const GENDERS = [0, ...GENDERS_GIVEN];
 
 /** A profile change as the app sends it: any of the fields, ids as numbers or their text. */
 export type ProfileChange = Partial<
@@ -34,7 +36,7 @@ export type ProfileChange = Partial<
 /** Complete when name, gender, birthday and one of identity number, portrait or contact are set. */
 export function isDonePersonInfo(u: UserRow): number {
   const has = (s: string) => s.trim() !== '';
-  return has(u.name) && (u.gender === 1 || u.gender === 2) && has(u.birthday) && (has(u.idcard_no) || has(u.pic) || has(u.contact_info))
+  return has(u.name) && GENDERS_GIVEN.includes(u.gender) && has(u.birthday) && (has(u.idcard_no) || has(u.pic) || has(u.contact_info))
     ? 1
     : 0;
 }

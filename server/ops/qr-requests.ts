@@ -1,5 +1,6 @@
 /** QR requests the operator issues to participants, and the requests issued. */
 import type { Context } from '../context';
+import { isoOrNull } from '../lib/time';
 import { BINDING } from '../domain/bindings';
 import { QR_TYPES, isQrType } from '../domain/qr-requests';
 import { OperatorError, projectByNo } from './lookups';
@@ -67,6 +68,6 @@ export async function qrRequests(ctx: Context, uid?: number): Promise<QrSummary[
   const rows = await q.orderBy('qr_requests.id').execute();
   return rows.map((r) => ({
     uid: r.uid, type: r.type, qr_id: r.id, project_no: r.project_no ?? '',
-    answered_at: r.answered_at === null ? null : new Date(r.answered_at).toISOString(), answer_url: r.answer_url,
+    answered_at: isoOrNull(r.answered_at), answer_url: r.answer_url,
   }));
 }

@@ -1,6 +1,7 @@
 /** What the operator reads back: the outbox of verification messages, the signatures and the signed records. */
 import type { Context } from '../context';
 import { sha256 } from '../lib/secrets';
+import { isoOrNull } from '../lib/time';
 import { normalizeAccount } from '../domain/account-names';
 import { signedRecords, type SignedRecord } from '../domain/signatures';
 import { projectByNo } from './lookups';
@@ -46,8 +47,6 @@ export interface SignatureSummary {
     withdrawn_at: string | null;
   }>;
 }
-
-const isoOrNull = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 export async function signatures(ctx: Context, projectNo?: string): Promise<SignatureSummary[]> {
   const project = projectNo ? await projectByNo(ctx, projectNo) : undefined;

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { ok, refuse } from '../lib/envelope';
-import { authenticate, ownUid, requestLang } from '../http';
+import { authenticate, ownUid, rememberFormLang, requestLang } from '../http';
 import { body, intish, str, text, imageBodyLimit, type Api, type Checked } from '../schemas';
 import * as audit from '../audit';
 import { countUpload } from '../domain/quotas';
@@ -39,8 +39,7 @@ async function readMultipart(ctx: Context, req: FastifyRequest) {
         else part.file.resume();
       } else if (typeof part.value === 'string') {
         fields[part.fieldname] = part.value;
-        // a refusal later in the form speaks the form's language
-        if (part.fieldname === 'lang') (req as { formLang?: string }).formLang = part.value;
+        if (part.fieldname === 'lang') rememberFormLang(req, part.value);
       }
     }
   } catch (err) {
@@ -61,7 +60,6 @@ export function userRoutes(app: Api, ctx: Context): void {
     const auth = await authenticate(ctx, req);
     if (req.isMultipart()) {
       const { fields, file } = await readMultipart(ctx, req);
-      (req as { formLang?: string }).formLang = fields.lang;
       await countUpload(ctx, auth.userId, req.ip);
       return ok(await storeUpload(ctx, auth.userId, file, fields.qr_id), requestLang(req));
     }
