@@ -13,7 +13,7 @@ import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { startTestServer, type TestServer } from '../server/testing/index';
-import { LocalFileStore } from '../server/storage';
+import { LocalFileStore } from '../server/files/store';
 import { ApiClient } from '../server/testing/client';
 import { makePng } from '../server/testing/images';
 

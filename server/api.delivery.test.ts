@@ -10,7 +10,7 @@ import { startMailServer, type MailServer } from './testing/mail-server';
 import { startSmsGateway, type SmsGateway } from './testing/sms-gateway';
 import { message } from './lib/messages';
 import { readSettings } from './settings';
-import type { OutgoingMessage, Sender } from './sender';
+import type { OutgoingMessage, Sender } from './senders';
 
 const PASSWORD = 'secret-pass-1';
 const SECRET = 'gateway-secret-0123456789';

@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from './db/types';
 import type { Dialect } from './db/migrations';
 import type { Settings } from './settings';
-import type { FileStore } from './storage';
-import type { Sender } from './sender';
+import type { FileStore } from './files/store';
+import type { Sender } from './senders';
 import type { FileKeys } from './files/keys';
 
 /** Everything a request handler or an operator command works with. */

@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from './context';
 import type { Settings } from './settings';
 import { connect, type DbHandle } from './db/connect';
-import type { FileStore } from './storage';
+import type { FileStore } from './files/store';
 import { openFileStore } from './files/choose';
 import { EncryptedFileStore } from './files/encrypted';
 import { loadFileKeys } from './files/keys';
 import { removeLeftovers, removeUnreferencedUploads } from './files/sweep';
-import { createSender, type Sender } from './sender';
+import { createSender, type Sender } from './senders';
 import { buildApp } from './app';
 
 export interface ServiceOptions {

@@ -11,7 +11,7 @@ import { LoggedRefusal, refuse } from '../lib/envelope';
 import { message, type Lang, type MessageKey } from '../lib/messages';
 import { codeHash, newCode, sameText } from '../lib/secrets';
 import { hit, release } from '../lib/throttle';
-import { failureReason, maskRecipient } from '../sender';
+import { failureReason, maskRecipient } from '../senders';
 
 const MINUTE = 60_000;
 const CODE_TTL = 5 * MINUTE;

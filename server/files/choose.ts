@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types';
 import type { Settings } from '../settings';
-import { LocalFileStore, type FileStore } from '../storage';
+import { LocalFileStore, type FileStore } from './store';
 import { DatabaseFileStore } from './database';
 import { S3FileStore } from './s3';
 

@@ -6,7 +6,7 @@
 import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types';
-import { isStoredName, type FileStore, type StoredFile } from '../storage';
+import { isStoredName, type FileStore, type StoredFile } from './store';
 
 export class DatabaseFileStore implements FileStore {
   constructor(

@@ -7,7 +7,7 @@
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
-import type { FileStore, StoredFile } from '../storage';
+import type { FileStore, StoredFile } from './store';
 import type { FileKeys } from './keys';
 
 const MAGIC = Buffer.from('VLE1', 'latin1');

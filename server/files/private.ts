@@ -1,6 +1,6 @@
 /** Who may read a stored picture: the participant who owns it, through an address signed for one of their sign-ins. */
 import type { Context } from '../context';
-import type { StoredFile } from '../storage';
+import type { StoredFile } from './store';
 import { addressGrant } from './addresses';
 
 export interface PrivateFile {

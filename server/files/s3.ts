@@ -5,7 +5,7 @@
  */
 import type { Readable } from 'node:stream';
 import type { S3Client } from '@aws-sdk/client-s3';
-import { isStoredName, type FileStore, type StoredFile } from '../storage';
+import { isStoredName, type FileStore, type StoredFile } from './store';
 
 type Sdk = typeof import('@aws-sdk/client-s3');
 

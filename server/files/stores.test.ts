@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from '../testing/index';
 import { startTestS3, type TestS3 } from '../testing/s3';
 import { ApiClient } from '../testing/client';
 import { makePng } from '../testing/images';
-import { LocalFileStore, type FileStore } from '../storage';
+import { LocalFileStore, type FileStore } from './store';
 import { DatabaseFileStore } from './database';
 import { S3FileStore } from './s3';
 import { readSettings } from '../settings';

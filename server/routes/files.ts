@@ -2,7 +2,7 @@
 import type { Context } from '../context';
 import { plainNotFound } from '../http';
 import { openPrivateFile } from '../files/private';
-import { isStoredName } from '../storage';
+import { isStoredName } from '../files/store';
 import type { Api } from '../schemas';
 
 export function fileRoutes(app: Api, ctx: Context): void {

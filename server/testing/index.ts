@@ -12,8 +12,8 @@ import { createService, type Service } from '../service';
 import { dropSchema, isPostgresUrl } from '../db/connect';
 import * as ops from '../ops';
 import type { Context } from '../context';
-import type { Sender } from '../sender';
-import type { FileStore } from '../storage';
+import type { Sender } from '../senders';
+import type { FileStore } from '../files/store';
 
 export type { QrPayload, QrIssued, OutboxEntry, SignatureSummary, DemoInfo, UserSummary, BindingSummary, ProjectSummary } from '../ops';
 

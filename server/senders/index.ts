@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './db/types';
-import type { Settings } from './settings';
-import { SmtpSender } from './senders/smtp';
-import { SmsWebhookSender } from './senders/sms-webhook';
+import type { Database } from '../db/types';
+import type { Settings } from '../settings';
+import { SmtpSender } from './smtp';
+import { SmsWebhookSender } from './sms-webhook';
 
 export interface OutgoingMessage {
   channel: 'sms' | 'email';
