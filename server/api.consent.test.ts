@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing/index';
+import { signedInParticipant } from './testing/participants';
 import { ApiClient } from './testing/client';
 import { pngDataUrl } from './testing/images';
 import { pdfFonts, pdfText } from './testing/pdf';
@@ -23,11 +24,7 @@ let seq = 0;
 
 async function participant(name = 'Signer') {
   seq += 1;
-  const account = `1330000${String(seq).padStart(4, '0')}`;
-  const user = await s.addAccount(account, PASSWORD, name);
-  const api = new ApiClient(s.url);
-  await api.login(account, PASSWORD);
-  return { api, user, account };
+  return signedInParticipant(s, { password: PASSWORD, name, account: `1330000${String(seq).padStart(4, '0')}` });
 }
 
 async function project(content = TERMS_V1, name = '普通话朗读 Mandarin reading') {

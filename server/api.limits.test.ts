@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing/index';
+import { freshMobile } from './testing/participants';
 import { ApiClient } from './testing/client';
 import { readSettings } from './settings';
 
@@ -14,7 +15,7 @@ let seq = 0;
 
 function mobile(): string {
   seq += 1;
-  return `133${String(Date.now() % 100000).padStart(5, '0')}${String(seq).padStart(3, '0')}`;
+  return freshMobile('133');
 }
 
 function from(address: string, server = s, lang: 'cn' | 'en' = 'en'): ApiClient {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
 import { startTestServer, type TestServer } from './testing/index';
+import { freshMobile } from './testing/participants';
 import { ApiClient } from './testing/client';
 import { makePng, pngDataUrl } from './testing/images';
 import { run } from './admin/cli';
@@ -24,7 +25,7 @@ const PASSWORD = 'secret-pass-1';
 let seq = 0;
 function mobile(): string {
   seq += 1;
-  return `136${String(Date.now() % 100000).padStart(5, '0')}${String(seq).padStart(3, '0')}`;
+  return freshMobile('136');
 }
 
 /**

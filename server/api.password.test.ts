@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing/index';
+import { freshMobile } from './testing/participants';
 import { ApiClient } from './testing/client';
 
 let s: TestServer;
@@ -16,7 +17,7 @@ let seq = 0;
 /** A fresh Chinese mobile number per test. */
 function mobile(): string {
   seq += 1;
-  return `137${String(Date.now() % 100000).padStart(5, '0')}${String(seq).padStart(3, '0')}`;
+  return freshMobile('137');
 }
 
 /** Signs in twice (two phones) and gives both clients. */

@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from './testing/index';
+import { signedInParticipant } from './testing/participants';
 import { ApiClient } from './testing/client';
 import { makePng, pngDataUrl } from './testing/images';
 import { storedAddress } from './files/addresses';
@@ -30,11 +31,7 @@ afterAll(async () => {
 
 async function participant(server = s) {
   seq += 1;
-  const account = `1310000${String(seq).padStart(4, '0')}`;
-  const user = await server.addAccount(account, PASSWORD, `Owner ${seq}`);
-  const api = new ApiClient(server.url);
-  await api.login(account, PASSWORD);
-  return { api, uid: user.id, account };
+  return signedInParticipant(server, { password: PASSWORD, name: `Owner ${seq}`, account: `1310000${String(seq).padStart(4, '0')}` });
 }
 
 const get = (path: string, server = s) => fetch(`${server.url}${path}`);

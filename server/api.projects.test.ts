@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing/index';
+import { signedInParticipant } from './testing/participants';
 import { ApiClient } from './testing/client';
 import { makePng, pngDataUrl } from './testing/images';
 import { sha256 } from './lib/secrets';
@@ -19,11 +20,7 @@ let seq = 0;
 /** A signed-in participant with a fresh account. */
 async function participant(name = 'Participant') {
   seq += 1;
-  const account = `1370000${String(seq).padStart(4, '0')}`;
-  const user = await s.addAccount(account, PASSWORD, name);
-  const api = new ApiClient(s.url);
-  await api.login(account, PASSWORD);
-  return { api, user, account };
+  return signedInParticipant(s, { password: PASSWORD, name, account: `1370000${String(seq).padStart(4, '0')}` });
 }
 
 async function project(content = '<p>Terms</p>') {

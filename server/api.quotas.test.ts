@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from './testing/index';
-import { ApiClient } from './testing/client';
+import { signedInParticipant } from './testing/participants';
 import { makePng, pngDataUrl } from './testing/images';
 import { storedAddress } from './files/addresses';
 import { purge } from './service';
@@ -17,12 +17,7 @@ let seq = 0;
 
 async function participant(server: TestServer, from = '') {
   seq += 1;
-  const account = `1300000${String(seq).padStart(4, '0')}`;
-  const user = await server.addAccount(account, PASSWORD, `Q ${seq}`);
-  const api = new ApiClient(server.url);
-  api.forwardedFor = from;
-  await api.login(account, PASSWORD);
-  return { api, uid: user.id };
+  return signedInParticipant(server, { password: PASSWORD, name: `Q ${seq}`, account: `1300000${String(seq).padStart(4, '0')}`, forwardedFor: from });
 }
 
 const fileCount = (server: TestServer) => server.ctx.db.selectFrom('files').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n));

@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing/index';
+import { freshMobile, signedInParticipant } from './testing/participants';
 import { ApiClient } from './testing/client';
 import { makePng, pngDataUrl } from './testing/images';
 import { storedAddress } from './files/addresses';
@@ -13,15 +14,11 @@ const PASSWORD = 'secret-pass-1';
 let seq = 0;
 function mobile(): string {
   seq += 1;
-  return `137${String(Date.now() % 100000).padStart(5, '0')}${String(seq).padStart(3, '0')}`;
+  return freshMobile('137');
 }
 
 async function signedIn(name = 'Racer'): Promise<{ api: ApiClient; uid: number; account: string }> {
-  const account = mobile();
-  const u = await s.addAccount(account, PASSWORD, name);
-  const api = new ApiClient(s.url);
-  await api.login(account, PASSWORD);
-  return { api, uid: u.id, account };
+  return signedInParticipant(s, { password: PASSWORD, name, account: mobile() });
 }
 
 const together = <T>(n: number, f: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => f(i)));

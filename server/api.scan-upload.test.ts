@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from './testing/index';
+import { signedInParticipant } from './testing/participants';
 import { ApiClient } from './testing/client';
 import { makePng, pngClaiming, pngDataUrl } from './testing/images';
 import { storedAddress } from './files/addresses';
@@ -21,11 +22,7 @@ const PASSWORD = 'secret-pass-1';
 let seq = 0;
 async function participant(server = s) {
   seq += 1;
-  const account = `1360000${String(seq).padStart(4, '0')}`;
-  const user = await server.addAccount(account, PASSWORD, `Scanner ${seq}`);
-  const api = new ApiClient(server.url);
-  await api.login(account, PASSWORD);
-  return { api, user };
+  return signedInParticipant(server, { password: PASSWORD, name: `Scanner ${seq}`, account: `1360000${String(seq).padStart(4, '0')}` });
 }
 
 function storedFiles(server: TestServer): string[] {
