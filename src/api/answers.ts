@@ -69,6 +69,12 @@ export function termsChanged(res: Outcome): boolean {
   return !!res && res.errCode === TERMS_CHANGED;
 }
 
+/** The address (`url`) inside an answer's `data`, "" when there is none. */
+export function urlOf(res: Outcome): string {
+  const url = res ? (res.data as { url?: unknown } | null | undefined)?.url : undefined;
+  return typeof url === 'string' ? url : '';
+}
+
 /** The `list` inside an answer's `data`, or null when there is none. */
 export function listOf(res: Outcome): unknown[] | null {
   if (!res) return null;

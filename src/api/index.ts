@@ -21,6 +21,7 @@ export {
   reasonShown,
   termsChanged,
   toldByOut,
+  urlOf,
   TERMS_CHANGED,
   type Body,
   type Outcome,

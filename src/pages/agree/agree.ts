@@ -12,7 +12,7 @@ import { computed, reactive } from 'vue';
 import { currentTable, requestContext, type AppServices } from '@/app/services';
 import type { Query } from '@/platform/types';
 import { isOk, listOf } from '@/api';
-import { toId, toNumber, type ProjectRecord } from '@/model/records';
+import { asText, toId, toNumber, type ProjectRecord } from '@/model/records';
 import { STATUS_AUTHED, STATUS_CANCELED, STATUS_PENDING } from '@/model/pro';
 
 export interface AgreeData {
@@ -67,7 +67,7 @@ export function createAgreePage(app: AppServices) {
     data.proStatus = toNumber(query.proStatus);
     if (data.projectNo === '') return;
     const list: readonly ProjectRecord[] = data.proStatus === STATUS_PENDING ? project.proListPending : project.proListAuthed;
-    const found = app.u.find(list, (r) => !!r && String(r.project_no ?? '') === data.projectNo);
+    const found = app.u.find(list, (r) => !!r && asText(r.project_no) === data.projectNo);
     if (!found) return;
     data.content = typeof found.content === 'string' ? found.content : '';
     data.sign = typeof found.sign_img === 'string' ? app.fileUrl(found.sign_img) : '';
@@ -126,5 +126,3 @@ export function createAgreePage(app: AppServices) {
 
   return { data, t, signedLines, canWithdraw, hasCopy, onLoad, saveCopy, withdraw };
 }
-
-export type AgreePage = ReturnType<typeof createAgreePage>;

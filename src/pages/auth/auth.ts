@@ -447,5 +447,3 @@ export function createAuthPage(app: AppServices) {
     forgotPassword,
   };
 }
-
-export type AuthPage = ReturnType<typeof createAuthPage>;

@@ -115,5 +115,3 @@ export function createResetPage(app: AppServices) {
 
   return { data, t, areaKey, countryName, sendText, passwordShort, onLoad, onUnload, check, send, submit, setCountry, togglePwd, toggleConfirmPwd };
 }
-
-export type ResetPage = ReturnType<typeof createResetPage>;

@@ -9,7 +9,7 @@
 import { computed } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
 import type { LanguageTable } from '@/lang';
-import { idValue, sameId } from '@/model/records';
+import { asText, idValue, sameId } from '@/model/records';
 import { buildPageUrl } from '@/platform/paths';
 import { PAGES } from '@/config/pages';
 import { isDefaultBuild } from '@/config';
@@ -97,7 +97,7 @@ export function createMyPage(app: AppServices) {
     const pic = store.auth.userInfo.pic;
     return hasLogin.value && typeof pic === 'string' && pic ? app.fileUrl(pic) : UNSIGNED_PORTRAIT;
   });
-  const title = computed(() => (hasLogin.value ? String(store.auth.userInfo.name ?? '') : t.value.unlogin));
+  const title = computed(() => (hasLogin.value ? asText(store.auth.userInfo.name) : t.value.unlogin));
   /** An account of several users can move between them without signing out. */
   const canSwitchUser = computed(() => hasLogin.value && store.auth.accountUsers.length > 1);
   const uuidLine = computed(() => (hasLogin.value ? `UUID: ${store.auth.userInfo.uuid ?? ''}` : ''));
@@ -149,5 +149,3 @@ export function createMyPage(app: AppServices) {
 
   return { t, tools, hasLogin, canSwitchUser, portrait, title, uuidLine, onShow, clickTool, to, scan, switchUser, logout };
 }
-
-export type MyPage = ReturnType<typeof createMyPage>;

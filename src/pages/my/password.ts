@@ -61,5 +61,3 @@ export function createPasswordPage(app: AppServices) {
 
   return { data, t, passwordShort, onLoad, check, submit, toggle };
 }
-
-export type PasswordPage = ReturnType<typeof createPasswordPage>;

@@ -4,8 +4,8 @@
  */
 import { computed, reactive } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
-import { codeOf } from '@/api';
-import { sameId, type ProjectRecord } from '@/model/records';
+import { isOk, listOf } from '@/api';
+import { asText, sameId, toRecordId, type ProjectRecord } from '@/model/records';
 import { STATUS_AUTHED } from '@/model/pro';
 
 export interface PhotoPageData {
@@ -35,10 +35,7 @@ export function createPhotoPage(app: AppServices) {
     data.index > 0 && data.index < data.projects.length ? data.projects[data.index] : null,
   );
   /** The `pid` handed to the collection control. */
-  const pid = computed<number>(() => {
-    const n = Number(selected.value?.project_id ?? 0);
-    return Number.isFinite(n) && n > 0 ? n : 0;
-  });
+  const pid = computed<number>(() => toRecordId(selected.value?.project_id));
   /** A participant who came through a partner application keeps its project. */
   const pickerDisabled = computed<boolean>(() => !!user().appid);
   const hasProjects = computed<boolean>(() => data.projects.length > 1);
@@ -59,12 +56,12 @@ export function createPhotoPage(app: AppServices) {
       info: { uid: me.id, account_id: me.account_id, status: STATUS_AUTHED },
     });
     if (ticket !== showing) return;
-    const list = res && codeOf(res) === 200 ? (res.data as { list?: unknown } | undefined)?.list : null;
+    const list = isOk(res) ? listOf(res) : null;
     const before = selected.value;
     if (!Array.isArray(list) && before) return;
     data.projects = [placeholder(), ...(Array.isArray(list) ? (list as ProjectRecord[]) : [])];
 
-    const projectNo = String(user().project_no ?? '');
+    const projectNo = asText(user().project_no);
     if (before) {
       // The same project stays chosen, even when the list came back in another order.
       const at = data.projects.findIndex((p, i) => i > 0 && sameId(p.project_id, before.project_id));
@@ -87,5 +84,3 @@ export function createPhotoPage(app: AppServices) {
 
   return { data, t, selected, pid, pickerDisabled, hasProjects, onShow, choose };
 }
-
-export type PhotoPage = ReturnType<typeof createPhotoPage>;

@@ -5,7 +5,7 @@
  */
 import { computed, reactive } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
-import { codeOf } from '@/api';
+import { isOk } from '@/api';
 import type { LanguageTable } from '@/lang';
 
 /** How long the success toast shows before the screen closes. */
@@ -28,7 +28,7 @@ export function createProJoinPage(app: AppServices) {
       vlth,
       info: { uid: app.store.auth.userInfo.id, project_no: data.projectNo },
     });
-    if (!res || codeOf(res) !== 200) return;
+    if (!isOk(res)) return;
     app.tips(t.value.success, 'success');
     if (leaving !== null) return;
     leaving = vlth.setTimeout(() => {
@@ -44,5 +44,3 @@ export function createProJoinPage(app: AppServices) {
 
   return { data, t, setProjectNo, save, onUnload };
 }
-
-export type ProJoinPage = ReturnType<typeof createProJoinPage>;

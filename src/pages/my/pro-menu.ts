@@ -26,5 +26,3 @@ export function createProMenuPage(app: AppServices) {
 
   return { data, t, onReady, open };
 }
-
-export type ProMenuPage = ReturnType<typeof createProMenuPage>;

@@ -10,9 +10,9 @@
  */
 import { computed, reactive } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
-import { codeOf } from '@/api';
+import { isOk, listOf } from '@/api';
 import type { LanguageTable } from '@/lang';
-import { idValue, sameId, type ProjectRecord } from '@/model/records';
+import { asText, idValue, sameId, type ProjectRecord } from '@/model/records';
 import { STATUS_AUTHED, STATUS_PENDING } from '@/model/pro';
 import { buildPageUrl } from '@/platform/paths';
 import { PAGES } from '@/config/pages';
@@ -23,7 +23,7 @@ export const PAGE_SIZE = 10;
 /** What tells two entries of a list apart: the entry's own id. */
 function keyOf(record: ProjectRecord): string {
   const id = idValue(record.id);
-  return id === null ? `no:${String(record.project_no ?? '')}` : String(id);
+  return id === null ? `no:${asText(record.project_no)}` : String(id);
 }
 
 /** `list` followed by the records it does not hold yet. */
@@ -110,9 +110,9 @@ export function createProPage(app: AppServices) {
       ...ctx(),
       info: { uid: app.store.auth.userInfo.id, status: tab.status, page, ...(after ? { last_id: after.id } : {}) },
     });
-    if (!res || codeOf(res) !== 200) return null;
-    const records = (res.data as { list?: unknown } | undefined)?.list;
-    if (!Array.isArray(records)) {
+    if (!isOk(res)) return null;
+    const records = listOf(res);
+    if (!records) {
       // An answer without a list cannot be shown; it counts as a failure.
       app.tips(t.value.err.A100);
       return null;
@@ -248,5 +248,3 @@ export function createProPage(app: AppServices) {
 
   return { data, t, onLoad, onShow, fetch, loadMore, retry, changeTab, tabtap, swiperChange, open };
 }
-
-export type ProPage = ReturnType<typeof createProPage>;

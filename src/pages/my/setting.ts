@@ -73,5 +73,3 @@ export function createSettingPage(app: AppServices) {
 
   return { data, t, current, hasLogin, onReady, choose, changePassword, exportData, deleteAccount };
 }
-
-export type SettingPage = ReturnType<typeof createSettingPage>;

@@ -48,5 +48,3 @@ export function createSwitchUserPage(app: AppServices) {
 
   return { data, t, users, isCurrent, onShow, choose, submit, toggle };
 }
-
-export type SwitchUserPage = ReturnType<typeof createSwitchUserPage>;

@@ -5,7 +5,7 @@
  */
 import { computed, reactive } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
-import { codeOf } from '@/api';
+import { isOk } from '@/api';
 import { replacePhoto } from '../shared/photo';
 import { textOf, type LanguageTable } from '@/lang';
 import { asText } from '@/model/records';
@@ -87,7 +87,7 @@ export function createUserIdcardPage(app: AppServices) {
       info: { uid: store.auth.userInfo.id, data: { idcard_no, idcard_img, idcard_back_img } },
     });
     vlth.hideLoading();
-    if (!res || codeOf(res) !== 200) return;
+    if (!isOk(res)) return;
     if (asText(store.auth.userInfo.appid)) await vlth.switchTab(PAGES.signing);
     else await vlth.navigateBack();
   }
@@ -97,5 +97,3 @@ export function createUserIdcardPage(app: AppServices) {
 
   return { data, t, shown, onLoad, upload, messages, save };
 }
-
-export type UserIdcardPage = ReturnType<typeof createUserIdcardPage>;

@@ -8,7 +8,7 @@
  */
 import { computed, reactive } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
-import { codeOf } from '@/api';
+import { codeOf, isOk } from '@/api';
 import { errText, type LanguageTable } from '@/lang';
 import { asText, sameId } from '@/model/records';
 import { PAGES } from '@/config/pages';
@@ -229,7 +229,7 @@ export function createUserInfoPage(app: AppServices) {
     const user = store.auth.userInfo;
     const res = await app.m.user.update({ ...ctx(), info: { uid: user.id, data: { ...data.form } } });
     vlth.hideLoading();
-    if (!res || codeOf(res) !== 200) return;
+    if (!isOk(res)) return;
     const record = store.auth.userInfo;
     const binding = asText(record.project_no) ? bindProject(record.id, asText(record.project_no)) : null;
     if (asText(record.appid)) {
@@ -274,5 +274,3 @@ export function createUserInfoPage(app: AppServices) {
     bindProject,
   };
 }
-
-export type UserInfoPage = ReturnType<typeof createUserInfoPage>;

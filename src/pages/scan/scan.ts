@@ -42,5 +42,3 @@ export function createScanPage(app: AppServices) {
 
   return { data, t, conf: { scanType }, isUpload, onLoad, done };
 }
-
-export type ScanPage = ReturnType<typeof createScanPage>;

@@ -1,5 +1,5 @@
 /** Replacing a photo of the participant's profile (portrait, document sides). */
-import { codeOf } from '@/api';
+import { isOk, urlOf } from '@/api';
 import type { AppServices, RequestContext } from '@/app/services';
 
 /** Where the form holds one photo: its current picture, and what to show when there is none. */
@@ -27,7 +27,7 @@ export async function replacePhoto(app: AppServices, ctx: () => RequestContext, 
     ...ctx(),
     options: { filePath: path, name: 'file', formData: { source: app.store.auth.source, fileInfo: '' } },
   });
-  const url = res && codeOf(res) === 200 ? res.data?.url : undefined;
-  slot.set(typeof url === 'string' && url ? url : before || (slot.placeholder ?? ''));
+  const url = isOk(res) ? urlOf(res) : '';
+  slot.set(url || before || (slot.placeholder ?? ''));
   vlth.hideLoading();
 }

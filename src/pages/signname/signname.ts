@@ -9,7 +9,7 @@ import type { Query } from '@/platform/types';
 import { buildPageUrl } from '@/platform/paths';
 import { PAGES } from '@/config/pages';
 import { isOk, listOf, reasonShown, termsChanged } from '@/api';
-import { parsePids, sameId, toId, type ProjectRecord, type SignatureRecord } from '@/model/records';
+import { asText, parsePids, sameId, toId, type ProjectRecord, type SignatureRecord } from '@/model/records';
 import { STATUS_AUTHED, STATUS_PENDING } from '@/model/pro';
 import { exportSize, saveDrawing, SignatureInk, SIGN_CANVAS_ID, type Point } from '@/components/common/sign/pad';
 
@@ -72,7 +72,7 @@ export function createSignnamePage(app: AppServices) {
 
   /** What the picker lists; the placeholder always reads in the current language. */
   const proNames = computed(() =>
-    data.pro.list.map((row, i) => (!isWorkload.value && i === 0 ? t.value.pleaseSelect : String(row.name ?? ''))),
+    data.pro.list.map((row, i) => (!isWorkload.value && i === 0 ? t.value.pleaseSelect : asText(row.name))),
   );
 
   const selected = computed<ProjectRecord | undefined>(() => data.pro.list[data.pro.index]);
@@ -152,18 +152,18 @@ export function createSignnamePage(app: AppServices) {
   /** Picks the project numbered `projectNo` again, when the list still offers it. */
   function pickAgain(projectNo: string): void {
     if (isWorkload.value) return;
-    const i = data.pro.list.findIndex((r, n) => n > 0 && String(r.project_no ?? '') === projectNo);
+    const i = data.pro.list.findIndex((r, n) => n > 0 && asText(r.project_no) === projectNo);
     if (i > 0) data.pro.index = i;
   }
 
   function preselect(): void {
     const user = auth.userInfo;
     const list = data.pro.list;
-    const projectNo = String(user.project_no ?? '');
+    const projectNo = asText(user.project_no);
     if (projectNo !== '') {
-      data.pro.index = Math.max(0, list.findIndex((r) => String(r.project_no ?? '') === projectNo));
+      data.pro.index = Math.max(0, list.findIndex((r) => asText(r.project_no) === projectNo));
     }
-    const signPids = String(user.sign_pids ?? '');
+    const signPids = asText(user.sign_pids);
     if (signPids !== '') {
       if (isWorkload.value) data.info.pids = parsePids(signPids);
       // several ids never name one project
@@ -219,8 +219,8 @@ export function createSignnamePage(app: AppServices) {
     }
     const row = selected.value;
     if (!row) return;
-    readingAgreementOf = String(row.project_no ?? '');
-    void vlth.navigateTo(buildPageUrl(PAGES.agreement, { proStatus: String(row.status ?? STATUS_PENDING), projectNo: String(row.project_no ?? '') }));
+    readingAgreementOf = asText(row.project_no);
+    void vlth.navigateTo(buildPageUrl(PAGES.agreement, { proStatus: String(row.status ?? STATUS_PENDING), projectNo: asText(row.project_no) }));
   }
 
   /* ---------------------------------------------------------- drawing */
@@ -275,7 +275,7 @@ export function createSignnamePage(app: AppServices) {
     data.info.uid = auth.userInfo.id;
     const authorisation = !isWorkload.value;
     // the digest of the terms the participant could read, so that terms changed since are not signed
-    const shown = authorisation ? String(selected.value?.agreement_sha256 ?? '') : '';
+    const shown = authorisation ? asText(selected.value?.agreement_sha256) : '';
     const record = { ...data.info, pids: [...data.info.pids], ...(shown ? { agreement_sha256: shown } : {}) };
     const res = await app.m.pro.saveSign({ ...requestContext(app), info: record as unknown as SignatureRecord });
     if (!isOk(res)) {
@@ -294,7 +294,7 @@ export function createSignnamePage(app: AppServices) {
     }
     void initPro();
     clearCanvas();
-    const appid = String(auth.userInfo.appid ?? '');
+    const appid = asText(auth.userInfo.appid);
     if (appid) {
       await vlth.redirectTo(buildPageUrl(PAGES.partner, { appid }));
     } else {
@@ -358,5 +358,3 @@ export function createSignnamePage(app: AppServices) {
     onUnload,
   };
 }
-
-export type SignnamePage = ReturnType<typeof createSignnamePage>;

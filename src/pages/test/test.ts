@@ -66,5 +66,3 @@ export function createTestPage(app: AppServices) {
 
   return { data, getMessage, onLoad, onUnload };
 }
-
-export type TestPage = ReturnType<typeof createTestPage>;

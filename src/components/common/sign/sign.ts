@@ -8,8 +8,8 @@ import { currentTable, requestContext, type AppServices } from '@/app/services';
 import { buildPageUrl } from '@/platform/paths';
 import { PAGES } from '@/config/pages';
 import { exportSize, saveDrawing, SignatureInk, SIGN_CANVAS_ID, type Point } from './pad';
-import { isOk, listOf, termsChanged } from '@/api';
-import { toNumber } from '@/model/records';
+import { isOk, listOf, termsChanged, urlOf } from '@/api';
+import { asText, toNumber } from '@/model/records';
 import { STATUS_AUTHED, STATUS_PENDING } from '@/model/pro';
 
 /** A scanned request for an authorisation signature. */
@@ -66,8 +66,8 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
       const info = (res.data ?? {}) as { pid?: unknown; pro?: Record<string, unknown> | null };
       if (toNumber(info.pid) === 0 || !isAuthRequest.value) return;
       const pro = info.pro && typeof info.pro === 'object' ? info.pro : {};
-      data.pro.name = String(pro.name ?? '');
-      data.pro.projectNo = String(pro.project_no ?? '');
+      data.pro.name = asText(pro.name);
+      data.pro.projectNo = asText(pro.project_no);
       data.pro.status = toNumber(pro.status);
       data.pro.sha256 = typeof pro.agreement_sha256 === 'string' ? pro.agreement_sha256 : '';
     }
@@ -154,8 +154,7 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
     }
     if (!isOk(res)) return;
     clearCanvas();
-    const url = (res.data as { url?: unknown } | undefined)?.url;
-    emit('done', { url: typeof url === 'string' ? url : '' });
+    emit('done', { url: urlOf(res) });
   }
 
   return {
@@ -180,5 +179,3 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
     saveSign,
   };
 }
-
-export type SignControl = ReturnType<typeof createSignControl>;

@@ -10,9 +10,9 @@
  */
 import { reactive, toRaw } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
-import { codeOf, toldByOut } from '@/api';
+import { isOk, toldByOut, urlOf } from '@/api';
 import type { LanguageTable } from '@/lang';
-import { toNumber, toRecordId, type CollectImage } from '@/model/records';
+import { asText, toNumber, toRecordId, type CollectImage } from '@/model/records';
 
 /** At most this many entries, those marked for deletion included. */
 export const ALLOW_COUNT = 15;
@@ -53,7 +53,7 @@ export function isMarked(entry: CollectImage): boolean {
 
 /** The address a tile shows: the stored address, or the local file of a new photo. */
 export function tileSrc(entry: CollectImage): string {
-  return isNewEntry(entry) ? String(entry.tempUrl ?? '') : String(entry.url ?? '');
+  return isNewEntry(entry) ? asText(entry.tempUrl) : asText(entry.url);
 }
 
 function needsUpload(entry: CollectImage): boolean {
@@ -101,12 +101,12 @@ export function createUploadMore(app: AppServices, props: UploadMoreProps = {}) 
     const res = await app.m.pro.proCollectData({ ...ctx(), info: { uid: uid(), pid } });
     // Any answer with a collection has replaced the state's copy.
     if (res) {
-      if (codeOf(res) === 200) collectOwner.set(app, pid);
+      if (isOk(res)) collectOwner.set(app, pid);
       else collectOwner.delete(app);
     }
     if (ticket !== loadTicket) return;
     loadingPid = 0;
-    const imgs = (res && codeOf(res) === 200 ? (res.data as { imgs?: unknown } | undefined)?.imgs : null) ?? null;
+    const imgs = isOk(res) ? (res.data as { imgs?: unknown } | undefined)?.imgs : null;
     if (!Array.isArray(imgs)) return;
     // Photos added while the answer was on its way stay, and so do the marks
     // set on stored photos in the meantime.
@@ -203,12 +203,12 @@ export function createUploadMore(app: AppServices, props: UploadMoreProps = {}) 
   async function uploadEntry(entry: CollectImage): Promise<{ ok: boolean; told: boolean }> {
     const res = await app.m.user.upload({
       ...ctx(),
-      options: { filePath: String(entry.tempUrl ?? ''), name: 'file', formData: { source: data.pageFrom } },
+      options: { filePath: asText(entry.tempUrl), name: 'file', formData: { source: data.pageFrom } },
     });
     if (!res) return { ok: false, told: true };
-    if (codeOf(res) !== 200) return { ok: false, told: toldByOut(res) };
-    const url = (res.data as { url?: unknown } | undefined)?.url;
-    if (typeof url !== 'string' || url === '') {
+    if (!isOk(res)) return { ok: false, told: toldByOut(res) };
+    const url = urlOf(res);
+    if (url === '') {
       app.tips(t().err.A100);
       return { ok: false, told: true };
     }
@@ -253,7 +253,7 @@ export function createUploadMore(app: AppServices, props: UploadMoreProps = {}) 
       ...ctx(),
       info: { uid: uid(), pid, imgs: list.map((e) => ({ ...toRaw(e) })) },
     });
-    if (!res || codeOf(res) !== 200) {
+    if (!isOk(res)) {
       busy = false;
       return;
     }

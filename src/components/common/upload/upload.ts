@@ -5,7 +5,7 @@
  */
 import { computed } from 'vue';
 import { currentTable, requestContext, type AppServices } from '@/app/services';
-import { isOk } from '@/api';
+import { isOk, urlOf } from '@/api';
 import { toNumber } from '@/model/records';
 
 export interface UploadProps {
@@ -52,13 +52,8 @@ export function createUploadControl(app: AppServices, props: UploadProps, emit: 
       // before `done`, so the parent's toast is never taken away with the indicator
       vlth.hideLoading();
     }
-    if (isOk(res)) {
-      const url = (res.data as { url?: unknown } | undefined)?.url;
-      emit('done', { url: typeof url === 'string' ? url : '' });
-    }
+    if (isOk(res)) emit('done', { url: urlOf(res) });
   }
 
   return { t, look, upload };
 }
-
-export type UploadControl = ReturnType<typeof createUploadControl>;
