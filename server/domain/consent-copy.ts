@@ -12,6 +12,7 @@ import { readFileSync } from 'node:fs';
 import PDFDocument from 'pdfkit';
 import type { Context } from '../context';
 import { readStoredFile } from '../files/encrypted';
+import { checkedPng } from '../lib/checked-png';
 import { termsBlocks } from './terms-text';
 import { refuse } from '../lib/envelope';
 import { hit } from '../lib/throttle';
@@ -66,12 +67,25 @@ export function writtenTime(ms: number, timeZone: string): string {
   return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}:${part('second')} ${offset}`;
 }
 
-/** Whether pdfkit can place these bytes as an image (PNG or JPEG). */
-function placeable(bytes: Buffer | null): bytes is Buffer {
-  if (!bytes || bytes.length < 4) return false;
-  const png = bytes[0] === 0x89 && bytes.subarray(1, 4).toString('latin1') === 'PNG';
-  const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
-  return png || jpeg;
+/** The largest signature picture a copy decodes: the app exports the window's width and 9/16 of it, so a 4K screen's. */
+const COPY_IMAGE_PIXELS = 3840 * 2160;
+
+/** The signature as the PDF writer may take it: a JPEG as it is, a PNG rebuilt from checked parts; null for anything else. */
+function placeableImage(bytes: Buffer | null): Buffer | null {
+  if (!bytes || bytes.length < 4) return null;
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return bytes;
+  return checkedPng(bytes, COPY_IMAGE_PIXELS);
+}
+
+/** Places the picture at `top`; false when there is none the writer can read (a JPEG without a frame header, say). */
+function placeImage(doc: PDFKit.PDFDocument, image: Buffer | null, top: number, box: { width: number; height: number }): boolean {
+  if (!image) return false;
+  try {
+    doc.image(image, MARGIN, top, { fit: [box.width, box.height] });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const SIGN_TYPES: Record<string, string> = {
@@ -138,9 +152,8 @@ export function consentCopyPdf(record: SignedRecord, options: CopyOptions): Prom
   if (doc.y + box.height + 60 > A4.height - MARGIN) doc.addPage();
   doc.fontSize(9).fillColor(MUTED).text('签名 Signature', { width });
   doc.moveDown(0.2);
-  if (placeable(options.image)) {
-    const top = doc.y;
-    doc.image(options.image, MARGIN, top, { fit: [box.width, box.height] });
+  const top = doc.y;
+  if (placeImage(doc, placeableImage(options.image), top, box)) {
     doc.rect(MARGIN, top, box.width, box.height).lineWidth(0.5).strokeColor('#c9cdd4').stroke();
     doc.y = top + box.height + 6;
   } else {

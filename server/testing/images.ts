@@ -46,3 +46,30 @@ export function pngClaiming(width: number, height: number): Buffer {
   ihdr[9] = 2;
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IEND', Buffer.alloc(0))]);
 }
+
+/** What a fixture changes in an RGBA PNG (a canvas export's kind): the rows before compression, the compressed data, or raw bytes after the header. */
+export interface RgbaParts {
+  /** The rows as they are compressed, each its filter byte and 4 bytes a pixel (transparent rows by default). */
+  rows?: Buffer;
+  /** The compressed pixel data, instead of the rows deflated. */
+  idat?: Buffer;
+  /** Bytes placed between the header and the pixel data (a chunk of any make). */
+  afterHeader?: Buffer;
+}
+
+/** An RGBA PNG, or one broken in the way `parts` says. */
+export function rgbaPng(width: number, height: number, parts: RgbaParts = {}): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 6; // RGBA
+  const rows = parts.rows ?? Buffer.alloc((width * 4 + 1) * height);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    parts.afterHeader ?? Buffer.alloc(0),
+    chunk('IDAT', parts.idat ?? deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}

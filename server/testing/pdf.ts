@@ -40,3 +40,12 @@ export function pdfFonts(bytes: Uint8Array): PdfFont[] {
       return { name: cols[0], embedded: emb === 'yes', subset: sub === 'yes' };
     });
 }
+
+/** How many pictures the PDF holds, as pdfimages lists them (a picture's transparency mask not counted). */
+export function pdfImageCount(bytes: Uint8Array): number {
+  const out = withFile(bytes, (file) => execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }));
+  return out
+    .split('\n')
+    .slice(2)
+    .filter((l) => l.trim().split(/\s+/)[2] === 'image').length;
+}
