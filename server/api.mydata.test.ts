@@ -50,6 +50,8 @@ async function participant() {
   return { number, user, sibling, project: p, api, pic, portrait, photoUrl, photo };
 }
 
+type Participant = Awaited<ReturnType<typeof participant>>;
+
 // answers carry signed addresses; the archive and the disk know the plain name
 const storedName = (url: string) => storedAddress(url).replace('/files/', '');
 const onDisk = (url: string) => existsSync(join(s.ctx.settings.dataDir, 'files', storedName(url)));
@@ -102,6 +104,25 @@ describe('export my data', () => {
     const late = await download(url);
     expect(late.res.status).toBe(404);
     expect(new TextDecoder().decode(late.bytes)).toMatch(/export your data again/);
+  });
+
+  it.each([
+    ['a logout of the sign-in that asked for it', 404, async (me: Participant) => void (await me.api.get('/api/auth/logout'))],
+    ['a new password, set from another sign-in', 404, async (me: Participant) => {
+      const other = new ApiClient(s.url);
+      await other.login(me.number, PASSWORD, me.user.id);
+      expect((await other.post('/api/user/password/change', { uid: me.user.id, old_password: PASSWORD, password: 'another-pass-2', confirmPwd: 'another-pass-2' })).code).toBe(200);
+    }],
+    ['a logout of another sign-in of the user', 200, async (me: Participant) => {
+      const other = new ApiClient(s.url);
+      await other.login(me.number, PASSWORD, me.user.id);
+      await other.get('/api/auth/logout');
+    }],
+  ])('its link ends with the sign-in that asked for it: after %s it answers %s', async (_label, status, after) => {
+    const me = await participant();
+    const { url } = (await me.api.post('/api/user/data/export', { uid: me.user.id })).data;
+    await after(me);
+    expect((await download(url)).res.status).toBe(status);
   });
 
   it('is limited to ten an hour per user', async () => {

@@ -247,7 +247,7 @@ describe('the request log', () => {
     const lines: string[] = [];
     const logged = await startTestServer({ logStream: { write: (line) => void lines.push(line) } });
     try {
-      await logged.addAccount('13500000009', 'hunter2-secret', 'Logged');
+      const user = await logged.addAccount('13500000009', 'hunter2-secret', 'Logged');
       const api = new ApiClient(logged.url);
       await api.post('/api/auth/account/check', { username: '13500000009', password: 'hunter2-secret' });
       await api.login('13500000009', 'hunter2-secret');
@@ -257,11 +257,17 @@ describe('the request log', () => {
       const image = pngDataUrl(4096);
       await api.post('/api/user/sign/save', { id: 1, uid: 'x', signImg: image, signType: 'sign_auth' });
       await api.post('/api/user/upload', { file: image });
+      // a download link is the key to the participant's data, like a token
+      const download = (await api.post('/api/user/data/export', { uid: user.id })).data.url as string;
+      const archive = await fetch(`${logged.url}${download}`);
+      expect(archive.status).toBe(200);
+      await archive.arrayBuffer();
       const [sms] = await logged.outbox('13500000077');
       const log = lines.join('');
       expect(log).toContain('/api/auth/userinfo');
       expect(log).toContain('/api/user/upload');
-      for (const secret of ['hunter2-secret', api.token, image.slice(30, 90)]) expect(log).not.toContain(secret);
+      expect(log).toContain('/downloads/');
+      for (const secret of ['hunter2-secret', api.token, image.slice(30, 90), download.slice('/downloads/'.length)]) expect(log).not.toContain(secret);
       // six digits could sit inside a timing figure; a code stands alone
       expect(log).not.toMatch(new RegExp(`(?<![\\d.])${sms.code}(?![\\d])`));
     } finally {

@@ -13,6 +13,7 @@ import { scanRoutes } from './routes/scan';
 import { accountRoutes } from './routes/account';
 import { consentRoutes } from './routes/consent';
 import { fileRoutes } from './routes/files';
+import { DOWNLOAD_PATH } from './domain/personal-data';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { isSubresource, serveStatic } from './static';
 import { HSTS, tlsOptions } from './lib/tls';
@@ -52,6 +53,12 @@ function pathOnly(url: string): string {
   return i < 0 ? url : url.slice(0, i);
 }
 
+/** A request's address as the log writes it: the path without the query, and a download link without its ticket (the link is the key). */
+function loggedPath(url: string): string {
+  const path = pathOnly(url);
+  return path.startsWith(DOWNLOAD_PATH) ? `${DOWNLOAD_PATH}…` : path;
+}
+
 function refusal(req: FastifyRequest, key: MessageKey, errCode = '', vars: Record<string, string | number> = {}): Envelope<null> {
   return { code: 400, msg: message(requestLang(req), key, vars), data: null, errCode };
 }
@@ -83,7 +90,7 @@ function isClientError(err: FastifyError): boolean {
 
 /** A failure of the service's own: logged with its stack and the path (never the query, which may carry secrets). */
 function logFailure(app: FastifyInstance, err: FastifyError, req: FastifyRequest): void {
-  app.log.error({ err: { message: err.message, code: err.code, stack: err.stack }, path: pathOnly(req.url) }, 'request failed');
+  app.log.error({ err: { message: err.message, code: err.code, stack: err.stack }, path: loggedPath(req.url) }, 'request failed');
 }
 
 /** The answer for an error raised before or inside a handler: always HTTP 200 with an envelope. */
@@ -135,7 +142,7 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
           ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
             // queries may carry tokens and passwords: only the path is written
-            req: (req) => ({ method: req.method, path: pathOnly(req.url) }),
+            req: (req) => ({ method: req.method, path: loggedPath(req.url) }),
             res: (res) => ({ statusCode: res.statusCode }),
           },
         }

@@ -282,6 +282,13 @@ function consentRecords(dialect: Dialect): Migration {
   };
 }
 
+/** A download link belongs to the sign-in that asked for it, and ends with it (a logout, a new password). */
+const downloadSignIns: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('data_downloads').addColumn('token_id', 'integer').execute();
+  },
+};
+
 /**
  * Each step has its own numbered name and is never edited once landed; steps added on parallel branches
  * merge by taking both entries (the migrator runs any step it has not run yet, whatever its place).
@@ -295,6 +302,7 @@ export function migrationSteps(dialect: Dialect): Record<string, Migration> {
     '0005_data_downloads': dataDownloads(dialect),
     '0006_service_keys': serviceKeys,
     '0007_consent_records': consentRecords(dialect),
+    '0008_download_sign_ins': downloadSignIns,
   };
 }
 

@@ -193,6 +193,8 @@ export interface DataDownloadTable {
   id: Generated<number>;
   ticket_hash: string;
   user_id: number;
+  /** The sign-in that asked for the link; null for links made before links had one (they no longer open). */
+  token_id: number | null;
   expires_at: number;
   created_at: number;
 }

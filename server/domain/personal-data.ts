@@ -15,6 +15,7 @@ import type { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { Context } from '../context';
 import type { Database } from '../db/types';
+import type { Auth } from '../http';
 import { statusName } from './bindings';
 import { FILE_URL } from './uploads';
 import { refuse } from '../lib/envelope';
@@ -251,26 +252,31 @@ export function exportFileName(exp: Pick<UserExport, 'uuid'>): string {
 
 /**
  * A link to the user's export for the browser's download (which cannot send a sign-in token): a random
- * ticket, stored as its digest, valid for a few minutes. The archive is built when the link is opened.
+ * ticket, stored as its digest, valid for a few minutes and no longer than the sign-in that asked for it
+ * (a logout or a new password ends it, as it ends the sign-in's picture addresses). The archive is built
+ * when the link is opened.
  */
-export async function offerExport(ctx: Context, userId: number) {
+export async function offerExport(ctx: Context, auth: Auth) {
+  const userId = auth.userId;
   const perHour = await hit(ctx, `export:${userId}`, 60 * 60_000);
   if (perHour.count > EXPORTS_PER_HOUR) refuse('exportTooOften', '', { minutes: Math.max(1, Math.ceil(perHour.retryMs / 60_000)) });
   const user = await ctx.db.selectFrom('users').select(['uuid']).where('id', '=', userId).executeTakeFirstOrThrow();
   const ticket = newToken();
   const now = ctx.now();
-  await ctx.db.insertInto('data_downloads').values({ ticket_hash: sha256(ticket), user_id: userId, expires_at: now + DOWNLOAD_TTL, created_at: now }).execute();
+  await ctx.db.insertInto('data_downloads').values({ ticket_hash: sha256(ticket), user_id: userId, token_id: auth.tokenId, expires_at: now + DOWNLOAD_TTL, created_at: now }).execute();
   return { url: `${DOWNLOAD_PATH}${ticket}`, name: exportFileName(user), expires_in: DOWNLOAD_TTL / 1000 };
 }
 
-/** The export a download link stands for, while it is valid; undefined otherwise. */
+/** The export a download link stands for, while it and the sign-in that asked for it are valid; undefined otherwise. */
 export async function exportOfTicket(ctx: Context, ticket: string): Promise<UserExport | undefined> {
+  const now = ctx.now();
   const row = await ctx.db
     .selectFrom('data_downloads')
     .innerJoin('users', 'users.id', 'data_downloads.user_id')
-    .select(['data_downloads.user_id', 'data_downloads.expires_at', 'users.status'])
+    .innerJoin('tokens', 'tokens.id', 'data_downloads.token_id')
+    .select(['data_downloads.user_id', 'data_downloads.expires_at', 'users.status', 'tokens.revoked_at', 'tokens.expires_at as signed_in_until'])
     .where('data_downloads.ticket_hash', '=', sha256(ticket))
     .executeTakeFirst();
-  if (!row || row.expires_at <= ctx.now() || row.status !== USER_ACTIVE) return undefined;
+  if (!row || row.expires_at <= now || row.status !== USER_ACTIVE || row.revoked_at !== null || row.signed_in_until <= now) return undefined;
   return collectUserData(ctx, row.user_id);
 }

@@ -61,7 +61,7 @@ export function accountRoutes(app: Api, ctx: Context): void {
   app.post('/api/user/data/export', { schema: { body: body({ uid: intish }) } }, async (req) => {
     const auth = await authenticate(ctx, req);
     const uid = ownUid(auth, req.body.uid);
-    const offer = await offerExport(ctx, uid);
+    const offer = await offerExport(ctx, auth);
     await audit.record(ctx.db, ctx.now(), audit.participant(auth, req), { action: 'data.export', userId: uid });
     return ok(offer, requestLang(req));
   });
