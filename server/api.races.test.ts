@@ -127,6 +127,11 @@ describe('inputs at the edges', () => {
     ['a NUL character in an account name', '/api/auth/login', () => ({ username: '1370000\u00000000', password: PASSWORD })],
     ['a NUL character in a project number', '/api/user/project/bind', (uid: number) => ({ uid, project_no: 'RACE\u00001' })],
     ['a NUL character in a search', '/api/user/info/search', () => ({ name: '\u0000' })],
+    // what a participant types reaches the operator's terminal: no line of it may erase, move or talk to it
+    ['a terminal escape in a name', '/api/user/info/update', (uid: number) => ({ uid, data: { name: 'Eve\u001b[2K\u001b[1A' } })],
+    ['a line break in a name', '/api/user/info/update', (uid: number) => ({ uid, data: { name: 'Eve\n#1  forged line' } })],
+    ['a carriage return in a contact', '/api/user/info/update', (uid: number) => ({ uid, data: { contact_info: 'me@example.org\rsomeone else' } })],
+    ['a control character in a signature\u2019s source', '/api/user/sign/save', (uid: number) => ({ uid, id: 1, signImg: pngDataUrl(), source: 'app\u009b2J' })],
   ])('%s is refused as a bad field, not a service fault', async (_label, path, fields) => {
     const { api, uid } = await signedIn();
     const before = (await api.get('/api/auth/userinfo')).data.user_info;

@@ -19,6 +19,13 @@ export const intish = { type: ['integer', 'string', 'null'], pattern: '^\\s*\\d{
 /** No NUL characters: no database text column holds them, and no name or number needs them. */
 const NO_NUL = '^[^\\u0000]*$';
 export const text = (maxLength = 200) => ({ type: ['string', 'null'], maxLength, pattern: NO_NUL }) as const;
+/**
+ * No control characters at all (line breaks, escapes): what a participant keeps in a one-line field is
+ * shown to others, the operator's terminal among them, where such characters erase and rewrite lines.
+ */
+const ONE_LINE = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
+/** A one-line text field that the service keeps and shows: a name, a contact, where a signature came from. */
+export const line = (maxLength = 200) => ({ type: ['string', 'null'], maxLength, pattern: ONE_LINE }) as const;
 export const lang = { type: ['string', 'null'], maxLength: 8, pattern: NO_NUL } as const;
 
 /** The body limit of an operation that carries an image as Base64 text: the largest image, a third more, and room for the other fields. */

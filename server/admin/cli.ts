@@ -12,6 +12,7 @@ import * as ops from '../ops';
 import * as audit from '../audit';
 import { UsageError, closest, parseCommand, type OptionValues } from './args';
 import { COMMANDS, type Command, type Output } from './commands';
+import { terminalText } from './format';
 
 export { UsageError } from './args';
 export type { Output } from './commands';
@@ -54,6 +55,15 @@ export async function execute(ctx: Context, p: Prepared): Promise<Output> {
   return out;
 }
 
+/**
+ * What a command's output puts on standard output: the JSON document, or the text with its control
+ * characters shown as escapes (participants' names reach it) and then the command's own drawing.
+ */
+export function printed(out: Output, json: boolean): string {
+  if (json) return `${JSON.stringify(out.json, null, 2)}\n`;
+  return `${terminalText(out.text)}\n${out.drawing ? `${out.drawing}\n` : ''}`;
+}
+
 /** Runs one command and returns what it prints, as text and as JSON. */
 export async function run(ctx: Context, argv: string[]): Promise<Output> {
   return execute(ctx, prepare(argv));
@@ -87,7 +97,7 @@ async function main(): Promise<void> {
         out = await execute(opened.ctx, prepared);
       }
     }
-    process.stdout.write((json ? JSON.stringify(out.json, null, 2) : out.text) + '\n');
+    process.stdout.write(printed(out, json));
   } catch (err) {
     const known = err instanceof UsageError || err instanceof ops.OperatorError;
     const msg = known ? (err as Error).message : `failed: ${(err as Error).message ?? String(err)}`;

@@ -22,7 +22,10 @@ import type { SignedRecord } from '../domain/signatures';
 
 export interface Output {
   json: unknown;
+  /** What the terminal shows; its control characters are shown as escapes (see `terminalText`). */
   text: string;
+  /** Drawn on the terminal as it is, after the text: the command's own picture (a QR code in colours), never stored text. */
+  drawing?: string;
   /** The participants a change concerned (for the audit trail). */
   users?: number[];
 }
@@ -75,9 +78,13 @@ function csvRow(r: SignedRecord): string[] {
   return [String(r.signatureId), String(r.userId), r.signer, r.signType, r.source, iso(r.signedAt), r.projectNo, r.version === null ? '' : String(r.version), r.sha256, iso(r.withdrawnAt), r.imageUrl];
 }
 
-/** A CSV field, quoted where it must be; a leading =, +, - or @ is kept from being read as a formula. */
+/**
+ * A CSV field, quoted where it must be. A spreadsheet starts a cell at the field's start, and one that
+ * splits at semicolons or tabs (as many locales do) also after those and after a line break, where a quote
+ * protects nothing: an =, +, - or @ in any of these places gets a ' before it, so it is never read as a formula.
+ */
 function csvCell(v: string): string {
-  const safe = /^[=+\-@\t\r]/.test(v) ? `'${v}` : v;
+  const safe = v.replace(/(^|[;\t\r\n])(?=[=+\-@\t\r])/g, "$1'");
   return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
@@ -299,7 +306,7 @@ export const COMMANDS: Record<string, Command> = {
           : issued.binding === 'pending'
             ? `\nUser ${payload.uid}'s entry in ${a[2]} is pending: the request's terms are in the participant's pending list.`
             : '';
-      return { json: { ...issued, png: out }, text: `${textPayload}\n${art}\nPNG written to ${out}${entry}`, users: [payload.uid] };
+      return { json: { ...issued, png: out }, text: `${textPayload}\nPNG written to ${out}${entry}`, drawing: art, users: [payload.uid] };
     },
   },
 

@@ -1,4 +1,15 @@
-/** Text output of the operator commands: aligned columns that hold Chinese names too. */
+/** Text output of the operator commands: aligned columns that hold Chinese names too, and nothing the terminal obeys. */
+
+/** Control characters but the line break and the tab: a terminal takes them as commands (erase, move, retitle). */
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/**
+ * Text as a terminal should show it: a control character is written as its escape ("\x1b"), so that what
+ * participants typed (a name, kept from before names were checked) cannot rewrite what the operator reads.
+ */
+export function terminalText(text: string): string {
+  return text.replace(CONTROL, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
 
 /** Columns on a terminal: CJK and other wide characters take two cells. */
 function cells(text: string): number {

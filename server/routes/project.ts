@@ -1,7 +1,7 @@
 import type { Context } from '../context';
 import { ok } from '../lib/envelope';
 import { authenticate, ownUid, requestLang } from '../http';
-import { body, idField, intish, str, text, imageBodyLimit, type Api } from '../schemas';
+import { body, idField, intish, line, str, text, imageBodyLimit, type Api } from '../schemas';
 import * as audit from '../audit';
 import { joinProject } from '../domain/bindings';
 import { listAnswer, listStatusOf } from '../domain/project-list';
@@ -21,7 +21,7 @@ const signature = body({
   id: intish,
   uid: intish,
   pids: { type: ['array', 'null'], maxItems: 200, items: intish },
-  source: text(32),
+  source: line(32),
   signImg: { type: 'string' },
   signType: text(32),
   agreement_sha256: text(64),

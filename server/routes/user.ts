@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { ok, refuse } from '../lib/envelope';
 import { authenticate, ownUid, rememberFormLang, requestLang } from '../http';
-import { body, intish, str, text, imageBodyLimit, type Api, type Checked } from '../schemas';
+import { body, intish, line, str, text, imageBodyLimit, type Api, type Checked } from '../schemas';
 import * as audit from '../audit';
 import { countUpload } from '../domain/quotas';
 import { PROFILE_IDS, PROFILE_IMAGES, PROFILE_TEXT, searchUsers, updateProfile } from '../domain/profiles';
@@ -15,7 +15,7 @@ const profileChange = body(
     data: {
       type: 'object',
       properties: {
-        ...(Object.fromEntries(Object.entries(PROFILE_TEXT).map(([k, n]) => [k, text(n)])) as Record<keyof typeof PROFILE_TEXT, ReturnType<typeof text>>),
+        ...(Object.fromEntries(Object.entries(PROFILE_TEXT).map(([k, n]) => [k, line(n)])) as Record<keyof typeof PROFILE_TEXT, ReturnType<typeof line>>),
         ...(Object.fromEntries(PROFILE_IMAGES.map((k) => [k, text(500)])) as Record<(typeof PROFILE_IMAGES)[number], ReturnType<typeof text>>),
         ...(Object.fromEntries(PROFILE_IDS.map((k) => [k, intish])) as Record<(typeof PROFILE_IDS)[number], typeof intish>),
         gender: intish,
