@@ -181,9 +181,13 @@ describe('delivery settings', () => {
     ['a gateway with its secret', { SMS_WEBHOOK_URL: 'https://sms.example.org/send', SMS_WEBHOOK_SECRET: 'x'.repeat(32) }, null],
     ['a gateway without a secret', { SMS_WEBHOOK_URL: 'https://sms.example.org/send' }, /SMS_WEBHOOK_SECRET/],
     ['a gateway that is no web address', { SMS_WEBHOOK_URL: 'file:///tmp/sms', SMS_WEBHOOK_SECRET: 'x'.repeat(32) }, /SMS_WEBHOOK_URL/],
+    // fetch refuses such an address, and its error, which names the address, would go into the log of every failed delivery
+    ['a gateway address with a password in it', { SMS_WEBHOOK_URL: 'https://adapter:hunter2@sms.example.org/send', SMS_WEBHOOK_SECRET: 'x'.repeat(32) }, /SMS_WEBHOOK_URL/],
   ];
   it.each(cases)('%s', (_name, env, refused) => {
-    if (refused) expect(() => readSettings(env)).toThrow(refused);
-    else expect(() => readSettings(env)).not.toThrow();
+    if (!refused) return void expect(() => readSettings(env)).not.toThrow();
+    expect(() => readSettings(env)).toThrow(refused);
+    // a refused setting is named, never repeated: it may hold a password
+    expect(() => readSettings(env)).not.toThrow(/hunter2/);
   });
 });

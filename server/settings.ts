@@ -203,6 +203,10 @@ function readDelivery(env: NodeJS.ProcessEnv): Pick<Settings, 'smtpUrl' | 'mailF
   if (smtpUrl && !/^smtps?:\/\/[^/?#]+/i.test(smtpUrl)) throw new Error('SMTP_URL must be an address such as smtp://user:password@mail.example.org:587 or smtps://...:465');
   if (smtpUrl && !/@[^@\s>]+\.[^@\s>]+>?$/.test(mailFrom)) throw new Error('MAIL_FROM must be the sender address of the e-mails, such as "Vocalith <no-reply@example.org>"');
   if (smsWebhookUrl && !/^https?:\/\/[^/?#]+/i.test(smsWebhookUrl)) throw new Error('SMS_WEBHOOK_URL must be an http:// or https:// address');
+  // fetch refuses an address with credentials, and its error would carry them into the log
+  if (/^https?:\/\/[^/?#]*@/i.test(smsWebhookUrl)) {
+    throw new Error('SMS_WEBHOOK_URL must hold no user name or password: the gateway knows the service by the signature keyed with SMS_WEBHOOK_SECRET');
+  }
   if (smsWebhookUrl && smsWebhookSecret.length < 16) throw new Error('SMS_WEBHOOK_SECRET must be set to a key of at least 16 characters when SMS_WEBHOOK_URL is');
   return { smtpUrl, mailFrom, smsWebhookUrl, smsWebhookSecret };
 }
