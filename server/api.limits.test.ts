@@ -69,6 +69,24 @@ describe('the caller behind a proxy', () => {
     }
   });
 
+  it('counts an IPv6 caller by its /64, inside which a phone picks new addresses at will, and an IPv4 address written as IPv6 as itself', async () => {
+    const limited = await startTestServer({ env: { TRUST_PROXY: 'loopback', REGISTRATIONS_PER_ADDRESS: '2' } });
+    try {
+      const register = (address: string) => from(address, limited).post('/api/auth/register', { username: `0812-${mobile()}`, password: PASSWORD, country_id: 99 });
+      for (const [first, second, third, elsewhere] of [
+        ['2001:db8:1:2::a', '2001:db8:1:2:ffff::b', '2001:DB8:1:2:1234:5678:9abc:def0', '2001:db8:1:3::a'],
+        ['198.51.100.90', '::ffff:198.51.100.90', '198.51.100.90', '198.51.100.91'],
+      ]) {
+        expect((await register(first)).code).toBe(200);
+        expect((await register(second)).code).toBe(200);
+        expect((await register(third)).msg, third).toMatch(/Too many attempts/);
+        expect((await register(elsewhere)).code).toBe(200);
+      }
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('an untrusted peer’s X-Forwarded-For is ignored', async () => {
     const direct = await startTestServer({ env: { TRUST_PROXY: '10.9.9.9' } });
     try {

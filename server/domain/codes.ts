@@ -10,7 +10,7 @@ import type { Database } from '../db/types';
 import { LoggedRefusal, refuse } from '../lib/envelope';
 import { message, type Lang, type MessageKey } from '../lib/messages';
 import { codeHash, newCode, sameText } from '../lib/secrets';
-import { hit, release } from '../lib/throttle';
+import { hit, limitedAddress, release } from '../lib/throttle';
 import { failureReason, maskRecipient } from '../senders';
 
 const MINUTE = 60_000;
@@ -31,7 +31,7 @@ export async function rateLimitCode(ctx: Context, target: string, ip: string): P
   if (minute.count > 1) refuse('codeTooSoon', 'A2015', { seconds: Math.max(1, Math.ceil(minute.retryMs / 1000)) });
   const day = await hit(ctx, `code-day:${target}`, 24 * 60 * MINUTE);
   if (day.count > CODES_PER_DAY) refuse('codeTooMany', 'A2015');
-  const perIp = await hit(ctx, `code-ip:${ip}`, MINUTE);
+  const perIp = await hit(ctx, `code-ip:${limitedAddress(ip)}`, MINUTE);
   if (perIp.count > CODES_PER_IP_MINUTE) refuse('codeTooSoon', 'A2015', { seconds: Math.max(1, Math.ceil(perIp.retryMs / 1000)) });
 }
 

@@ -14,7 +14,7 @@
 import { sql } from 'kysely';
 import type { Context } from '../context';
 import { refuse } from '../lib/envelope';
-import { clear, hit, release } from '../lib/throttle';
+import { clear, hit, limitedAddress, release } from '../lib/throttle';
 
 const MINUTE = 60_000;
 const PAIR_FAILURES = 5;
@@ -45,16 +45,17 @@ async function pace(ctx: Context, key: string, waitMs: number, counted: string[]
 
 /** Counts a sign-in attempt and refuses it when the pair is locked or its account or address must wait. */
 export async function countLoginAttempt(ctx: Context, name: string, ip: string): Promise<CountedAttempt> {
-  const pairKey = `login-pair:${name}|${ip}`;
+  const from = limitedAddress(ip);
+  const pairKey = `login-pair:${name}|${from}`;
   const pair = await hit(ctx, pairKey, PAIR_WINDOW);
   if (pair.count > PAIR_FAILURES) tooMany(pair.retryMs);
-  const counted = [`login:${name}`, `login-ip:${ip}`];
+  const counted = [`login:${name}`, `login-ip:${from}`];
   const account = await hit(ctx, counted[0], ACCOUNT_WINDOW);
   const address = await hit(ctx, counted[1], ADDRESS_WINDOW);
   if (account.count > ACCOUNT_FAILURES) {
     await pace(ctx, `login-wait:${name}`, Math.min(ACCOUNT_WAIT_MAX, 1000 * 2 ** (account.count - ACCOUNT_FAILURES)), counted);
   }
-  if (address.count > ADDRESS_FAILURES) await pace(ctx, `login-ip-wait:${ip}`, ADDRESS_WAIT, counted);
+  if (address.count > ADDRESS_FAILURES) await pace(ctx, `login-ip-wait:${from}`, ADDRESS_WAIT, counted);
   return { pair: pairKey, counted };
 }
 

@@ -1,3 +1,4 @@
+import { isIPv6 } from 'node:net';
 import { sql } from 'kysely';
 import type { Context } from '../context';
 
@@ -5,6 +6,24 @@ export interface ThrottleState {
   count: number;
   /** ms until the window ends; 0 when no window is open. */
   retryMs: number;
+}
+
+/**
+ * The caller a per-address limit counts: an IPv4 address as it is, and one written as IPv6 (::ffff:a.b.c.d)
+ * as that IPv4 address; an IPv6 address by its /64, the network one line or phone is given and inside
+ * which it picks new addresses at will (each address alone would give it 2⁶⁴ fresh limits).
+ */
+export function limitedAddress(ip: string): string {
+  const address = ip.replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!isIPv6(address)) return ip;
+  const [head, tail] = address.split('::');
+  const groups = (part: string | undefined) => (part ? part.split(':') : []);
+  // an IPv4 tail (::1.2.3.4) stands for two groups
+  const size = (part: string[]) => part.reduce((n, g) => n + (g.includes('.') ? 2 : 1), 0);
+  const full = tail === undefined ? groups(head) : [...groups(head), ...Array(8 - size(groups(head)) - size(groups(tail))).fill('0'), ...groups(tail)];
+  return `${full.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
 }
 
 /**
