@@ -2,6 +2,8 @@
  * Strict reading of an operator's command line: every option must be one the command knows, with a
  * value where it takes one, so a misspelt option stops the command instead of being quietly ignored.
  */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 export class UsageError extends Error {}
@@ -52,5 +54,33 @@ export function parseCommand(argv: string[], command: string, options: OptionSpe
       throw new UsageError(takesValue ? `${given} needs a value` : `${given} takes no value`);
     }
     throw new UsageError(e.message);
+  }
+}
+
+/** An option's text; undefined when it was not given. */
+export const optionText = (o: OptionValues, name: string) => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
+
+/** A whole number the operator typed (what names it, for the refusal). */
+export function wholeNumber(value: string | undefined, what: string): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^\d{1,9}$/.test(value)) throw new UsageError(`${what} is a number, got "${value}"`);
+  return Number(value);
+}
+
+/** A yes or no the operator typed. */
+export function yesNo(v: string | undefined): boolean | undefined {
+  if (v === undefined) return undefined;
+  if (/^(1|yes|true|on)$/i.test(v)) return true;
+  if (/^(0|no|false|off)$/i.test(v)) return false;
+  throw new UsageError('--photos takes yes or no');
+}
+
+/** The text of a file the operator named. */
+export function readContent(file: string | undefined): string | undefined {
+  if (file === undefined) return undefined;
+  try {
+    return readFileSync(resolve(file), 'utf8');
+  } catch (err) {
+    throw new UsageError(`cannot read ${file}: ${(err as Error).message}`);
   }
 }

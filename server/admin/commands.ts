@@ -2,7 +2,7 @@
  * The operator commands, one entry each: how it is called, what it takes, and what it does. The help
  * text, the strict option check and the audit trail all read this table.
  */
-import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import type { Context } from '../context';
@@ -14,9 +14,8 @@ import { auditTrail } from '../audit';
 import { BINDING, isBindingStatus, statusName } from '../domain/bindings';
 import { isQrType } from '../domain/qr-requests';
 import { randomName } from '../lib/secrets';
-import { isoOrNull } from '../lib/time';
-import { UsageError, type OptionSpec, type OptionValues } from './args';
-import { table } from './format';
+import { UsageError, optionText, readContent, wholeNumber, yesNo, type OptionSpec, type OptionValues } from './args';
+import { signedRecordsCsv, table } from './format';
 import { copyFileName, copyOfRecord } from '../domain/consent-copy';
 import type { SignedRecord } from '../domain/signatures';
 
@@ -47,47 +46,6 @@ export interface Command {
   runOwn?(settings: Settings, words: string[], o: OptionValues): Promise<Output>;
 }
 
-const text = (o: OptionValues, name: string) => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
-
-function number(value: string | undefined, what: string): number | undefined {
-  if (value === undefined) return undefined;
-  if (!/^\d{1,9}$/.test(value)) throw new UsageError(`${what} is a number, got "${value}"`);
-  return Number(value);
-}
-
-function yesNo(v: string | undefined): boolean | undefined {
-  if (v === undefined) return undefined;
-  if (/^(1|yes|true|on)$/i.test(v)) return true;
-  if (/^(0|no|false|off)$/i.test(v)) return false;
-  throw new UsageError('--photos takes yes or no');
-}
-
-function readContent(file: string | undefined): string | undefined {
-  if (file === undefined) return undefined;
-  try {
-    return readFileSync(resolve(file), 'utf8');
-  } catch (err) {
-    throw new UsageError(`cannot read ${file}: ${(err as Error).message}`);
-  }
-}
-
-const CSV_COLUMNS = ['signature_id', 'uid', 'signer', 'type', 'source', 'signed_at', 'project_no', 'version', 'content_sha256', 'withdrawn_at', 'image'];
-
-function csvRow(r: SignedRecord): string[] {
-  const iso = (ms: number | null) => isoOrNull(ms) ?? '';
-  return [String(r.signatureId), String(r.userId), r.signer, r.signType, r.source, iso(r.signedAt), r.projectNo, r.version === null ? '' : String(r.version), r.sha256, iso(r.withdrawnAt), r.imageUrl];
-}
-
-/**
- * A CSV field, quoted where it must be. A spreadsheet starts a cell at the field's start, and one that
- * splits at semicolons or tabs (as many locales do) also after those and after a line break, where a quote
- * protects nothing: an =, +, - or @ in any of these places gets a ' before it, so it is never read as a formula.
- */
-function csvCell(v: string): string {
-  const safe = v.replace(/(^|[;\t\r\n])(?=[=+\-@\t\r])/g, "$1'");
-  return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-}
-
 /** The participants whose records these are, each once. */
 const signers = (records: SignedRecord[]) => [...new Set(records.map((r) => r.userId))];
 
@@ -104,7 +62,6 @@ async function exportCopies(ctx: Context, projectNo: string, dir: string): Promi
   return { files, users: signers(records) };
 }
 
-const QR_TYPE_HINT = 'type is 1010 (workload signature), 1020 (authorisation signature) or 2010 (photo)';
 
 export const COMMANDS: Record<string, Command> = {
   help: {
@@ -121,7 +78,7 @@ export const COMMANDS: Record<string, Command> = {
     needs: 2,
     audited: true,
     async run(ctx, a, o) {
-      const r = await ops.addProject(ctx, a[0], a.slice(1).join(' '), readContent(text(o, 'content')) ?? '', { collectsPhotos: o.photos === true });
+      const r = await ops.addProject(ctx, a[0], a.slice(1).join(' '), readContent(optionText(o, 'content')) ?? '', { collectsPhotos: o.photos === true });
       return { json: r, text: `Project ${r.project_no} "${r.name}" created (agreement sha256 ${r.content_sha256}).` };
     },
   },
@@ -132,13 +89,13 @@ export const COMMANDS: Record<string, Command> = {
     options: { name: { type: 'string' }, content: { type: 'string' }, photos: { type: 'string' }, reconsent: { type: 'boolean' } },
     needs: 1,
     check(_a, o) {
-      yesNo(text(o, 'photos'));
-      if (o.reconsent && text(o, 'content') === undefined) throw new UsageError('--reconsent asks for signatures of new terms: give them with --content FILE');
+      yesNo(optionText(o, 'photos'));
+      if (o.reconsent && optionText(o, 'content') === undefined) throw new UsageError('--reconsent asks for signatures of new terms: give them with --content FILE');
     },
     audited: true,
     async run(ctx, a, o) {
       const r = await ops.editProject(ctx, a[0], {
-        name: text(o, 'name'), content: readContent(text(o, 'content')), collectsPhotos: yesNo(text(o, 'photos')), reconsent: o.reconsent === true,
+        name: optionText(o, 'name'), content: readContent(optionText(o, 'content')), collectsPhotos: yesNo(optionText(o, 'photos')), reconsent: o.reconsent === true,
       });
       const terms = r.new_version
         ? `new terms in force as version ${r.version} (sha256 ${r.content_sha256}); the earlier versions are kept`
@@ -204,11 +161,11 @@ export const COMMANDS: Record<string, Command> = {
     about: 'create an account (mobile or e-mail) with one user; prints a new random password (--country: the country id of a mobile number outside China)',
     options: { country: { type: 'string' } },
     needs: 1,
-    check: (_a, o) => void number(text(o, 'country'), '--country'),
+    check: (_a, o) => void wholeNumber(optionText(o, 'country'), '--country'),
     audited: true,
     async run(ctx, a, o) {
       const password = randomName().slice(0, 12);
-      const u = await ops.addAccount(ctx, a[0], password, a.slice(1).join(' '), { countryId: number(text(o, 'country'), '--country') });
+      const u = await ops.addAccount(ctx, a[0], password, a.slice(1).join(' '), { countryId: wholeNumber(optionText(o, 'country'), '--country') });
       return { json: { ...u, password }, text: `Account ${u.account} created with user ${u.id}${u.name ? ` (${u.name})` : ''}.\nPassword: ${password}`, users: [u.id] };
     },
   },
@@ -252,12 +209,12 @@ export const COMMANDS: Record<string, Command> = {
     options: { status: { type: 'string' } },
     needs: 2,
     check(_a, o) {
-      const s = text(o, 'status');
+      const s = optionText(o, 'status');
       if (s !== undefined && !(/^\d$/.test(s) && isBindingStatus(Number(s)))) throw new UsageError('--status is 0, 1 or 2');
     },
     audited: true,
     async run(ctx, a, o) {
-      const s = text(o, 'status');
+      const s = optionText(o, 'status');
       const r = await ops.bind(ctx, a[0], a[1], s === undefined ? BINDING.pending : Number(s));
       return {
         json: r,
@@ -289,14 +246,14 @@ export const COMMANDS: Record<string, Command> = {
     needs: 2,
     check(a) {
       if (!/^\d+$/.test(a[0]) || !/^\d+$/.test(a[1])) throw new UsageError('UID and TYPE are numbers');
-      if (!isQrType(Number(a[1]))) throw new UsageError(QR_TYPE_HINT);
+      if (!isQrType(Number(a[1]))) throw new UsageError(ops.QR_TYPE_HINT);
     },
     audited: true,
     async run(ctx, a, o) {
       const issued = await ops.issueQr(ctx, Number(a[0]), Number(a[1]), a[2]);
       const payload: ops.QrPayload = { uid: issued.uid, type: issued.type, qr_id: issued.qr_id };
       const textPayload = JSON.stringify(payload);
-      const out = resolve(text(o, 'out') ?? join(ctx.settings.dataDir, 'qr', `qr-${payload.qr_id}.png`));
+      const out = resolve(optionText(o, 'out') ?? join(ctx.settings.dataDir, 'qr', `qr-${payload.qr_id}.png`));
       mkdirSync(dirname(out), { recursive: true });
       await QRCode.toFile(out, textPayload, { type: 'png', margin: 2, width: 360 });
       const art = await QRCode.toString(textPayload, { type: 'terminal', small: true });
@@ -342,7 +299,7 @@ export const COMMANDS: Record<string, Command> = {
       if (o.pdf !== undefined && o.csv) throw new UsageError('choose one of --pdf DIR and --csv');
     },
     async run(ctx, a, o) {
-      const dir = text(o, 'pdf');
+      const dir = optionText(o, 'pdf');
       if (dir !== undefined) {
         const { files, users } = await exportCopies(ctx, a[0], resolve(dir));
         const text = files.length === 0 ? '(no signatures)' : `${files.length} PDF ${files.length === 1 ? 'copy' : 'copies'} written:\n${files.join('\n')}`;
@@ -350,8 +307,8 @@ export const COMMANDS: Record<string, Command> = {
       }
       if (o.csv) {
         const records = await ops.signedRecordsOf(ctx, a[0]);
-        const rows = records.map(csvRow);
-        return { json: rows, text: [CSV_COLUMNS, ...rows].map((r) => r.map(csvCell).join(',')).join('\n'), users: signers(records) };
+        const csv = signedRecordsCsv(records);
+        return { json: csv.rows, text: csv.text, users: signers(records) };
       }
       const r = await ops.signatures(ctx, a[0]);
       const lines = r.map((s) => {
@@ -398,11 +355,11 @@ export const COMMANDS: Record<string, Command> = {
     about: 'the audit trail: operator commands and participants\u2019 changes (latest 200, or N), oldest first',
     options: { user: { type: 'string' }, limit: { type: 'string' } },
     check(_a, o) {
-      number(text(o, 'user'), '--user');
-      number(text(o, 'limit'), '--limit');
+      wholeNumber(optionText(o, 'user'), '--user');
+      wholeNumber(optionText(o, 'limit'), '--limit');
     },
     async run(ctx, _a, o) {
-      const r = await auditTrail(ctx, { userId: number(text(o, 'user'), '--user'), limit: number(text(o, 'limit'), '--limit') });
+      const r = await auditTrail(ctx, { userId: wholeNumber(optionText(o, 'user'), '--user'), limit: wholeNumber(optionText(o, 'limit'), '--limit') });
       const line = (e: (typeof r)[number]) =>
         `${e.at}  ${e.actor_kind} ${e.actor}${e.address ? ` from ${e.address}` : ''}  ${e.action}${e.user_id !== null ? `  user ${e.user_id}` : ''}  ${JSON.stringify(e.detail)}`;
       return { json: r, text: r.length === 0 ? '(no entries)' : r.map(line).join('\n') };

@@ -1,4 +1,6 @@
-/** Text output of the operator commands: aligned columns that hold Chinese names too, and nothing the terminal obeys. */
+/** Text output of the operator commands: aligned columns that hold Chinese names too, nothing the terminal obeys, and the CSV of signed records. */
+import type { SignedRecord } from '../domain/signatures';
+import { isoOrNull } from '../lib/time';
 
 /** Control characters but the line break and the tab: a terminal takes them as commands (erase, move, retitle). */
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
@@ -24,4 +26,28 @@ export function table(rows: ReadonlyArray<object>, columns: string[]): string {
   const widths = columns.map((c, i) => Math.max(c.length, ...body.map((row) => cells(row[i]))));
   const line = (vals: string[]) => vals.map((v, i) => v + ' '.repeat(widths[i] - cells(v))).join('  ').trimEnd();
   return [line(columns), ...body.map(line)].join('\n');
+}
+
+/** The columns of the CSV of signed records, one line a signature's consent to a project. */
+const CSV_COLUMNS = ['signature_id', 'uid', 'signer', 'type', 'source', 'signed_at', 'project_no', 'version', 'content_sha256', 'withdrawn_at', 'image'];
+
+function csvRow(r: SignedRecord): string[] {
+  const iso = (ms: number | null) => isoOrNull(ms) ?? '';
+  return [String(r.signatureId), String(r.userId), r.signer, r.signType, r.source, iso(r.signedAt), r.projectNo, r.version === null ? '' : String(r.version), r.sha256, iso(r.withdrawnAt), r.imageUrl];
+}
+
+/**
+ * A CSV field, quoted where it must be. A spreadsheet starts a cell at the field's start, and one that
+ * splits at semicolons or tabs (as many locales do) also after those and after a line break, where a quote
+ * protects nothing: an =, +, - or @ in any of these places gets a ' before it, so it is never read as a formula.
+ */
+function csvCell(v: string): string {
+  const safe = v.replace(/(^|[;\t\r\n])(?=[=+\-@\t\r])/g, "$1'");
+  return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/** Signed records as CSV: the rows (for --json) and the text with its header line. */
+export function signedRecordsCsv(records: SignedRecord[]): { rows: string[][]; text: string } {
+  const rows = records.map(csvRow);
+  return { rows, text: [CSV_COLUMNS, ...rows].map((r) => r.map(csvCell).join(',')).join('\n') };
 }

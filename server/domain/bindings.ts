@@ -92,7 +92,7 @@ export async function joinProject(ctx: Context, actor: audit.Actor, userId: numb
     if (await entryOf(ctx, userId, project.id)) refuse('projectJoined', 'A2033');
     throw err;
   }
-  return (await listEntry(ctx, userId, project.id))!;
+  return projectListQuery(ctx).where('bindings.user_id', '=', userId).where('bindings.project_id', '=', project.id).executeTakeFirstOrThrow();
 }
 
 /** The entry of that id as the list shows it; it must exist. */

@@ -6,6 +6,9 @@ import { QR_TYPES, isQrType } from '../domain/qr-requests';
 import { OperatorError, projectByNo } from './lookups';
 import { bind } from './bindings';
 
+/** The request types, as the operator is told them. */
+export const QR_TYPE_HINT = `type is ${QR_TYPES.workloadSign} (workload signature), ${QR_TYPES.authSign} (authorisation signature) or ${QR_TYPES.upload} (photo)`;
+
 export interface QrPayload {
   uid: number;
   type: number;
@@ -38,7 +41,7 @@ export async function issueQr(ctx: Context, uid: number | string, type: number |
   const id = Number(uid);
   const kind = Number(type);
   if (!isQrType(kind)) {
-    throw new OperatorError('type is 1010 (workload signature), 1020 (authorisation signature) or 2010 (photo)');
+    throw new OperatorError(QR_TYPE_HINT);
   }
   const user = Number.isSafeInteger(id) ? await ctx.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst() : undefined;
   if (!user) throw new OperatorError(`no user ${uid}`);
