@@ -17,15 +17,13 @@ import type { Context } from '../context';
 import type { Database } from '../db/types';
 import type { Auth } from '../http';
 import { statusName } from './bindings';
-import { FILE_URL } from './uploads';
+import { FILE_URL } from '../files/addresses';
 import { refuse } from '../lib/envelope';
 import { newToken, newUuid, sha256 } from '../lib/secrets';
 import { hit } from '../lib/throttle';
 import { isoOrNull } from '../lib/time';
-import { USER_ACTIVE } from './profiles';
+import { USER_ACTIVE, USER_ERASED } from './profiles';
 
-/** users.status of a user whose data was deleted while its signature records stay. */
-export const USER_ERASED = 0;
 /** The version of the export document's layout, for whoever reads it later. */
 export const EXPORT_FORMAT = 'vocalith-personal-data/1';
 /** Where the files lie in an export, beside `data.json`. */

@@ -18,6 +18,8 @@ export type AccountRow = Selectable<AccountTable>;
 
 /** users.status: only active users sign in and are listed. */
 export const USER_ACTIVE = 1;
+/** users.status of a user whose data was deleted while its signature records stay. */
+export const USER_ERASED = 0;
 
 /** The profile's text fields and their longest lengths. */
 export const PROFILE_TEXT = { name: 64, birthday: 10, idcard_no: 32, contact_info: 200 } as const;

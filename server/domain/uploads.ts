@@ -7,8 +7,7 @@ import type { Context } from '../context';
 import { randomName, sha256 } from '../lib/secrets';
 import { announcedSize, decodeBase64Image, formatSize, sniffImage, type ImageKind } from '../lib/images';
 import { refuse } from '../lib/envelope';
-
-export const FILE_URL = /^\/files\/([a-f0-9]{32}\.(?:jpg|png|webp|heic))$/;
+import { FILE_URL } from '../files/addresses';
 
 export interface StoredImage {
   fileId: number;

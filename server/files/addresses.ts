@@ -7,6 +7,7 @@
 import { createHmac } from 'node:crypto';
 import { sameText } from '../lib/secrets';
 import type { FileKeys } from './keys';
+import { STORED_NAME } from './store';
 
 /** The sign-in an address is signed for. */
 export interface AddressSession {
@@ -15,9 +16,10 @@ export interface AddressSession {
   expiresAt: number;
 }
 
-const STORED = /^\/files\/([a-f0-9]{32}\.(?:jpg|png|webp|heic))$/;
+/** The plain address of a stored file, as the records keep it; the name is its first group. */
+export const FILE_URL = new RegExp(`^/files/(${STORED_NAME})$`);
 /** What the app may send back: the plain address or a signed one, relative or on some host. */
-const SENT_BACK = /^(?:https?:\/\/[^/?#\s]+)?\/files\/([a-f0-9]{32}\.(?:jpg|png|webp|heic))(?:\?[^#\s]*)?$/;
+const SENT_BACK = new RegExp(`^(?:https?://[^/?#\\s]+)?/files/(${STORED_NAME})(?:\\?[^#\\s]*)?$`);
 
 function signature(keys: FileKeys, name: string, tokenId: number, expiresAt: number): string {
   return createHmac('sha256', keys.current.address).update(`${name}\u0000${tokenId}\u0000${expiresAt}`).digest('base64url');
@@ -25,14 +27,14 @@ function signature(keys: FileKeys, name: string, tokenId: number, expiresAt: num
 
 /** A stored address signed for the session; anything else as it is. */
 export function signedAddress(keys: FileKeys, url: string, session: AddressSession): string {
-  const m = STORED.exec(url);
+  const m = FILE_URL.exec(url);
   if (!m) return url;
   return `${url}?t=${session.tokenId}&e=${session.expiresAt}&s=${signature(keys, m[1], session.tokenId, session.expiresAt)}`;
 }
 
 /** Every stored address inside an answer, signed; the answer's shape stays as it is. */
 export function signAddresses<T>(value: T, sign: (url: string) => string): T {
-  if (typeof value === 'string') return (STORED.test(value) ? sign(value) : value) as T;
+  if (typeof value === 'string') return (FILE_URL.test(value) ? sign(value) : value) as T;
   if (Array.isArray(value)) return value.map((v) => signAddresses(v, sign)) as T;
   if (value && typeof value === 'object' && !Buffer.isBuffer(value)) {
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, signAddresses(v, sign)])) as T;

@@ -26,7 +26,9 @@ export interface FileStore {
   removeUnfinished?(before: number): Promise<number>;
 }
 
-const SAFE_NAME = /^[a-f0-9]{32}\.(jpg|png|webp|heic)$/;
+/** A stored file's name: 32 random hex digits and the extension of its image type. */
+export const STORED_NAME = '[a-f0-9]{32}\\.(?:jpg|png|webp|heic)';
+const SAFE_NAME = new RegExp(`^${STORED_NAME}$`);
 
 export function isStoredName(name: string): boolean {
   return SAFE_NAME.test(name);
