@@ -41,11 +41,6 @@ function open(from = '127.0.0.1', to = port): Promise<Peer> {
   });
 }
 
-/** Resolves with true when the connection is closed within `ms`, false when it is still open. */
-function closedWithin(peer: Peer, ms: number): Promise<boolean> {
-  return Promise.race([peer.closed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
-}
-
 async function servedFrom(from: string): Promise<string> {
   const peer = await open(from);
   peer.socket.write(`GET /api/authed HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
@@ -57,7 +52,8 @@ describe('stalled clients', () => {
     const stalled = await Promise.all(Array.from({ length: 3 }, () => open('127.0.0.2')));
     for (const p of stalled) p.socket.write('POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application');
     expect(await servedFrom('127.0.0.3')).toMatch(/^HTTP\/1\.1 200[\s\S]*"code":401/);
-    expect(await Promise.all(stalled.map((p) => closedWithin(p, 6000)))).toEqual([true, true, true]);
+    // the service closes them; a connection it kept open would hold the test until its time-out
+    for (const answer of await Promise.all(stalled.map((p) => p.closed))) expect(answer).toMatch(/^HTTP\/1\.1 408 Request Timeout/);
   });
 
   it('a body that trickles in is cut off when the whole request takes too long', async () => {
@@ -66,7 +62,7 @@ describe('stalled clients', () => {
     // never silent for long, so only the time-out of the whole request can end it
     const drip = setInterval(() => peer.socket.writable && peer.socket.write(' '), 200);
     try {
-      expect(await closedWithin(peer, 8000)).toBe(true);
+      await peer.closed;
     } finally {
       clearInterval(drip);
     }
@@ -81,7 +77,6 @@ describe('stalled clients', () => {
     await new Promise<void>((answered) => kept.socket.once('data', () => answered()));
     kept.socket.write(half);
     for (const peer of [fresh, kept]) {
-      expect(await closedWithin(peer, 6000)).toBe(true);
       expect(await peer.closed).toMatch(/HTTP\/1\.1 408 Request Timeout[^]*$/);
     }
   });
@@ -89,7 +84,6 @@ describe('stalled clients', () => {
   it('a connection that falls silent after an answer is closed', async () => {
     const peer = await open('127.0.0.5');
     peer.socket.write('GET /api/authed HTTP/1.1\r\nHost: x\r\n\r\n');
-    expect(await closedWithin(peer, 6000)).toBe(true);
     expect(await peer.closed).toMatch(/^HTTP\/1\.1 200/);
   });
 });
@@ -100,14 +94,13 @@ describe('connections per address', () => {
     // keep them busy with unfinished requests, so that they stay open until the test ends them
     for (const p of held) p.socket.write('GET /api/authed HTTP/1.1\r\n');
     const extra = await open('127.0.0.6');
-    expect(await closedWithin(extra, 2000)).toBe(true);
     expect(await extra.closed).toBe('');
     expect(await servedFrom('127.0.0.7')).toMatch(/^HTTP\/1\.1 200/);
 
     held[0].socket.destroy();
     await held[0].closed;
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await servedFrom('127.0.0.6')).toMatch(/^HTTP\/1\.1 200/);
+    // the service frees the place once it has seen the close, which the client may see first
+    await expect.poll(() => servedFrom('127.0.0.6'), { timeout: 10_000 }).toMatch(/^HTTP\/1\.1 200/);
     for (const p of held) p.socket.destroy();
   });
 });
