@@ -171,9 +171,14 @@ describe('the photo screen, back from the album or another app', () => {
     ]);
     await wait(() => on(page, 'photo-tile').count()).toBe(2);
 
-    await awayAndBack(page, 500);
-    // the list comes again; the screen keeps what the participant did
-    await page.waitForTimeout(800);
+    // meanwhile the operator adds a project: the list that comes again on the way back names it
+    const added = lang === 'cn' ? '厨房声音' : 'Kitchen sounds';
+    await setVisibility(page, 'hidden');
+    await operator(photo).addProject(`${tag}-2`, added);
+    await operator(photo).bind(account, `${tag}-2`, 1);
+    await setVisibility(page, 'visible');
+    await wait(() => on(page, 'photo-project').locator('option').allTextContents()).toContain(added);
+    // the screen keeps what the participant did
     expect(await on(page, 'photo-project').evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe(names[1]);
     expect(await on(page, 'photo-tile').count()).toBe(2);
     await look(page, `lifecycle-photo-back-${lang}`);
