@@ -74,6 +74,9 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
   }
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
+  // E2E_CPU_SLOWDOWN=n runs the page n times slower, as on a slow phone or a busy machine
+  const slowdown = Number(process.env.E2E_CPU_SLOWDOWN ?? 1);
+  if (slowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   await page.goto(url);
   return page;
 }
