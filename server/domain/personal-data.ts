@@ -16,6 +16,7 @@ import type { Kysely } from 'kysely';
 import type { Context } from '../context';
 import type { Database } from '../db/types';
 import type { Auth } from '../http';
+import * as audit from '../audit';
 import { statusName } from './bindings';
 import { FILE_URL } from '../files/addresses';
 import { refuse } from '../lib/envelope';
@@ -254,7 +255,7 @@ export function exportFileName(exp: Pick<UserExport, 'uuid'>): string {
  * (a logout or a new password ends it, as it ends the sign-in's picture addresses). The archive is built
  * when the link is opened.
  */
-export async function offerExport(ctx: Context, auth: Auth) {
+async function offerExport(ctx: Context, auth: Auth) {
   const userId = auth.userId;
   const perHour = await hit(ctx, `export:${userId}`, 60 * 60_000);
   if (perHour.count > EXPORTS_PER_HOUR) refuse('exportTooOften', '', { minutes: Math.max(1, Math.ceil(perHour.retryMs / 60_000)) });
@@ -277,4 +278,22 @@ export async function exportOfTicket(ctx: Context, ticket: string): Promise<User
     .executeTakeFirst();
   if (!row || row.expires_at <= now || row.status !== USER_ACTIVE || row.revoked_at !== null || row.signed_in_until <= now) return undefined;
   return collectUserData(ctx, row.user_id);
+}
+
+/** The participant's own export: a download link, and the reading of their data in the audit trail. */
+export async function exportOwnData(ctx: Context, actor: audit.Actor, auth: Auth) {
+  const offer = await offerExport(ctx, auth);
+  await audit.record(ctx.db, ctx.now(), actor, { action: 'data.export', userId: auth.userId });
+  return offer;
+}
+
+/**
+ * The participant deletes their own data, with the entry in the audit trail. The signature records stay,
+ * without the name: the operator must be able to show what was signed and when.
+ */
+export async function deleteOwnData(ctx: Context, actor: audit.Actor, userId: number): Promise<void> {
+  await eraseUser(ctx, userId, {
+    keepSignatureRecords: true,
+    alongside: (tx) => audit.record(tx, ctx.now(), actor, { action: 'account.delete', userId }),
+  });
 }

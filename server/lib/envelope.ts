@@ -12,6 +12,11 @@ export function ok<T>(data: T, lang: Lang = 'cn'): Envelope<T> {
   return { code: 200, msg: message(lang, 'ok'), data, errCode: '' };
 }
 
+/** A success whose message says what was done ("code sent", "password replaced"), with no data. */
+export function okSaying(lang: Lang, key: MessageKey): Envelope<Record<string, never>> {
+  return { code: 200, msg: message(lang, key), data: {}, errCode: '' };
+}
+
 /**
  * A refusal the handlers throw; the error handler turns it into an answer with HTTP status 200.
  * `code` is 400 (refused) or 401 (token not accepted).

@@ -3,15 +3,14 @@
  * account, and the participant's data (export, deletion).
  */
 import type { Context } from '../context';
-import { ok } from '../lib/envelope';
-import { message } from '../lib/messages';
+import { ok, okSaying } from '../lib/envelope';
 import { zipStream } from '../lib/zip';
 import * as audit from '../audit';
 import { answerAsSession, authenticate, ownUid, plainNotFound, requestLang } from '../http';
 import { body, intish, text, type Api } from '../schemas';
 import { changePassword, resetPassword, sendResetCode } from '../domain/accounts';
 import { switchUser } from '../domain/sessions';
-import { DOWNLOAD_PATH, eraseUser, exportEntries, exportFileName, exportOfTicket, offerExport } from '../domain/personal-data';
+import { DOWNLOAD_PATH, deleteOwnData, exportEntries, exportFileName, exportOfTicket, exportOwnData } from '../domain/personal-data';
 
 const newPasswordFields = { password: text(256), confirmPwd: text(256) };
 
@@ -22,7 +21,7 @@ export function accountRoutes(app: Api, ctx: Context): void {
     async (req) => {
       const lang = requestLang(req);
       await sendResetCode(ctx, req.body, req.ip, lang);
-      return { ...ok({}, lang), msg: message(lang, 'codeSent') };
+      return okSaying(lang, 'codeSent');
     },
   );
 
@@ -32,7 +31,7 @@ export function accountRoutes(app: Api, ctx: Context): void {
     async (req) => {
       await resetPassword(ctx, req.body);
       const lang = requestLang(req);
-      return { ...ok({}, lang), msg: message(lang, 'passwordReplaced') };
+      return okSaying(lang, 'passwordReplaced');
     },
   );
 
@@ -43,7 +42,7 @@ export function accountRoutes(app: Api, ctx: Context): void {
       const auth = await authenticate(ctx, req);
       await changePassword(ctx, auth, req.body, req.ip);
       const lang = requestLang(req);
-      return { ...ok({}, lang), msg: message(lang, 'passwordReplaced') };
+      return okSaying(lang, 'passwordReplaced');
     },
   );
 
@@ -60,10 +59,8 @@ export function accountRoutes(app: Api, ctx: Context): void {
 
   app.post('/api/user/data/export', { schema: { body: body({ uid: intish }) } }, async (req) => {
     const auth = await authenticate(ctx, req);
-    const uid = ownUid(auth, req.body.uid);
-    const offer = await offerExport(ctx, auth);
-    await audit.record(ctx.db, ctx.now(), audit.participant(auth, req), { action: 'data.export', userId: uid });
-    return ok(offer, requestLang(req));
+    ownUid(auth, req.body.uid);
+    return ok(await exportOwnData(ctx, audit.participant(auth, req), auth), requestLang(req));
   });
 
   // the browser's download: no token, the link itself is the key
@@ -81,13 +78,7 @@ export function accountRoutes(app: Api, ctx: Context): void {
 
   app.post('/api/user/data/delete', { schema: { body: body({ uid: intish }) } }, async (req) => {
     const auth = await authenticate(ctx, req);
-    const uid = ownUid(auth, req.body.uid);
-    // the signature records stay, without the name: the operator must be able to show what was signed and when
-    await eraseUser(ctx, uid, {
-      keepSignatureRecords: true,
-      alongside: (tx) => audit.record(tx, ctx.now(), audit.participant(auth, req), { action: 'account.delete', userId: uid }),
-    });
-    const lang = requestLang(req);
-    return { ...ok({}, lang), msg: message(lang, 'accountDeleted') };
+    await deleteOwnData(ctx, audit.participant(auth, req), ownUid(auth, req.body.uid));
+    return okSaying(requestLang(req), 'accountDeleted');
   });
 }

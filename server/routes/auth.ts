@@ -1,6 +1,5 @@
 import type { Context } from '../context';
-import { ok } from '../lib/envelope';
-import { message } from '../lib/messages';
+import { ok, okSaying } from '../lib/envelope';
 import { answerAsSession, authenticate, accountUid, bearer, requestLang } from '../http';
 import { body, intish, text, type Api } from '../schemas';
 import { register, sendRegistrationCode } from '../domain/accounts';
@@ -56,13 +55,13 @@ export function authRoutes(app: Api, ctx: Context): void {
   app.post('/api/user/sms', { schema: { body: body({ mobile: text(32), source: text(32) }) } }, async (req) => {
     const lang = requestLang(req);
     await sendRegistrationCode(ctx, 'sms', req.body.mobile, req.ip, lang);
-    return { ...ok({}, lang), msg: message(lang, 'codeSent') };
+    return okSaying(lang, 'codeSent');
   });
 
   app.post('/api/user/email', { schema: { body: body({ email: text(254), type: text(32), source: text(32) }) } }, async (req) => {
     const lang = requestLang(req);
     await sendRegistrationCode(ctx, 'email', req.body.email, req.ip, lang);
-    return { ...ok({}, lang), msg: message(lang, 'codeSent') };
+    return okSaying(lang, 'codeSent');
   });
 
   const consentQuestion = body({ uid: intish, project_no: text(64), username: text(254), password: text(256) });
