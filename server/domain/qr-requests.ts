@@ -9,7 +9,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database, QrRequestTable } from '../db/types';
 import { idOf, type SentId } from '../schemas';
 import { BINDING, listEntry } from './bindings';
-import { keepingImageOnlyIf, storeOwnImage, type StoredImage } from './uploads';
+import type { StoredImage } from './uploads';
 
 export const QR_TYPES = { workloadSign: 1010, authSign: 1020, upload: 2010 } as const;
 
@@ -43,7 +43,7 @@ async function projectShown(ctx: Context, userId: number, projectId: number): Pr
 }
 
 /** The photo request an upload answers (`qr_id` as sent): the user's own, a photo request, and not answered yet. */
-async function photoRequestOf(ctx: Context, userId: number, qrField: SentId): Promise<QrRequest | undefined> {
+export async function photoRequestOf(ctx: Context, userId: number, qrField: SentId): Promise<QrRequest | undefined> {
   const qrId = idOf(qrField);
   if (Number.isNaN(qrId)) refuse('paramErrorField', 'A2000', { field: 'qr_id' });
   if (!qrId) return undefined;
@@ -62,16 +62,4 @@ export async function markAnswered(db: Kysely<Database>, qrId: number, image: St
     .where('answered_at', 'is', null)
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) === 0) refuse('qrAnswered');
-}
-
-/**
- * Stores an upload of the user; when it names a photo request (`qr_id` as sent), the image answers that
- * request, and is removed again when the request cannot take it.
- */
-export async function storeUpload(ctx: Context, userId: number, bytes: Buffer | undefined, qrField: SentId) {
-  if (!bytes || bytes.length === 0) refuse('fileMissing');
-  const qr = await photoRequestOf(ctx, userId, qrField);
-  const stored = await storeOwnImage(ctx, bytes, userId, 'A2014');
-  if (qr) await keepingImageOnlyIf(ctx, stored, () => markAnswered(ctx.db, qr.id, stored, ctx.now()));
-  return { url: stored.url };
 }

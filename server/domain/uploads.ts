@@ -8,6 +8,9 @@ import { randomName, sha256 } from '../lib/secrets';
 import { announcedSize, decodeBase64Image, formatSize, sniffImage, type ImageKind } from '../lib/images';
 import { refuse } from '../lib/envelope';
 import { FILE_URL } from '../files/addresses';
+import type { SentId } from '../schemas';
+import { countUpload } from './quotas';
+import { markAnswered, photoRequestOf } from './qr-requests';
 
 export interface StoredImage {
   fileId: number;
@@ -93,3 +96,16 @@ export async function isOwnFileUrl(ctx: Context, url: string, userId: number): P
   return row !== undefined && row.user_id === userId;
 }
 
+/**
+ * Stores an upload of the user, counted against the image quotas of the user and of the caller's address
+ * (`ip`); when it names a photo request (`qr_id` as sent), the image answers that request, and is removed
+ * again when the request cannot take it.
+ */
+export async function storeUpload(ctx: Context, userId: number, ip: string, bytes: Buffer | undefined, qrField: SentId) {
+  await countUpload(ctx, userId, ip);
+  if (!bytes || bytes.length === 0) refuse('fileMissing');
+  const qr = await photoRequestOf(ctx, userId, qrField);
+  const stored = await storeOwnImage(ctx, bytes, userId, 'A2014');
+  if (qr) await keepingImageOnlyIf(ctx, stored, () => markAnswered(ctx.db, qr.id, stored, ctx.now()));
+  return { url: stored.url };
+}

@@ -4,10 +4,8 @@ import { ok, refuse } from '../lib/envelope';
 import { authenticate, ownUid, rememberFormLang, requestLang } from '../http';
 import { body, intish, line, str, text, imageBodyLimit, type Api, type Checked } from '../schemas';
 import * as audit from '../audit';
-import { countUpload } from '../domain/quotas';
 import { PROFILE_IDS, PROFILE_IMAGES, PROFILE_TEXT, searchUsers, updateProfile } from '../domain/profiles';
-import { storeUpload } from '../domain/qr-requests';
-import { decodedImage, refuseTooLarge } from '../domain/uploads';
+import { decodedImage, refuseTooLarge, storeUpload } from '../domain/uploads';
 
 const profileChange = body(
   {
@@ -60,16 +58,14 @@ export function userRoutes(app: Api, ctx: Context): void {
     const auth = await authenticate(ctx, req);
     if (req.isMultipart()) {
       const { fields, file } = await readMultipart(ctx, req);
-      await countUpload(ctx, auth.userId, req.ip);
-      return ok(await storeUpload(ctx, auth.userId, file, fields.qr_id), requestLang(req));
+      return ok(await storeUpload(ctx, auth.userId, req.ip, file, fields.qr_id), requestLang(req));
     }
     // a JSON body is checked by its schema; a text body, or none, carries no image
     if (typeof req.body !== 'object' || req.body === null) refuse('fileMissing');
     const plain = req.body as Checked<typeof plainUpload>;
     if (plain.file === null) refuse('paramErrorField', 'A2000', { field: 'file' });
     const bytes = plain.file === undefined ? undefined : decodedImage(ctx, plain.file, 'A2014');
-    await countUpload(ctx, auth.userId, req.ip);
-    return ok(await storeUpload(ctx, auth.userId, bytes, plain.qr_id), requestLang(req));
+    return ok(await storeUpload(ctx, auth.userId, req.ip, bytes, plain.qr_id), requestLang(req));
   });
 
   app.post('/api/user/info/search', { schema: { body: body({ name: text(64), uid: intish }) } }, async (req) => {
