@@ -33,6 +33,11 @@ export function imageBodyLimit(uploadLimit: number): number {
   return Math.ceil((uploadLimit * 4) / 3) + 64 * 1024;
 }
 
+/** The same kind of schema for each of the named fields, typed field by field. */
+export function eachField<const K extends string, S>(names: readonly K[], schema: (name: K) => S): { [k in K]: S } {
+  return Object.fromEntries(names.map((n) => [n, schema(n)])) as { [k in K]: S };
+}
+
 /** A body (or query) of these fields and the request's `lang`; `required` names the fields that must be there. */
 export function body<const P extends Record<string, JSONSchema>, const R extends readonly (keyof P & string)[] = []>(properties: P, required?: R) {
   return { type: 'object', properties: { lang, ...properties }, required: (required ?? []) as R } as const;

@@ -23,6 +23,7 @@ export const USER_ERASED = 0;
 
 /** The profile's text fields and their longest lengths. */
 export const PROFILE_TEXT = { name: 64, birthday: 10, idcard_no: 32, contact_info: 200 } as const;
+export const PROFILE_TEXT_FIELDS = Object.keys(PROFILE_TEXT) as (keyof typeof PROFILE_TEXT)[];
 /** The profile's pictures: addresses of the user's own uploads. */
 export const PROFILE_IMAGES = ['pic', 'idcard_img', 'idcard_back_img'] as const;
 export const PROFILE_IDS = ['country_id', 'state_id', 'city_id'] as const;
@@ -86,7 +87,7 @@ const given = <T>(v: T | null | undefined): v is T => v !== undefined && v !== n
 /** The columns a change sets, checked; a picture must stay what it was or be one of the user's own uploads. */
 async function checkedChange(ctx: Context, current: UserRow, d: ProfileChange): Promise<Record<string, string | number>> {
   const set: Record<string, string | number> = {};
-  for (const k of Object.keys(PROFILE_TEXT) as (keyof typeof PROFILE_TEXT)[]) {
+  for (const k of PROFILE_TEXT_FIELDS) {
     const v = d[k];
     if (given(v)) set[k] = str(v);
   }

@@ -2,9 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { ok, refuse } from '../lib/envelope';
 import { authenticate, ownUid, rememberFormLang, requestLang } from '../http';
-import { body, intish, line, str, text, imageBodyLimit, type Api, type Checked } from '../schemas';
+import { body, eachField, intish, line, str, text, imageBodyLimit, type Api, type Checked } from '../schemas';
 import * as audit from '../audit';
-import { PROFILE_IDS, PROFILE_IMAGES, PROFILE_TEXT, searchUsers, updateProfile } from '../domain/profiles';
+import { PROFILE_IDS, PROFILE_IMAGES, PROFILE_TEXT, PROFILE_TEXT_FIELDS, searchUsers, updateProfile } from '../domain/profiles';
 import { decodedImage, refuseTooLarge, storeUpload } from '../domain/uploads';
 
 const profileChange = body(
@@ -13,9 +13,9 @@ const profileChange = body(
     data: {
       type: 'object',
       properties: {
-        ...(Object.fromEntries(Object.entries(PROFILE_TEXT).map(([k, n]) => [k, line(n)])) as Record<keyof typeof PROFILE_TEXT, ReturnType<typeof line>>),
-        ...(Object.fromEntries(PROFILE_IMAGES.map((k) => [k, text(500)])) as Record<(typeof PROFILE_IMAGES)[number], ReturnType<typeof text>>),
-        ...(Object.fromEntries(PROFILE_IDS.map((k) => [k, intish])) as Record<(typeof PROFILE_IDS)[number], typeof intish>),
+        ...eachField(PROFILE_TEXT_FIELDS, (k) => line(PROFILE_TEXT[k])),
+        ...eachField(PROFILE_IMAGES, () => text(500)),
+        ...eachField(PROFILE_IDS, () => intish),
         gender: intish,
       },
     },
