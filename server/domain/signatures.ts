@@ -5,7 +5,7 @@
  * void and notes the time on the entry and on the consent, and keeps the signature; asking for consent again
  * moves authorised entries back to pending, so that their participants sign the terms now in force.
  */
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Context } from '../context';
 import type { Database } from '../db/types';
 import { refuse } from '../lib/envelope';
@@ -166,7 +166,8 @@ export function signedRecords(db: Kysely<Database>) {
       'projects.project_no as projectNo',
       'projects.name as projectName',
       'agreement_versions.version as version',
-      'agreement_versions.content as terms',
+      // a signature older than the versions kept has no terms on record
+      sql<string>`coalesce(agreement_versions.content, '')`.as('terms'),
       'signature_projects.content_sha256 as sha256',
       'signature_projects.withdrawn_at as withdrawnAt',
       'signature_projects.binding_id as bindingId',
@@ -185,7 +186,7 @@ export async function ownSignedRecord(ctx: Context, userId: number, bindingId: n
     .where('signatures.user_id', '=', userId)
     .executeTakeFirst();
   if (!record) refuse('projectNotAuthed');
-  return { ...record, terms: record.terms ?? '' };
+  return record;
 }
 
 /** Who asks whether a consent is on file, and about whom: the participant `uid` and the project's number. */

@@ -85,6 +85,5 @@ export async function signatures(ctx: Context, projectNo?: string): Promise<Sign
 /** The signed records of a project, one per signature that covered it, as the participant's copy prints them. */
 export async function signedRecordsOf(ctx: Context, projectNo: string): Promise<SignedRecord[]> {
   const project = await projectByNo(ctx, projectNo);
-  const rows = await signedRecords(ctx.db).where('signature_projects.project_id', '=', project.id).execute();
-  return rows.map((r) => ({ ...r, terms: r.terms ?? '' }));
+  return signedRecords(ctx.db).where('signature_projects.project_id', '=', project.id).execute();
 }
