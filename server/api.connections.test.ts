@@ -62,7 +62,7 @@ describe('stalled clients', () => {
     // never silent for long, so only the time-out of the whole request can end it
     const drip = setInterval(() => peer.socket.writable && peer.socket.write(' '), 200);
     try {
-      await peer.closed;
+      expect(await peer.closed).toMatch(/^HTTP\/1\.1 408 Request Timeout/);
     } finally {
       clearInterval(drip);
     }
