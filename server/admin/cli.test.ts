@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startTestServer, type TestServer } from '../testing/index';
 import { ApiClient } from '../testing/client';
@@ -179,9 +179,12 @@ describe('project members and unbinding', () => {
 describe('operator command line as a program', () => {
   const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
   const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
-  function exec(argv: string[], env: Record<string, string> = {}) {
-    const r = spawnSync(tsx, [cli, ...argv], { env: { ...process.env, DATABASE_URL: '', DATA_DIR: join(dir, 'prog'), ...env }, encoding: 'utf8' });
-    return { status: r.status, stdout: r.stdout, stderr: r.stderr };
+  /** Runs the command line as the operator does; each start compiles the service anew, seconds on a busy machine. */
+  function exec(argv: string[], env: Record<string, string> = {}): Promise<{ status: number | null; stdout: string; stderr: string }> {
+    return new Promise((done) => {
+      const options = { env: { ...process.env, DATABASE_URL: '', DATA_DIR: join(dir, 'prog'), ...env }, encoding: 'utf8' as const };
+      const child = execFile(tsx, [cli, ...argv], options, (_error, stdout, stderr) => done({ status: child.exitCode, stdout, stderr }));
+    });
   }
 
   it.each([
@@ -190,27 +193,27 @@ describe('operator command line as a program', () => {
     ['a missing argument', ['bind', 'someone'], {}, /usage: bind/],
     ['an unknown request type', ['qr', '1', '1234'], {}, /1010 .*1020 .*2010/],
     ['a misspelt option', ['bind', '1', 'P', '--stauts', '1'], {}, /--stauts .*did you mean --status/],
-  ])('reports %s in one line and exits non-zero, with one JSON document under --json', (_label, argv, env, message) => {
-    const text = exec(argv, env);
+  ])('reports %s in one line and exits non-zero, with one JSON document under --json', async (_label, argv, env, message) => {
+    // both at once: two program starts one after the other can outlast the test on a busy machine
+    const [text, json] = await Promise.all([exec(argv, env), exec([...argv, '--json'], env)]);
     expect(text.status).not.toBe(0);
     expect(text.stderr.trim()).toMatch(message);
     expect(text.stderr.trim().split('\n')).toHaveLength(1);
     expect(text.stderr).not.toMatch(/\n\s+at /);
-    const json = exec([...argv, '--json'], env);
     expect(json.status).not.toBe(0);
     expect(JSON.parse(json.stdout)).toEqual({ error: expect.stringMatching(message) });
     // the command line is checked before any database is opened or created
     expect(existsSync(join(dir, 'prog', 'vocalith.sqlite'))).toBe(false);
   });
 
-  it('says which database it opened, on stderr, without a password', () => {
-    const sqlite = exec(['users', '--json']);
+  it('says which database it opened, on stderr, without a password', async () => {
+    const sqlite = await exec(['users', '--json']);
     expect(sqlite.status).toBe(0);
     expect(sqlite.stderr).toBe(`Database: SQLite ${join(dir, 'prog', 'vocalith.sqlite')}\n`);
     expect(JSON.parse(sqlite.stdout)).toEqual([]);
     const url = process.env.DATABASE_URL ?? '';
     if (!isPostgresUrl(url)) return;
-    const pg = exec(['project', 'list'], { DATABASE_URL: url });
+    const pg = await exec(['project', 'list'], { DATABASE_URL: url });
     const u = new URL(url);
     expect(pg.stderr).toContain(`Database: PostgreSQL ${u.username}@${u.host}${u.pathname}`);
     expect(pg.stderr).not.toContain(`:${u.password}@`);
