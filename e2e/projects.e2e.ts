@@ -161,35 +161,35 @@ describe('my projects', () => {
     await on(page, 'pro-tab-2').locator('.no-thing').waitFor({ state: 'visible' });
     await look(page, `void-${lang}`);
     await tabs.nth(0).click();
-    await wait(async () => {
-      const all = await rows(page, 0).allTextContents();
-      return all.length === new Set(all).size && all.length >= 10;
-    }).toBe(true);
+    // the old rows show until the first page is back and the next has come by itself
+    await wait(async () => [await rows(page, 0).count(), await line(page, 0).textContent()]).toEqual([20, x.more]);
+    const again = await rows(page, 0).allTextContents();
+    expect(new Set(again).size).toBe(20);
 
-    // a swipe changes the tab as a tap does (once the move to the tapped tab has settled)
-    await page.waitForTimeout(800);
-    await on(page, 'pro-tab-0').evaluate((el) => {
-      const swiper = el.closest('.vlth-swiper')!;
-      swiper.scrollTo({ left: swiper.clientWidth });
-    });
-    await wait(() => tabs.nth(1).getAttribute('aria-selected')).toBe('true');
+    // a finger swipe changes the tab as a tap does
+    const swiper = active(page).locator('.vlth-swiper');
+    const box = (await swiper.boundingBox())!;
+    const leftward = () => swipe(page, box.x + box.width - 20, box.x + 40, box.y + box.height / 2);
+    /** The page the swiper has come to rest on, with the tab marked selected. */
+    let last = Number.NaN;
+    const resting = async () => {
+      const [left, width] = await swiper.evaluate((el) => [el.scrollLeft, el.clientWidth]);
+      const at = Math.round(left / width);
+      const still = left === last && Math.abs(left - at * width) < 1;
+      last = left;
+      const selected = await tabs.evaluateAll((all) => all.findIndex((t) => t.getAttribute('aria-selected') === 'true'));
+      return still ? `page ${at}, tab ${selected}` : 'moving';
+    };
+    await wait(resting).toBe('page 0, tab 0');
+    await leftward();
+    await wait(resting).toBe('page 1, tab 1');
 
     // a finger swipe that starts right after a tab tap is not swallowed: the page it
-    // lands on and the active tab agree
+    // comes to rest on and the active tab agree
     await tabs.nth(0).click();
-    await page.waitForTimeout(100);
-    const box = (await on(page, 'pro-tab-0').boundingBox())!;
-    await swipe(page, box.x + box.width - 20, box.x + 40, box.y + box.height / 2);
-    const pageShown = () =>
-      on(page, 'pro-tab-0').evaluate((el) => {
-        const swiper = el.closest('.vlth-swiper')!;
-        return Math.round(swiper.scrollLeft / swiper.clientWidth);
-      });
-    await page.waitForTimeout(600);
-    await wait(async () => {
-      const selected = await tabs.evaluateAll((all) => all.findIndex((t) => t.getAttribute('aria-selected') === 'true'));
-      return (await pageShown()) === selected ? selected : -1;
-    }).toBeGreaterThanOrEqual(0);
+    await page.waitForTimeout(100); // the finger comes down while the move to the tapped tab is under way
+    await leftward();
+    await wait(resting).toMatch(/^page (\d), tab \1$/);
     if ((await tabs.nth(1).getAttribute('aria-selected')) !== 'true') await tabs.nth(1).click();
     await wait(() => rows(page, 1).count()).toBe(3);
 
