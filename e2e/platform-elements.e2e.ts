@@ -27,15 +27,20 @@ afterAll(async () => {
   await harness?.close();
 });
 
+/** Scrolls the area and answers once the area has heard of it (at once when it was there already). */
 async function scrollArea(index: number, to: 'bottom' | 'top'): Promise<void> {
   await page.evaluate(
-    ([i, where]) => {
-      const el = document.querySelector(`[data-scroll="${i}"]`)!;
-      el.scrollTop = where === 'bottom' ? el.scrollHeight : 0;
-    },
+    ([i, where]) =>
+      new Promise<void>((heard) => {
+        const el = document.querySelector(`[data-scroll="${i}"]`)!;
+        const before = el.scrollTop;
+        // after the area's own listener, which was there first
+        el.addEventListener('scroll', () => heard(), { once: true });
+        el.scrollTop = where === 'bottom' ? el.scrollHeight : 0;
+        if (el.scrollTop === before) heard();
+      }),
     [index, to] as const,
   );
-  await page.waitForTimeout(100);
 }
 
 describe('scroll area', () => {
@@ -56,6 +61,9 @@ describe('page swiper', () => {
   it('reports the page a swipe lands on, and moves without a report when the screen sets it', async () => {
     await page.evaluate(() => {
       const el = document.querySelector('.vlth-swiper')!;
+      // the participant's wheel (or finger) comes first: a scroll without it, soon after a move
+      // the swiper made itself, would count as part of that move
+      el.dispatchEvent(new WheelEvent('wheel'));
       el.scrollTo({ left: el.clientWidth * 2 });
     });
     await page.waitForFunction(() => (window as unknown as { __elements: State }).__elements.changes.length > 0);

@@ -4,7 +4,7 @@ import QRCode from 'qrcode';
 import { launchBrowser, openPhone, serveDir, serveHarness, type StaticServer } from './support';
 import { emulateNetwork } from './support/screens';
 
-type W = Window & { __vlth: any; __messages: unknown[] };
+type W = Window & { __vlth: any; __messages: unknown[]; __heard: unknown[] };
 
 let browser: Browser;
 let harness: StaticServer;
@@ -304,6 +304,9 @@ describe('web view', () => {
       ([url]) => {
         const w = window as unknown as W;
         w.__messages = [];
+        // every message the window hears, after the platform (listening since its start) has judged it
+        w.__heard = [];
+        window.addEventListener('message', (e) => w.__heard.push(e.data));
         (window as unknown as { __view: { close(): void } }).__view = w.__vlth.openWebView({
           url: `${url}/frame.html`,
           onMessage: (data: unknown) => w.__messages.push(data),
@@ -317,8 +320,8 @@ describe('web view', () => {
       },
       [harness.url] as const,
     );
-    await page.waitForFunction(() => (window as unknown as W).__messages.length > 0);
-    await page.waitForTimeout(400);
+    // the app's own, the web view's and the stray frame's
+    await page.waitForFunction(() => (window as unknown as W).__heard.length === 3);
     expect(await page.evaluate(() => (window as unknown as W).__messages)).toEqual([{ from: 'partner' }]);
     expect(await page.locator('iframe.webview').isVisible()).toBe(true);
 
@@ -327,8 +330,7 @@ describe('web view', () => {
       const frame = document.querySelector<HTMLIFrameElement>('iframe.webview')!;
       frame.src = `${url}/other.html`;
     }, other.url.replace('127.0.0.1', 'localhost'));
-    await page.frameLocator('iframe.webview').locator('text=other').waitFor();
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => (window as unknown as W).__heard.some((m) => (m as { from?: string })?.from === 'other'));
     expect(await page.evaluate(() => (window as unknown as W).__messages)).toEqual([{ from: 'partner' }]);
 
     // it closes with its screen
