@@ -101,13 +101,14 @@ describe('photo screen', () => {
     expect(ctl.data.imgs.filter((e) => e.id === 0).length).toBe(2);
   });
 
-  it('a first showing whose list failed takes the project of the sign-in once the list comes', async () => {
+  it('a first showing whose list failed offers to try again, and the retry takes the project of the sign-in', async () => {
     const s = setup({ [LIST]: down() }, { project_no: 'P-82' });
     await s.page.onShow();
     expect(s.page.pid.value).toBe(0);
+    expect([s.page.data.failed, s.page.hasProjects.value]).toEqual([true, false]);
     s.router.set({ [LIST]: ok({ list: authorised }) });
-    await s.page.onShow();
-    expect([s.page.data.index, s.page.pid.value]).toEqual([2, 82]);
+    await s.page.retry();
+    expect([s.page.data.index, s.page.pid.value, s.page.data.failed]).toEqual([2, 82, false]);
   });
 
   it('with no project the collection control refuses to add or save', async () => {

@@ -13,6 +13,8 @@ export interface PhotoPageData {
   projects: ProjectRecord[];
   /** Index into `projects`; 0 is the placeholder. */
   index: number;
+  /** The latest list load did not arrive: with nothing to offer, the screen offers to try again. */
+  failed: boolean;
 }
 
 export function createPhotoPage(app: AppServices) {
@@ -25,7 +27,7 @@ export function createPhotoPage(app: AppServices) {
   });
 
   const t = computed(() => currentTable(app));
-  const data = reactive<PhotoPageData>({ projects: [placeholder()], index: 0 });
+  const data = reactive<PhotoPageData>({ projects: [placeholder()], index: 0, failed: false });
   let showing = 0;
 
   const user = () => app.store.auth.userInfo;
@@ -57,6 +59,7 @@ export function createPhotoPage(app: AppServices) {
     });
     if (ticket !== showing) return;
     const list = isOk(res) ? listOf(res) : null;
+    data.failed = !Array.isArray(list);
     const before = selected.value;
     if (!Array.isArray(list) && before) return;
     data.projects = [placeholder(), ...(Array.isArray(list) ? (list as ProjectRecord[]) : [])];
@@ -82,5 +85,10 @@ export function createPhotoPage(app: AppServices) {
     data.index = i;
   }
 
-  return { data, t, selected, pid, pickerDisabled, hasProjects, onShow, choose };
+  /** The participant asks for the list again after a load that did not arrive. */
+  function retry(): Promise<void> {
+    return onShow();
+  }
+
+  return { data, t, selected, pid, pickerDisabled, hasProjects, onShow, retry, choose };
 }
