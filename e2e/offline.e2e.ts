@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { build } from 'vite';
 import { buildApp, launchBrowser, openPhone, root, screenshot } from './support';
-import { cacheDir } from './support/build';
 import { pagePaths } from '../src/pages/registry';
 import { DEFAULT_LANG, LANG_TAGS } from '../src/lang/default';
 import { startTestServer, type TestServer } from '../server/testing';
@@ -54,8 +53,34 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (appDir) rmSync(appDir, { recursive: true, force: true });
+  for (const dir of [appDir, newerDir]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
+
+/** A second build of the app: the settings screen changed, so its file and the entry file that names it are new. */
+let newerDir: string | null = null;
+async function newerBuild(): Promise<string> {
+  if (newerDir) return newerDir;
+  const dir = mkdtempSync(join(tmpdir(), 'vlth-offline-newer-'));
+  const env = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: dir, emptyOutDir: true },
+      plugins: [
+        {
+          name: 'newer-build',
+          transform: (code, id) => (id.endsWith('/src/pages/my/setting.ts') ? `${code}\nglobalThis.__build = 'newer';\n` : null),
+        },
+      ],
+    });
+  } finally {
+    process.env.NODE_ENV = env;
+  }
+  return (newerDir = dir);
+}
 
 /** Waits until the offline shell controls the page (the first visit has kept the build). */
 async function controlled(page: Page): Promise<void> {
@@ -152,54 +177,58 @@ describe('offline', () => {
     await page.context().close();
   });
 
-  it('a new build waits while the old one runs, then takes over whole at the next launch', async () => {
-    // the second build: the settings screen changed, so its file and the entry file that names it are new
-    const newer = join(cacheDir, 'offline-newer');
-    const env = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
-    try {
-      await build({
-        root,
-        configFile: join(root, 'vite.config.ts'),
-        logLevel: 'warn',
-        build: { outDir: newer, emptyOutDir: true },
-        plugins: [
-          {
-            name: 'newer-build',
-            transform: (code, id) => (id.endsWith('/src/pages/my/setting.ts') ? `${code}\nglobalThis.__build = 'newer';\n` : null),
-          },
-        ],
-      });
-    } finally {
-      process.env.NODE_ENV = env;
-    }
-
+  /** A page on the older build, which then finds the newer one on the service and installs it. */
+  async function updated(inUse: boolean): Promise<{ page: Page; entryScript: () => Promise<string>; first: string }> {
+    const newer = await newerBuild();
     serve(buildApp('default'));
     const page = await openPhone(browser, `${server.url}/`, { lang: 'en', serviceWorkers: true });
     await controlled(page);
+    await page.locator('[data-test="my-register"]').waitFor();
     const entryScript = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')!.src);
     const first = await entryScript();
-
+    // a finger on the page (an empty corner, which does nothing): the page is in use
+    if (inUse) await page.touchscreen.tap(360, 650);
+    await page.evaluate(() =>
+      navigator.serviceWorker.addEventListener('controllerchange', () => ((window as { __tookOver?: boolean }).__tookOver = true)),
+    );
     serve(newer);
     await page.evaluate(async () => {
       const registration = (await navigator.serviceWorker.getRegistration())!;
       await registration.update();
     });
-    await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting, null, { timeout: 30_000 });
+    return { page, entryScript, first };
+  }
 
-    // the running page still gets its own files: the settings screen of its build
-    await open(page, 'pages/my/setting');
-    expect(await page.evaluate(() => (globalThis as { __build?: string }).__build ?? 'older')).toBe('older');
-    expect(await active(page).locator('.screen__failed').count()).toBe(0);
+  const builds = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('vlth-')));
 
-    // the next launch: the waiting build takes over, and the page reloads into it
-    await page.reload();
-    await expect.poll(entryScript, { timeout: 15_000 }).not.toBe(first);
+  it('a new build takes over whole: a page nobody has touched yet reloads into it, and it opens offline', async () => {
+    const { page, entryScript, first } = await updated(false);
+    await expect.poll(entryScript, { timeout: 30_000 }).not.toBe(first);
+    await page.locator('[data-test="my-register"]').waitFor();
     await page.context().setOffline(true);
     await open(page, 'pages/my/setting');
     expect(await page.evaluate(() => (globalThis as { __build?: string }).__build)).toBe('newer');
-    const kept = await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('vlth-')));
-    expect(kept).toHaveLength(1);
+    // the build before stays kept for a window that may still run it
+    expect(await builds(page)).toHaveLength(2);
+    await page.context().close();
+  });
+
+  it('a page in use when a new build takes over keeps running its own build, screens and all; the next start runs the new one', async () => {
+    const { page, entryScript, first } = await updated(true);
+    // the new build is the one in charge now
+    await page.waitForFunction(() => (window as { __tookOver?: boolean }).__tookOver, null, { timeout: 30_000 });
+    // a screen not opened before: its files are those of the page's own build, though the service has only the
+    // new one's now and the browser's own cache may have let them go
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
+    await open(page, 'pages/my/setting');
+    expect(await active(page).locator('.screen__failed').count()).toBe(0);
+    expect(await page.evaluate(() => (globalThis as { __build?: string }).__build ?? 'older')).toBe('older');
+    expect(await entryScript()).toBe(first);
+
+    await page.reload();
+    await expect.poll(entryScript, { timeout: 30_000 }).not.toBe(first);
     await page.context().close();
   });
 });

@@ -1,14 +1,13 @@
 /**
  * The page's side of the offline shell (./service-worker.js).
  *
- * A new build that the browser has installed waits while the old one runs, so
- * the running page keeps loading its own files. It takes over at a launch:
- * when the app is started with a new version waiting, the page, still
- * untouched, asks it to take over and reloads into it. Once the participant
- * has touched or typed anything, the page stays as it is, and the new version
- * comes with the next start.
+ * A new build takes over as soon as the browser has installed it. Whenever the
+ * page finds itself under the worker of another build (at load, or when one
+ * takes over), it reloads into that build, unless the participant has touched
+ * or typed anything: a page in use carries on as it is, on its own build's
+ * files, and the new build comes with the next start.
  */
-const TAKE_OVER = 'take-over';
+const SERVES = 'serves';
 
 export function registerOfflineShell(): void {
   if (!('serviceWorker' in navigator)) return;
@@ -19,17 +18,21 @@ export function registerOfflineShell(): void {
   };
   for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, touch, { capture: true, once: true });
 
+  /** Reloads an untouched page whose worker is of another build than the page's entry script. */
+  function followWorker(): void {
+    const worker = sw.controller;
+    const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
+    if (!worker || !entry || touched) return;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (e) => {
+      if (e.data === false && !touched) location.reload();
+    };
+    worker.postMessage({ type: SERVES, url: entry }, [channel.port2]);
+  }
+
+  sw.addEventListener('controllerchange', followWorker);
   window.addEventListener('load', () => {
-    sw.register('./sw.js')
-      .then((registration) => {
-        const waiting = registration.waiting;
-        // a first install has no page of an older version to replace
-        if (!waiting || !sw.controller || touched) return;
-        sw.addEventListener('controllerchange', () => {
-          if (!touched) location.reload();
-        }, { once: true });
-        waiting.postMessage(TAKE_OVER);
-      })
-      .catch((e) => console.warn('offline shell unavailable', e));
+    followWorker();
+    sw.register('./sw.js').catch((e) => console.warn('offline shell unavailable', e));
   });
 }

@@ -4,14 +4,17 @@
  * The build puts `BUILD` in front of this file: its version and the list of
  * every file it wrote. Installing keeps all of them in one cache of that
  * version, fetched afresh, or none (one failed file fails the install and the
- * running version stays). The version is then served from its own cache only,
- * so a page never mixes files of two builds: the page of a new build is
- * served only once its worker is active, and that happens when no window runs
- * the old one — or when the one window that runs it asks, right at its launch,
- * and then reloads (see register.ts).
+ * running version stays). Each version serves its own files from its own
+ * cache, so a page loaded under it is all of one build.
+ *
+ * A new version takes over as soon as it is installed. A page of the old
+ * build that nobody has touched yet then reloads into the new one (see
+ * register.ts); a page in use carries on with the code it runs, and can still
+ * load the rest of its own build (its screens' scripts and styles, named after
+ * their contents): the build before keeps its cache until the next one comes.
  *
  * Service answers and stored files (/api, /files), the partner pages and
- * anything else that is not a file of the build always go to the network and
+ * anything else that is not a file of a build always go to the network and
  * are never kept.
  */
 /* global BUILD */
@@ -22,21 +25,19 @@ const FORMER = /^vlth-shell-/;
 const SCOPE = new URL(self.registration.scope);
 const FILES = new Set(BUILD.files);
 const PAGE = 'index.html';
-/** What a window asks at its launch, when it is the only one, to run the waiting version. */
-const TAKE_OVER = 'take-over';
+/** Files named after their contents: the same name is the same file in every build. */
+const CONTENT_NAMED = /^assets\//;
+/** What a window asks to learn whether its page is of this build: { type, url } and a port for the answer. */
+const SERVES = 'serves';
 
-/** The file of the build a URL names, relative to the app's folder; null when none. */
-function buildFile(url) {
+/** The path a URL names inside the app's folder ('' for the folder itself); null outside it. */
+function pathOf(url) {
   if (url.origin !== SCOPE.origin || !url.pathname.startsWith(SCOPE.pathname)) return null;
-  let path;
   try {
-    path = decodeURIComponent(url.pathname.slice(SCOPE.pathname.length));
+    return decodeURIComponent(url.pathname.slice(SCOPE.pathname.length));
   } catch {
     return null;
   }
-  // the app's screens live in the fragment: the folder itself is the app's page
-  if (path === '') return PAGE;
-  return FILES.has(path) ? path : null;
 }
 
 /** A response that a navigation may be answered with (one that followed a redirect may not). */
@@ -59,43 +60,56 @@ async function precache() {
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    precache().catch(async (e) => {
-      await caches.delete(CACHE);
-      throw e;
-    }),
+    precache().then(
+      () => self.skipWaiting(),
+      async (e) => {
+        await caches.delete(CACHE);
+        throw e;
+      },
+    ),
   );
 });
 
+/** Drops the caches of builds before the one before this (names come in the order they were made). */
+async function dropOlderBuilds() {
+  const names = await caches.keys();
+  const builds = names.filter((k) => k.startsWith(PREFIX) && k !== CACHE);
+  const keep = builds[builds.length - 1];
+  await Promise.all(names.filter((k) => (k.startsWith(PREFIX) && k !== CACHE && k !== keep) || FORMER.test(k)).map((k) => caches.delete(k)));
+}
+
 self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((keys) => Promise.all(keys.filter((k) => (k.startsWith(PREFIX) && k !== CACHE) || FORMER.test(k)).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
-  );
+  event.waitUntil(dropOlderBuilds().then(() => self.clients.claim()));
 });
 
 self.addEventListener('message', (event) => {
-  if (event.data !== TAKE_OVER) return;
-  event.waitUntil(
-    self.clients.matchAll({ type: 'window' }).then((windows) => {
-      // another window still runs the old version and may yet load its files
-      if (windows.length <= 1) return self.skipWaiting();
-    }),
-  );
+  const message = event.data;
+  if (message && message.type === SERVES && event.ports[0]) {
+    let path = null;
+    try {
+      path = pathOf(new URL(String(message.url)));
+    } catch {
+      /* not an address: not ours */
+    }
+    event.ports[0].postMessage(path !== null && FILES.has(path));
+  }
 });
 
-async function fromCache(path, request) {
-  const cache = await caches.open(CACHE);
-  const kept = await cache.match(new URL(path, SCOPE), { ignoreVary: true });
+async function answer(path, request) {
+  const own = await caches.open(CACHE);
+  const kept =
+    (FILES.has(path) && (await own.match(new URL(path, SCOPE), { ignoreVary: true }))) ||
+    // a file of the build before, for a window that still runs it
+    (CONTENT_NAMED.test(path) && (await caches.match(request, { ignoreVary: true })));
   return kept || fetch(request);
 }
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
-  const url = new URL(request.url);
-  const path = buildFile(url);
-  if (path === null) return;
-  event.respondWith(fromCache(path, request));
+  let path = pathOf(new URL(request.url));
+  // the app's screens live in the fragment: the folder itself is the app's page
+  if (path === '') path = PAGE;
+  if (path === null || !(FILES.has(path) || CONTENT_NAMED.test(path))) return;
+  event.respondWith(answer(path, request));
 });
