@@ -56,7 +56,10 @@ describe.skipIf(!onPostgres).each([
     await admin.query(`create schema "${schema}"`);
     await admin.end();
     // each process has its own data folder: nothing is shared but the database and the store
-    const env = (name: string) => ({ ...storeEnv(), DATABASE_URL: schemaUrl(schema), DATA_DIR: join(scratch, `${schema}-${name}`), APP_DIR: join(scratch, 'no-app') });
+    // the test names its callers through X-Forwarded-For
+    const env = (name: string) => ({
+      ...storeEnv(), DATABASE_URL: schemaUrl(schema), DATA_DIR: join(scratch, `${schema}-${name}`), APP_DIR: join(scratch, 'no-app'), TRUST_PROXY: 'loopback',
+    });
     [a, b] = await Promise.all([startServiceProcess(env('a')), startServiceProcess(env('b'))]);
     const opened = await openContext(readSettings(env('operator')));
     ctx = opened.ctx;
@@ -116,5 +119,19 @@ describe.skipIf(!onPostgres).each([
     expect((await new ApiClient(a.url).post('/api/user/sms', { mobile: '13900000003' })).code).toBe(200);
     expect(await new ApiClient(b.url).post('/api/user/sms', { mobile: '13900000003' })).toMatchObject({ code: 400, errCode: 'A2015' });
     expect(await ops.outbox(ctx, '13900000003')).toHaveLength(1);
+  });
+
+  it('know the network an account signed in from on either of them, while strangers wait', async () => {
+    const username = '13900000004';
+    await ops.addAccount(ctx, username, 'right-pass-1', 'Known');
+    const caller = (p: ServiceProcess, address: string) => Object.assign(new ApiClient(p.url), { forwardedFor: address });
+    const signIn = (p: ServiceProcess, address: string) => caller(p, address).post('/api/auth/login', { username, password: 'right-pass-1' });
+    expect((await signIn(a, '203.0.113.5')).code).toBe(200);
+    for (let i = 0; i < 6; i++) {
+      const r = await caller(i % 2 ? a : b, `198.51.100.${i + 1}`).post('/api/auth/login', { username, password: `wrong-${i}` });
+      expect(r.errCode).toBe('A1005');
+    }
+    expect((await signIn(b, '203.0.113.6')).msg).toMatch(/too many/i);
+    expect((await signIn(b, '203.0.113.5')).code).toBe(200);
   });
 });

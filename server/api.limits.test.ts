@@ -162,6 +162,91 @@ describe('wrong passwords', () => {
   });
 });
 
+describe('addresses the account knows', () => {
+  const MINUTE = 60_000;
+  /** Six wrong passwords from six new addresses: past the fifth, every further attempt of a stranger waits. */
+  async function besiege(name: string, first: number): Promise<void> {
+    for (let i = 0; i < 6; i++) expect((await wrong(from(`198.51.100.${first + i}`), name, i)).errCode).toBe('A1005');
+    expect((await wrong(from(`198.51.100.${first + 6}`), name)).msg).toBe('Too many failed logins, try again in 1 minutes');
+  }
+
+  it('the owner signs in from a known network throughout a stranger’s wave; nothing is stored of its address but a keyed digest', async () => {
+    const name = mobile();
+    await s.addAccount(name, PASSWORD, 'Owner');
+    // the phone's network: it picks a new address in its /64 now and then
+    const phone = (n: number) => from(`2001:db8:77:1:${n.toString(16)}::1`);
+    expect((await right(phone(0), name)).code).toBe(200);
+    const stranger = from('198.51.100.120');
+    const refused: number[] = [];
+    // one wrong password per five minutes from one address, for an hour; the owner tries once a minute
+    for (let minute = 1; minute <= 60; minute++) {
+      s.advanceClock(MINUTE);
+      if (minute % 5 === 0) await wrong(stranger, name, minute);
+      if ((await right(phone(minute), name)).code !== 200) refused.push(minute);
+    }
+    expect(refused).toEqual([]);
+    // the stranger's wave goes on: a new address of anyone waits, as before
+    expect((await right(from('203.0.113.120'), name)).msg).toMatch(/^Too many failed logins/);
+    const known = JSON.stringify(await s.ctx.db.selectFrom('known_addresses').selectAll().execute());
+    expect(known).toMatch(/"account_id"/);
+    for (const clear of ['2001:db8:77:1', '198.51.100.120', name]) expect(known).not.toContain(clear);
+  });
+
+  it('guesses spread over many new addresses still wait while the account knows an address', async () => {
+    const name = mobile();
+    await s.addAccount(name, PASSWORD, 'Known Somewhere');
+    const home = from('203.0.113.130');
+    expect((await right(home, name)).code).toBe(200);
+    await besiege(name, 130);
+    expect((await wrong(from('198.51.100.150'), name)).msg).toMatch(/^Too many failed logins/);
+    expect((await right(from('203.0.113.131'), name)).msg).toMatch(/^Too many failed logins/);
+    expect((await right(home, name)).code).toBe(200);
+  });
+
+  it('a known address that starts failing is locked by its own limit; the owner’s other known address is not', async () => {
+    const name = mobile();
+    await s.addAccount(name, PASSWORD, 'Fumbling');
+    const [home, office] = [from('203.0.113.140'), from('203.0.113.141')];
+    for (const api of [home, office]) expect((await right(api, name)).code).toBe(200);
+    await besiege(name, 160);
+    for (let i = 0; i < 5; i++) expect((await wrong(home, name, i)).errCode).toBe('A1005');
+    expect((await right(home, name)).msg).toBe('Too many failed logins, try again in 15 minutes');
+    expect((await right(office, name)).code).toBe(200);
+    s.advanceClock(15 * MINUTE);
+    expect((await right(home, name)).code).toBe(200);
+  });
+
+  it('the address that proved the account by a code is known; a new password forgets the addresses of the old one', async () => {
+    const name = mobile();
+    await s.addAccount(name, PASSWORD, 'Reset');
+    const [before, phone] = [from('203.0.113.150'), from('203.0.113.151')];
+    expect((await right(before, name)).code).toBe(200);
+    expect((await phone.post('/api/auth/password/code', { username: name, country_id: 44 })).code).toBe(200);
+    const [sent] = (await s.outbox(name)).slice(-1);
+    const reset = { username: name, country_id: 44, sms_code: sent.code, password: 'new-secret-pass', confirmPwd: 'new-secret-pass' };
+    expect((await phone.post('/api/auth/password/reset', reset)).code).toBe(200);
+    await besiege(name, 180);
+    expect((await phone.post('/api/auth/login', { username: name, password: 'new-secret-pass' })).code).toBe(200);
+    expect((await before.post('/api/auth/login', { username: name, password: 'new-secret-pass' })).msg).toMatch(/^Too many failed logins/);
+  });
+
+  it('an address the account has not signed in from for 30 days is a stranger again', async () => {
+    const name = mobile();
+    await s.addAccount(name, PASSWORD, 'Away');
+    const home = from('203.0.113.160');
+    expect((await right(home, name)).code).toBe(200);
+    s.advanceClock(29 * 24 * 60 * MINUTE);
+    // a sign-in keeps it known for 30 days more
+    expect((await right(home, name)).code).toBe(200);
+    s.advanceClock(29 * 24 * 60 * MINUTE);
+    await besiege(name, 200);
+    expect((await right(home, name)).code).toBe(200);
+    s.advanceClock(31 * 24 * 60 * MINUTE);
+    await besiege(name, 220);
+    expect((await right(home, name)).msg).toMatch(/^Too many failed logins/);
+  });
+});
+
 describe('look-ups of whether an account exists', () => {
   // what tells the prober something: "registered" for a known name, or "no such account" for a reset
   const known = mobile();

@@ -290,6 +290,23 @@ const downloadSignIns: Migration = {
 };
 
 /**
+ * The networks an account signed in from lately, each as a keyed digest of its address (never the address):
+ * a caller from one of them is no stranger to the account's failed logins.
+ */
+const knownAddresses: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('known_addresses')
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+      .addColumn('address_digest', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('known_addresses_pk', ['account_id', 'address_digest'])
+      .execute();
+    await db.schema.createIndex('known_addresses_expiry').on('known_addresses').column('expires_at').execute();
+  },
+};
+
+/**
  * Each step has its own numbered name and is never edited once landed; steps added on parallel branches
  * merge by taking both entries (the migrator runs any step it has not run yet, whatever its place).
  */
@@ -303,6 +320,7 @@ export function migrationSteps(dialect: Dialect): Record<string, Migration> {
     '0006_service_keys': serviceKeys,
     '0007_consent_records': consentRecords(dialect),
     '0008_download_sign_ins': downloadSignIns,
+    '0009_known_addresses': knownAddresses,
   };
 }
 

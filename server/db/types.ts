@@ -165,6 +165,13 @@ export interface ThrottleTable {
   reset_at: number;
 }
 
+/** A network an account signed in from, by a keyed digest of its address, known until `expires_at`. */
+export interface KnownAddressTable {
+  account_id: number;
+  address_digest: string;
+  expires_at: number;
+}
+
 /** One change: who (a participant's user id or the operator's login), what, when, from which address. */
 export interface AuditLogTable {
   id: Generated<number>;
@@ -220,6 +227,7 @@ export interface Database {
   outbox: OutboxTable;
   tokens: TokenTable;
   throttle: ThrottleTable;
+  known_addresses: KnownAddressTable;
   audit_log: AuditLogTable;
   file_blobs: FileBlobTable;
   data_downloads: DataDownloadTable;

@@ -13,6 +13,7 @@ import { idOf, str, type SentId, type SentText } from '../schemas';
 import type { Auth } from '../http';
 import { CHINA_ID, EMAIL, MOBILE_CN, MOBILE_OTHER } from '../../common/patterns';
 import { liftLoginLimits } from './login-guard';
+import { forgetAddresses, rememberAddress } from './known-addresses';
 import { countProbe, countRegistration } from './probes';
 import { checkCode, issueCode, rateLimitCode, spendCode } from './codes';
 import { accountName, normalizeAccount } from './account-names';
@@ -179,11 +180,13 @@ export interface PasswordChange {
   keepTokenId?: number;
   /** Work of the same transaction (spending the code that allowed the change). */
   alongside?: (tx: Kysely<Database>) => Promise<void>;
+  /** The address of whoever set the password: the one network the account knows afterwards. */
+  from?: string;
 }
 
 /**
- * Gives an account a new password. A new password ends the sign-ins made with the old one, and a name
- * locked by failed logins opens again: whoever set the password knows it.
+ * Gives an account a new password. A new password ends the sign-ins made with the old one and forgets the
+ * networks they came from, and a name locked by failed logins opens again: whoever set the password knows it.
  */
 export async function replacePassword(ctx: Context, accountId: number, password: string, change: PasswordChange = {}): Promise<void> {
   const hash = await hashPassword(password);
@@ -193,9 +196,11 @@ export async function replacePassword(ctx: Context, accountId: number, password:
     const acc = await tx.updateTable('accounts').set({ password_hash: hash }).where('id', '=', accountId).returning('name').executeTakeFirst();
     if (!acc) refuse('accountNotExist');
     await revokeSessions(tx, accountId, now, change.keepTokenId);
+    await forgetAddresses(tx, accountId);
     return acc.name;
   });
   await liftLoginLimits(ctx, name);
+  if (change.from !== undefined) await rememberAddress(ctx, accountId, change.from);
 }
 
 /**
@@ -212,21 +217,21 @@ export async function sendResetCode(ctx: Context, form: ResetForm, ip: string, l
   await issueCode(ctx, isEmail ? 'email' : 'sms', name, lang, 'reset');
 }
 
-/** Replaces a forgotten password with the code sent for it; every sign-in of the account ends. */
-export async function resetPassword(ctx: Context, form: ResetForm): Promise<void> {
+/** Replaces a forgotten password with the code sent for it; every sign-in of the account ends, and the caller's network is known. */
+export async function resetPassword(ctx: Context, form: ResetForm, ip: string): Promise<void> {
   const { name } = accountName(form.username, countryOf(form));
   const password = newPassword(form.password, form.confirmPwd);
   const codeId = await checkCode(ctx, name, str(form.sms_code), 'reset');
   const account = await ctx.db.selectFrom('accounts').select('id').where('name', '=', name).executeTakeFirst();
   if (!account) refuse('accountNotExist', 'A2002');
-  await replacePassword(ctx, account.id, password, { alongside: (tx) => spendCode(tx, codeId, ctx.now()) });
+  await replacePassword(ctx, account.id, password, { alongside: (tx) => spendCode(tx, codeId, ctx.now()), from: ip });
 }
 
 /** A signed-in participant's new password, after the current one; the other sign-ins of the account end. */
 export async function changePassword(ctx: Context, auth: Auth, form: PasswordChangeForm, ip: string): Promise<void> {
   await confirmPassword(ctx, auth.accountId, form.old_password, ip);
   const password = newPassword(form.password, form.confirmPwd);
-  await replacePassword(ctx, auth.accountId, password, { keepTokenId: auth.tokenId });
+  await replacePassword(ctx, auth.accountId, password, { keepTokenId: auth.tokenId, from: ip });
 }
 
 function countryOf(form: { country_id?: SentId }): number {

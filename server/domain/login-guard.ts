@@ -3,18 +3,22 @@
  *  - one address against one account: five failures lock that pair for 15 minutes; the owner elsewhere
  *    is not affected;
  *  - one account from anywhere (guesses spread over many addresses): past five failures in a day each
- *    further attempt waits, twice as long each time up to five minutes; nothing is locked;
+ *    further attempt of a stranger waits, twice as long each time up to five minutes; nothing is locked.
+ *    A caller from a network the account signed in from lately (known-addresses.ts) does not wait: a
+ *    stranger failing once in a while would otherwise keep the owner out for good; the pair's lock above
+ *    still bounds what a known network may try;
  *  - one address against any accounts (a carrier's NAT, or one machine trying many accounts): past fifty
  *    failures in 15 minutes, one attempt per ten seconds from that address.
  * Attempts are counted before the password is checked, so attempts sent all at once meet the limits as
  * surely as attempts sent one after another; a success takes its own count back. A participant who proves
- * the account with a verification code (a forgotten password replaced) gets past the waits and the locks:
- * `liftLoginLimits`.
+ * the account with a verification code (a forgotten password replaced) gets past the waits and the locks
+ * (`liftLoginLimits`), and the address they did it from is known from then on.
  */
 import { sql } from 'kysely';
 import type { Context } from '../context';
 import { refuse } from '../lib/envelope';
 import { clear, hit, limitedAddress, release } from '../lib/throttle';
+import { isKnownAddress, rememberAddress } from './known-addresses';
 
 const MINUTE = 60_000;
 const PAIR_FAILURES = 5;
@@ -34,6 +38,7 @@ function tooMany(retryMs: number): never {
 export interface CountedAttempt {
   pair: string;
   counted: string[];
+  ip: string;
 }
 
 /** At most one attempt per `waitMs` under `key`. */
@@ -52,17 +57,18 @@ export async function countLoginAttempt(ctx: Context, name: string, ip: string):
   const counted = [`login:${name}`, `login-ip:${from}`];
   const account = await hit(ctx, counted[0], ACCOUNT_WINDOW);
   const address = await hit(ctx, counted[1], ADDRESS_WINDOW);
-  if (account.count > ACCOUNT_FAILURES) {
+  if (account.count > ACCOUNT_FAILURES && !(await isKnownAddress(ctx, name, ip))) {
     await pace(ctx, `login-wait:${name}`, Math.min(ACCOUNT_WAIT_MAX, 1000 * 2 ** (account.count - ACCOUNT_FAILURES)), counted);
   }
   if (address.count > ADDRESS_FAILURES) await pace(ctx, `login-ip-wait:${from}`, ADDRESS_WAIT, counted);
-  return { pair: pairKey, counted };
+  return { pair: pairKey, counted, ip };
 }
 
-/** A right password: the attempt was no failure, and this address may try this account afresh. */
-export async function loginSucceeded(ctx: Context, attempt: CountedAttempt): Promise<void> {
+/** A right password: the attempt was no failure, this address may try this account afresh, and its network is known. */
+export async function loginSucceeded(ctx: Context, attempt: CountedAttempt, accountId: number): Promise<void> {
   await clear(ctx, attempt.pair);
   for (const key of attempt.counted) await release(ctx, key);
+  await rememberAddress(ctx, accountId, attempt.ip);
 }
 
 /** Everything that holds sign-ins to the account back: its waits and the locks of every address. */

@@ -24,6 +24,7 @@ import { newToken, newUuid, sha256 } from '../lib/secrets';
 import { hit } from '../lib/throttle';
 import { isoOrNull } from '../lib/time';
 import { USER_ACTIVE, USER_ERASED } from './profiles';
+import { forgetAddresses } from './known-addresses';
 
 /** The version of the export document's layout, for whoever reads it later. */
 export const EXPORT_FORMAT = 'vocalith-personal-data/1';
@@ -209,6 +210,7 @@ async function closeAccountWithoutUsers(tx: Kysely<Database>, accountId: number)
   await tx.deleteFrom('codes').where('target', '=', account.name).execute();
   await tx.deleteFrom('outbox').where('recipient', '=', account.name).execute();
   await tx.deleteFrom('tokens').where('account_id', '=', accountId).execute();
+  await forgetAddresses(tx, accountId);
   if (left.length === 0) {
     await tx.deleteFrom('accounts').where('id', '=', accountId).execute();
   } else {

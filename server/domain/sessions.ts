@@ -41,7 +41,7 @@ export async function checkPassword(ctx: Context, rawName: SentText, password: S
   const good = await verifyPassword(pwd, account?.password_hash ?? UNMATCHABLE_HASH);
   if (!account) return { name, account: undefined };
   if (!good) refuse('passwordWrong', 'A1005');
-  await loginSucceeded(ctx, attempt);
+  await loginSucceeded(ctx, attempt, account.id);
   return { name, account };
 }
 

@@ -1,8 +1,10 @@
 /**
  * The keys that protect stored files: one signs the addresses the service hands out for them, the other
- * encrypts their bytes at rest. Both derive from FILE_KEY when it is set; otherwise from a random key made
- * once and kept in the database, so that every process sharing the database, and a backup of it, has it.
- * Encrypted files name the key they were sealed with, so files sealed before FILE_KEY was set stay readable.
+ * encrypts their bytes at rest. A third keys the digests of the networks accounts signed in from, so that
+ * a stolen database names none of them (when FILE_KEY is kept outside it). All derive from FILE_KEY when
+ * it is set; otherwise from a random key made once and kept in the database, so that every process sharing
+ * the database, and a backup of it, has it. Encrypted files name the key they were sealed with, so files
+ * sealed before FILE_KEY was set stay readable.
  */
 import { createHash, hkdfSync, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
@@ -15,6 +17,8 @@ export interface FileKey {
   address: Buffer;
   /** Seals file bytes (AES-256-GCM). */
   rest: Buffer;
+  /** Keys the digests of the networks an account signed in from (HMAC-SHA256). */
+  knownAddresses: Buffer;
 }
 
 export interface FileKeys {
@@ -28,7 +32,12 @@ const DATABASE_KEY = 'file-key';
 
 function derive(secret: Buffer): FileKey {
   const sub = (info: string) => Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), info, 32));
-  return { id: createHash('sha256').update(secret).digest().subarray(0, 8), address: sub('vocalith file addresses'), rest: sub('vocalith files at rest') };
+  return {
+    id: createHash('sha256').update(secret).digest().subarray(0, 8),
+    address: sub('vocalith file addresses'),
+    rest: sub('vocalith files at rest'),
+    knownAddresses: sub('vocalith known sign-in addresses'),
+  };
 }
 
 /** FILE_KEY as 64 hex digits or the Base64 of 32 bytes; empty when not set. */

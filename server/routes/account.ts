@@ -29,7 +29,7 @@ export function accountRoutes(app: Api, ctx: Context): void {
     '/api/auth/password/reset',
     { schema: { body: body({ username: text(254), country_id: intish, sms_code: text(16), ...newPasswordFields }) } },
     async (req) => {
-      await resetPassword(ctx, req.body);
+      await resetPassword(ctx, req.body, req.ip);
       const lang = requestLang(req);
       return okSaying(lang, 'passwordReplaced');
     },
