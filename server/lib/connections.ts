@@ -8,6 +8,7 @@
 import { BlockList, isIPv6, type Server, type Socket } from 'node:net';
 import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
 import { message } from './messages';
+import { limitedAddress } from './throttle';
 import { PROXY_RANGES, type Settings, type TrustProxy } from '../settings';
 
 /** Node checks the header and request time-outs on this beat; a few per time-out keeps them on time. */
@@ -100,13 +101,17 @@ export function cutSilentBodies(server: Server, seconds: number): void {
   });
 }
 
-/** Closes a new connection at once when its address already holds `max` open ones. */
+/**
+ * Closes a new connection at once when its address already holds `max` open ones; an address is counted as
+ * the other limits per address count it (an IPv6 caller by its /64, where one phone holds many addresses).
+ */
 export function capConnectionsPerAddress(server: Server, max: number, exempt: (address: string) => boolean): void {
   if (max <= 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress;
-    if (!address || exempt(address)) return;
+    const peer = socket.remoteAddress;
+    if (!peer || exempt(peer)) return;
+    const address = limitedAddress(peer);
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
       socket.destroy();
