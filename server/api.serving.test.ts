@@ -136,6 +136,28 @@ describe('page policies', () => {
     expect(res.headers.has('permissions-policy')).toBe(document);
   });
 
+  // the headers are those of the file sent, however its path is written: escapes of plain characters in
+  // either case, dot segments (a browser reads %2E%2E as ..)
+  it.each([
+    ['/%73w.js', '/sw.js'],
+    ['/sw%2Ejs', '/sw.js'],
+    ['/%73%77%2e%6A%73', '/sw.js'],
+    ['/assets/%2E%2E/sw.js', '/sw.js'],
+    ['/assets/%2e%2e/%73w.js', '/sw.js'],
+    ['/%61ssets/index-4f2a9c.js', '/assets/index-4f2a9c.js'],
+    ['/assets/%69ndex-77aa01.css', '/assets/index-77aa01.css'],
+    ['/%69ndex.html', '/index.html'],
+    ['/partner/%69ndex.html', '/partner/index.html'],
+    ['/%6Danifest.webmanifest', '/manifest.webmanifest'],
+  ])('%s is sent with the headers of %s', async (spelling, path) => {
+    const [asked, plain] = await Promise.all([fetchRaw(spelling, { 'accept-encoding': 'br' }), fetchRaw(path, { 'accept-encoding': 'br' })]);
+    expect(asked.status).toBe(200);
+    expect(asked.body).toEqual(plain.body);
+    for (const name of ['content-type', 'content-encoding', 'cache-control', 'content-security-policy', 'x-frame-options', 'permissions-policy', 'cross-origin-opener-policy']) {
+      expect({ [name]: asked.headers.get(name) }).toEqual({ [name]: plain.headers.get(name) });
+    }
+  });
+
   it('keeps them on service answers', async () => {
     const res = await fetchRaw('/api/authed?lang=en');
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");

@@ -15,7 +15,7 @@ import { consentRoutes } from './routes/consent';
 import { fileRoutes } from './routes/files';
 import { DOWNLOAD_PATH } from './domain/personal-data';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { isSubresource, serveStatic } from './static';
+import { isSubresource, sentFile, serveStatic } from './static';
 import { HSTS, tlsOptions } from './lib/tls';
 import { answerUnparsable, capConnectionsPerAddress, connectionOptions, cutSilentBodies, proxyTrust, trustedPeer } from './lib/connections';
 
@@ -182,7 +182,7 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    if (!isSubresource(String(reply.getHeader('content-type') ?? ''), pathOnly(req.url))) {
+    if (!isSubresource(String(reply.getHeader('content-type') ?? ''), sentFile(reply.raw) ?? pathOnly(req.url))) {
       reply.header('X-Frame-Options', 'SAMEORIGIN');
       reply.header('Cross-Origin-Opener-Policy', 'same-origin');
       reply.header('Permissions-Policy', 'camera=(self), microphone=(), geolocation=()');

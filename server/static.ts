@@ -21,10 +21,23 @@ export function cacheControlFor(path: string): string {
   return path.startsWith('assets/') ? IMMUTABLE : REVALIDATE;
 }
 
-function headersFor(root: string) {
+/**
+ * The file each answer sends, by its address on the site ("/sw.js"), as the file was found: a path may be
+ * spelled many ways (`/%73w.js`, `/assets/%2E%2E/sw.js`), and the headers are those of the file, not of
+ * the spelling.
+ */
+const sentFiles = new WeakMap<object, string>();
+
+/** The address of the file an answer sends (by its raw response), or undefined for an answer that sends none. */
+export function sentFile(res: object): string | undefined {
+  return sentFiles.get(res);
+}
+
+function headersFor(root: string, prefix: string) {
   return (res: SetHeadersResponse, path: string) => {
     // the path is that of the copy sent (x.js.br): the rule is the original's
     const inside = relative(root, path).split(sep).join('/').replace(/\.(br|gz)$/, '');
+    sentFiles.set(res, `${prefix}${inside}`);
     res.setHeader('Cache-Control', cacheControlFor(inside));
     // a cache in between must not hand the brotli copy to a browser that asked for none
     res.setHeader('Vary', 'Accept-Encoding');
@@ -55,7 +68,7 @@ export async function serveStatic(app: FastifyInstance, appDirSetting: string): 
     decorateReply: false,
     index: ['index.html'],
     cacheControl: false,
-    setHeaders: headersFor(PARTNER_DIR),
+    setHeaders: headersFor(PARTNER_DIR, '/partner/'),
   });
 
   const appDir = resolve(appDirSetting);
@@ -71,6 +84,6 @@ export async function serveStatic(app: FastifyInstance, appDirSetting: string): 
     wildcard: true,
     preCompressed: true,
     cacheControl: false,
-    setHeaders: headersFor(appDir),
+    setHeaders: headersFor(appDir, '/'),
   });
 }
