@@ -8,6 +8,7 @@ import { startTestServer, type TestServer } from './testing/index';
 import { freshMobile } from './testing/participants';
 import { ApiClient } from './testing/client';
 import { readSettings } from './settings';
+import { purge } from './service';
 
 const PASSWORD = 'secret-pass-1';
 let s: TestServer;
@@ -244,6 +245,10 @@ describe('addresses the account knows', () => {
     s.advanceClock(31 * 24 * 60 * MINUTE);
     await besiege(name, 220);
     expect((await right(home, name)).msg).toMatch(/^Too many failed logins/);
+    // the hourly purge drops what is no longer known
+    await purge(s.ctx);
+    const left = await s.ctx.db.selectFrom('known_addresses').select('expires_at').execute();
+    expect(left.filter((row) => Number(row.expires_at) <= s.ctx.now())).toEqual([]);
   });
 });
 
