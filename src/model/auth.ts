@@ -177,7 +177,8 @@ export class AuthModel extends Model {
 
   /**
    * Moves the sign-in to another user of the account after the password once more, then goes on as a
-   * login does (the next screen follows the new user's record); the run's partner context stays.
+   * login does (the next screen follows the new user's record); the run's partner context stays, the
+   * previous user's project lists and photo collection go.
    */
   async switchUser(arg: WithInfo<{ uid: number | string; password: string }>): Promise<boolean> {
     this.record(arg);
@@ -188,7 +189,7 @@ export class AuthModel extends Model {
     const current = this.deps.store.auth.userInfo;
     const info: LoginInfo = { appid: current.appid, project_no: current.project_no, lang: current.lang, authFrom: 'login' };
     const user = data.user_info && typeof data.user_info === 'object' ? (data.user_info as Record<string, unknown>) : {};
-    this.deps.store.commit('project/clear');
+    this.deps.store.commit('project/forget');
     this.deps.api.tips(this.text('requestSuccess'), 'success');
     this.handleLogin(user, { ...arg, info }, asText(data.token, ''), data.expires_in as number | string | undefined);
     return true;

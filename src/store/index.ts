@@ -12,10 +12,11 @@
  *
  * Operation names: auth/login, auth/logout, auth/updateUserInfo, auth/setLang,
  * auth/setSource, auth/setAccountUsers, project/setProListPending, project/setProListAuthed,
- * project/setProListCanceled, project/setProCollect, project/clear.
+ * project/setProListCanceled, project/setProCollect, project/clear, project/forget.
  *
  * `auth/logout` forgets the participant: the default record, no account users, and every project list
- * and the photo collection emptied; language and source stay.
+ * and the photo collection emptied (`project/forget`); language and source stay. A switch to another
+ * user of the account forgets the lists the same way and keeps the account's users.
  *
  * Every operation that takes a record or a sequence stores a copy, so the
  * caller may go on changing what it passed. A `project` set operation given
@@ -120,6 +121,10 @@ function defineProjectStore() {
       clear() {
         this.proListPending = [];
       },
+      /** Every list and the photo collection emptied: nothing of one user is left for the next. */
+      forget() {
+        this.$reset();
+      },
     },
   });
 }
@@ -140,6 +145,7 @@ export interface StoreOperations {
   'project/setProListCanceled': (list: readonly unknown[]) => void;
   'project/setProCollect': (list: readonly unknown[]) => void;
   'project/clear': () => void;
+  'project/forget': () => void;
 }
 
 export type StoreOperation = keyof StoreOperations;
@@ -161,7 +167,7 @@ export interface AppStore {
  */
 export function createAppStore(storage: StorageBridge, pinia: Pinia = createPinia()): AppStore {
   const project = defineProjectStore()(pinia);
-  const auth = defineAuthStore(storage, () => project.$reset())(pinia);
+  const auth = defineAuthStore(storage, () => project.forget())(pinia);
   const commit: Commit = (name, ...arg) => {
     const at = name.indexOf('/');
     const module = name.slice(0, at);

@@ -14,7 +14,11 @@ function open(routes: RouteTable, users = FAMILY, current = 11) {
   const test = createTestApp({ routes });
   signIn(test, { id: current, name: 'Wang Fang', appid: '', authFrom: 'register' }, 'OLD');
   test.app.store.commit('auth/setAccountUsers', users);
-  test.app.store.commit('project/setProListPending', [{ id: 1, project_no: 'P1' }]);
+  const row = { id: 1, project_id: 1, project_no: 'P1', name: 'One', status: 0 };
+  test.app.store.commit('project/setProListPending', [row]);
+  test.app.store.commit('project/setProListAuthed', [{ ...row, id: 2, status: 1 }]);
+  test.app.store.commit('project/setProListCanceled', [{ ...row, id: 3, status: 2 }]);
+  test.app.store.commit('project/setProCollect', [{ id: 4, url: '/files/a.png', status: 0 }]);
   const page = createSwitchUserPage(test.app);
   page.onShow();
   return { ...test, page };
@@ -56,7 +60,8 @@ describe('switching users', () => {
     expect(app.store.auth.userInfo).toMatchObject({ id: 13, name: 'Wang Min', authFrom: 'login' });
     expect(vlth.getStorageSync('token')).toBe('NEW');
     expect(vlth.getStorageSync('token_expires_in')).toBe('7200');
-    expect(app.store.project.proListPending).toEqual([]);
+    // nothing of the previous user stays in memory: every project list and the photo collection
+    expect(app.store.project.$state).toEqual({ proListPending: [], proListAuthed: [], proListCanceled: [], proCollect: [] });
     expect(app.store.auth.accountUsers).toEqual(FAMILY);
     expect(vlth.navigations).toEqual(['switchTab pages/my/my']);
   });
@@ -69,6 +74,7 @@ describe('switching users', () => {
     expect(vlth.events.at(-1)).toEqual({ kind: 'hideLoading' });
     expect(app.store.auth).toMatchObject({ hasLogin: true, token: 'OLD' });
     expect(app.store.auth.userInfo.id).toBe(11);
+    expect(app.store.project.proListAuthed).toHaveLength(1);
     expect(vlth.navigations).toEqual([]);
   });
 
