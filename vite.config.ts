@@ -28,6 +28,9 @@ function staticFiles(dir = staticDir): string[] {
 /**
  * The app's pictures are also reachable at "static/..." beside the page, so a
  * screen may name one by its path (as in `image: '/static/icon/menu-scan.png'`).
+ * Code names a picture of src/static by that path and never imports it: an
+ * import would put a second, hashed copy of it in the build (and in the offline
+ * shell's download).
  */
 function staticAssets(): Plugin {
   return {

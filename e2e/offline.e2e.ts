@@ -5,7 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { build } from 'vite';
@@ -120,6 +121,13 @@ describe('offline', () => {
     // copies are the same files, compressed for the way over the network)
     const files = filesUnder(appDir).filter((f) => f !== 'sw.js' && !/\.(br|gz)$/.test(f));
     expect(files.length).toBeGreaterThan(20);
+    // and each is there once: no picture is kept both at its own address and as a hashed copy
+    const byContent = new Map<string, string[]>();
+    for (const file of files) {
+      const digest = createHash('sha256').update(readFileSync(join(appDir, file))).digest('hex');
+      byContent.set(digest, [...(byContent.get(digest) ?? []), file]);
+    }
+    expect([...byContent.values()].filter((names) => names.length > 1)).toEqual([]);
     const unserved = await page.evaluate(async (list) => {
       const failed: string[] = [];
       for (const file of list) if (!(await fetch(`./${file}`).then((r) => r.ok, () => false))) failed.push(file);
