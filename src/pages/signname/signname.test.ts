@@ -216,6 +216,29 @@ describe('mode', () => {
     expect(env.page.data.pro.list.filter((r) => Number(r.id) !== 0)).toEqual([]);
     expect(env.vlth.toasts.map((x) => x.title)).toContain('Please relogin');
   });
+
+  it.each([
+    ['signs out and another signs in', (env: Env) => env.app.store.commit('auth/logout')],
+    ['switches to another user of the account', () => undefined],
+  ])('when one participant %s, the tab opens in the mode of the new one, with nothing ticked', async (_, between) => {
+    const env = await opened();
+    env.page.changeSignType('sign_workload');
+    await env.vlth.advance(0);
+    env.page.changeProChecked([String(AUTHED[0].project_id)]);
+    expect(env.page.data.info.pids).toEqual([4]);
+    between(env);
+    env.app.store.auth.login({ ...defaultUserRecord(), id: 8, account_id: 70, token: 'T2' });
+    env.page.onShow();
+    await env.vlth.advance(0);
+    expect(env.page.data.info.signType).toBe('sign_auth');
+    expect(env.page.data.info.pids).toEqual([]);
+    expect(env.page.data.info.uid).toBe(8);
+    // the same participant back on the tab keeps the mode chosen
+    env.page.changeSignType('sign_workload');
+    env.page.onShow();
+    await env.vlth.advance(0);
+    expect(env.page.data.info.signType).toBe('sign_workload');
+  });
 });
 
 /* -------------------------------------------------------- preselection */

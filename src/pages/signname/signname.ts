@@ -58,6 +58,8 @@ export function createSignnamePage(app: AppServices) {
   let pad: SignatureInk | null = null;
   /** Number of the latest list load; an older load's answers are dropped. */
   let loadSeq = 0;
+  /** The participant whose mode, source and ticks the screen holds (the tab outlives a sign-out). */
+  let heldFor: unknown = null;
   /**
    * The project whose agreement the participant went to read. Coming back
    * reloads the list; the same project is picked again, so reading the terms
@@ -305,11 +307,24 @@ export function createSignnamePage(app: AppServices) {
 
   /* ------------------------------------------------------------ hooks */
 
+  /**
+   * Another participant signed in since this screen last showed (a sign-out and a sign-in, a switch of
+   * user): the screen starts afresh for them, as it does at load, and keeps nothing the previous one
+   * chose.
+   */
+  function followParticipant(): void {
+    const id = auth.userInfo.id;
+    if (heldFor !== null && sameId(heldFor, id)) return;
+    heldFor = id;
+    data.info.source = auth.source;
+    data.info.uid = id;
+    data.info.pids = [];
+    initAuthType();
+  }
+
   function onLoad(_query?: Query): void {
     Object.assign(data, exportSize(vlth.getWindowInfo().windowWidth));
-    data.info.source = auth.source;
-    data.info.uid = auth.userInfo.id;
-    initAuthType();
+    followParticipant();
     void initPro();
     pad = new SignatureInk(vlth, canvasScope, SIGN_CANVAS_ID);
   }
@@ -317,6 +332,7 @@ export function createSignnamePage(app: AppServices) {
   function onShow(): void {
     const keep = readingAgreementOf;
     readingAgreementOf = '';
+    followParticipant();
     void initPro(keep);
   }
 
