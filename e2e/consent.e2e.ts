@@ -129,8 +129,8 @@ describe('the signed record', () => {
       await server.addProject(no, title, LONG_TERMS);
       await server.bind(account, no, 0);
       const tx = lang === 'cn'
-        ? { confirmed: '已授权', pending: '待授权', cancelled: '已作废', save: '确定保存?', signedBy: '签署人', copy: '保存授权书副本（PDF）', withdraw: '撤回授权', ask: '确定撤回授权吗' }
-        : { confirmed: 'Confirmed', pending: 'Pending', cancelled: 'Cancelled', save: 'Sure to save?', signedBy: 'Signed by', copy: 'Save a copy (PDF)', withdraw: 'Withdraw consent', ask: 'Withdraw your consent?' };
+        ? { confirmed: '已授权', pending: '待授权', cancelled: '已作废', save: '确定保存?', signedBy: '签署人：', copy: '保存授权书副本（PDF）', withdraw: '撤回授权', ask: '确定撤回授权吗' }
+        : { confirmed: 'Confirmed', pending: 'Pending', cancelled: 'Cancelled', save: 'Sure to save?', signedBy: 'Signed by: ', copy: 'Save a copy (PDF)', withdraw: 'Withdraw consent', ask: 'Withdraw your consent?' };
 
       const page = await openPhone(browser, system.url, { lang });
       await signIn(page, account, PASSWORD);
@@ -151,7 +151,7 @@ describe('the signed record', () => {
       expect(await on(page, 'agree-terms').textContent()).not.toContain('Version two');
       await wait(() => on(page, 'agree-sign').evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
       const lines = await on(page, 'agree-signed').allTextContents();
-      expect(lines[0]).toBe(`${tx.signedBy}：${name}`);
+      expect(lines[0]).toBe(`${tx.signedBy}${name}`);
       expect(lines[1]).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
       // the signature, who signed when and the links, below the long terms
       await on(page, 'agree-withdraw').scrollIntoViewIfNeeded();

@@ -139,8 +139,8 @@ export const cn: LanguageTable = {
   switchTo: '切换',
   currentUser: '当前用户',
   // the signed record under an authorised project's agreement
-  signedBy: '签署人',
-  signedAt: '签署时间',
+  signedBy: '签署人：{name}',
+  signedAt: '签署时间：{time}',
   termsVersion: '协议版本',
   saveSignCopy: '保存授权书副本（PDF）',
   signCopySaved: '副本已保存到下载',

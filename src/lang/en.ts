@@ -139,8 +139,8 @@ export const en: LanguageTable = {
   switchTo: 'Switch',
   currentUser: 'Current user',
   // the signed record under an authorised project's agreement
-  signedBy: 'Signed by',
-  signedAt: 'Signed on',
+  signedBy: 'Signed by: {name}',
+  signedAt: 'Signed on: {time}',
   termsVersion: 'Terms version',
   saveSignCopy: 'Save a copy (PDF)',
   signCopySaved: 'The copy is in your downloads',

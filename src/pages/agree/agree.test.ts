@@ -61,7 +61,7 @@ describe('the signed record under an authorised project', () => {
   it('names the signer and the time of signing, and offers the copy and the withdrawal', () => {
     const { page } = opened();
     expect(page.data.content).toBe('<p>Signed terms v1</p>');
-    expect(page.signedLines.value).toEqual(['Signed by：王小明', 'Signed on：2025-01-05 14:03']);
+    expect(page.signedLines.value).toEqual(['Signed by: 王小明', 'Signed on: 2025-01-05 14:03']);
     expect({ copy: page.hasCopy.value, withdraw: page.canWithdraw.value }).toEqual({ copy: true, withdraw: true });
   });
 

@@ -54,8 +54,8 @@ export function createAgreePage(app: AppServices) {
   const signedLines = computed(() => {
     if (!data.signedAt) return [];
     return [
-      ...(data.signer ? [`${t.value.signedBy}：${data.signer}`] : []),
-      `${t.value.signedAt}：${localDateTime(data.signedAt)}`,
+      ...(data.signer ? [t.value.signedBy.replace('{name}', data.signer)] : []),
+      t.value.signedAt.replace('{time}', localDateTime(data.signedAt)),
     ];
   });
   /** An authorised entry: its consent can be withdrawn; a signed one also has a copy. */
