@@ -144,7 +144,8 @@ export type TextKey =
   | 'withdrawConsent'
   | 'withdrawConsentAsk'
   | 'withdrawConfirm'
-  | 'consentWithdrawn';
+  | 'consentWithdrawn'
+  | 'qrNotRequest';
 
 /** The error codes that have a message, whether the app raises them or the service reports them. */
 export type ErrCode =

@@ -107,17 +107,26 @@ describe('scan', () => {
   it.each([
     ['cancelled', null],
     ['empty', ''],
+  ])('a scan that is %s ends without a message', async (_, text) => {
+    const { page, vlth } = home({ signedIn: true });
+    vlth.scanAnswers.push(text);
+    await page.to('scan');
+    expect(vlth.toasts).toEqual([]);
+    expect(vlth.navigations).toEqual([]);
+  });
+
+  it.each([
     ['not JSON', 'https://example.com/?uid=12'],
     ['a JSON list', '[12,1010,5]'],
     ['a JSON number', '12'],
     ['type not a number', '{"uid":12,"type":"sign","qr_id":5}'],
     ['qr_id holding a path', '{"uid":12,"type":1010,"qr_id":"5&uid=1"}'],
     ['qr_id missing', '{"uid":12,"type":1010}'],
-  ])('a scan that is %s is dropped without a message', async (_, text) => {
+  ])('a code that is %s is no request: the participant is told so and nothing opens', async (_, text) => {
     const { page, vlth } = home({ signedIn: true });
     vlth.scanAnswers.push(text);
     await page.to('scan');
-    expect(vlth.toasts).toEqual([]);
+    expect(vlth.toasts.map((x) => x.title)).toEqual(['这不是 Vocalith 的二维码']);
     expect(vlth.navigations).toEqual([]);
   });
 

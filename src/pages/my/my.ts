@@ -130,7 +130,11 @@ export function createMyPage(app: AppServices) {
     const text = await vlth.scanCode();
     if (!text) return;
     const qr = parseQr(text);
-    if (!qr) return;
+    if (!qr) {
+      // a code of something else (a web address, a payment): say so, or the scan seems to have failed
+      app.tips(t.value.qrNotRequest);
+      return;
+    }
     if (!sameId(qr.uid, store.auth.userInfo.id)) {
       app.tips(t.value.err.A2028);
       return;
