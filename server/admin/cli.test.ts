@@ -258,6 +258,12 @@ describe('consent records on the command line', () => {
     const again = await admin('project', 'edit', 'CON-1', '--content', file, '--reconsent');
     expect(again.text).toContain('1 authorised entry moved back to pending, to sign version 3');
     expect(await s.ctx.db.selectFrom('bindings').select('status').where('user_id', '=', u.id).executeTakeFirst()).toEqual({ status: 0 });
+    // the operator who asks who has not signed yet finds them among those still to sign, their earlier signature beside
+    const members = await admin('project', 'members', 'CON-1');
+    expect(members.text).toMatch(new RegExp(`1 bound to CON-1, 1 not signed: ${u.id}$`));
+    expect((members.json as { members: unknown[] }).members).toEqual([expect.objectContaining({ uid: u.id, status_name: 'pending', signatures: 1 })]);
+    const unsigned = await admin('project', 'members', 'CON-1', '--unsigned');
+    expect((unsigned.json as { members: Array<{ uid: number }> }).members.map((m) => m.uid)).toEqual([u.id]);
     // the participant whose consent is asked for again finds it in the audit trail
     const trail = await s.ctx.db.selectFrom('audit_log').select('action').where('user_id', '=', u.id).execute();
     expect(trail.map((e) => e.action)).toContain('project edit');

@@ -148,7 +148,7 @@ export const COMMANDS: Record<string, Command> = {
     needs: 1,
     async run(ctx, a, o) {
       const r = await ops.projectMembers(ctx, a[0]);
-      const waiting = r.members.filter((m) => m.signatures === 0);
+      const waiting = r.members.filter((m) => m.unsigned);
       const shown = o.unsigned ? waiting : r.members;
       const summary = `${r.members.length} bound to ${r.project_no}, ${waiting.length} not signed${waiting.length ? `: ${waiting.map((m) => m.uid).join(', ')}` : ''}`;
       const rows = shown.map((m) => ({ ...m, status: m.status_name, last_signed: m.last_signed ?? '-' }));

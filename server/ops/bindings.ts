@@ -69,6 +69,11 @@ export interface MemberSummary {
   /** Signatures of this user that cover the project, and when the latest was given. */
   signatures: number;
   last_signed: string | null;
+  /**
+   * Still to sign: pending (newly bound, or asked again after the terms changed, an earlier signature
+   * notwithstanding), or bound without any signature at all.
+   */
+  unsigned: boolean;
 }
 
 /** Who is bound to a project, with their list status and whether they have signed anything for it. */
@@ -94,11 +99,13 @@ export async function projectMembers(ctx: Context, projectNo: string): Promise<{
     project_no: project.project_no,
     members: rows.map((r) => {
       const s = byUser.get(r.uid);
+      const signatures = Number(s?.count ?? 0);
       return {
         ...r,
         status_name: statusName(r.status),
-        signatures: Number(s?.count ?? 0),
+        signatures,
         last_signed: s ? new Date(Number(s.last)).toISOString() : null,
+        unsigned: r.status === BINDING.pending || signatures === 0,
       };
     }),
   };
