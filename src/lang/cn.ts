@@ -148,6 +148,8 @@ export const cn: LanguageTable = {
   withdrawConsentAsk: '撤回后该项目将作废，已签署的授权记录仍会保留。确定撤回授权吗？',
   withdrawConfirm: '撤回',
   consentWithdrawn: '已撤回授权',
+  // while a signature is on its way to the service
+  saving: '保存中...',
   // a scanned code that names no request of this service
   qrNotRequest: '这不是 Vocalith 的二维码',
   maxUploadCount: '最大上传数量',

@@ -148,6 +148,8 @@ export const en: LanguageTable = {
   withdrawConsentAsk: 'The project becomes void; the signed record is kept. Withdraw your consent?',
   withdrawConfirm: 'Withdraw',
   consentWithdrawn: 'Consent withdrawn',
+  // while a signature is on its way to the service
+  saving: 'Saving...',
   // a scanned code that names no request of this service
   qrNotRequest: 'This is not a Vocalith QR code',
   maxUploadCount: 'Max upload count',

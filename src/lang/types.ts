@@ -145,7 +145,8 @@ export type TextKey =
   | 'withdrawConsentAsk'
   | 'withdrawConfirm'
   | 'consentWithdrawn'
-  | 'qrNotRequest';
+  | 'qrNotRequest'
+  | 'saving';
 
 /** The error codes that have a message, whether the app raises them or the service reports them. */
 export type ErrCode =

@@ -158,7 +158,7 @@ const ops: Record<string, Op> = {
     cells: [[N, F], [_, B], [R, B], [X, B, OUT], [_, B], [_, B], [N, F]],
   },
   'pro.saveSign': {
-    route: 'POST /api/user/sign/save',
+    route: 'POST /api/user/sign/save', loading: { title: '保存中...', mask: true },
     run: (t) => t.app.m.pro.saveSign({ ...t.ctx(), info: { id: 11, uid: 4, pids: [3], source: 'app', signImg: 'data:', signType: 'sign_auth' } }),
     cells: [[N, F], [_, B], [R, B], [X, B, OUT], [_, B], [_, B], [N, F]],
   },
@@ -178,7 +178,7 @@ const ops: Record<string, Op> = {
     cells: [[N, F], [_, B, { collect: 3 }], [R, F], [X, F, OUT], [_, B, { collect: 3 }], [N, F], [N, F]],
   },
   'scan.saveSign': {
-    route: 'POST /api/scan/handle', data: { url: '/sign/1.png' },
+    route: 'POST /api/scan/handle', data: { url: '/sign/1.png' }, loading: { title: '保存中...', mask: true },
     run: (t) => t.app.m.scan.saveSign({ ...t.ctx(), info: { action: 'sign', qrId: 5, uid: 4, signImg: 'data:' } }),
     cells: [[N, F], [_, B], [R, B], [X, B, OUT], [_, B], [_, B], [N, F]],
   },

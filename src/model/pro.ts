@@ -48,7 +48,10 @@ export class ProModel extends Model {
     return this.evaluated(arg, () => this.deps.api.proBind(arg.info));
   }
 
+  /** Sends a signature, with the loading indicator up while it is on its way (a toast takes its place). */
   saveSign(arg: WithInfo<SignatureRecord>): Promise<Body<{ [k: string]: unknown }> | false> {
+    this.record(arg);
+    this.showLoading('saving', true);
     return this.evaluated(arg, () => this.deps.api.saveSign(arg.info));
   }
 

@@ -15,8 +15,13 @@ export interface ScanInfoData {
 }
 
 export class ScanModel extends Model {
-  /** Answers the request: `action` "sign", `qrId`, `uid`, `signImg`. */
+  /**
+   * Answers the request: `action` "sign", `qrId`, `uid`, `signImg`; the loading indicator is up while it is
+   * on its way.
+   */
   saveSign(arg: WithInfo<{ action: string; qrId: number | string; uid: number | string; signImg: string; [k: string]: unknown }>): Promise<Body<{ url?: string }> | false> {
+    this.record(arg);
+    this.showLoading('saving', true);
     return this.evaluated(arg, () => this.deps.api.scan(arg.info));
   }
 

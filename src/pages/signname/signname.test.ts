@@ -517,6 +517,28 @@ describe('after Save', () => {
     expect(env.saved[0].data).toMatchObject({ id: 21, uid: 7, pids: [3, 5], source: 'third', signType: 'sign_workload' });
   });
 
+  it.each([
+    ['accepted', () => ok({}), 'Success'],
+    ['refused', () => refused('该项目已授权'), '该项目已授权'],
+    ['not answered', down, 'network err'],
+    ['answered with a code the app does not know', () => ({ statusCode: 200, data: { code: 500, msg: '' } }), 'Failed'],
+  ])('a save that is %s shows that it is saving while it is on its way, then its outcome in its place', async (_, answer, outcome) => {
+    let during: unknown;
+    const env: Env = await opened({
+      save: () => {
+        during = env.vlth.overlay;
+        return answer() as HttpResponse;
+      },
+    });
+    readyToSave(env);
+    await env.page.saveCanvas();
+    await env.vlth.advance(0);
+    // on a slow network the participant sees more than a greyed-out Save
+    expect(during).toEqual({ kind: 'loading', title: 'Saving...' });
+    expect(env.vlth.events).toContainEqual({ kind: 'loading', title: 'Saving...', mask: true });
+    expect(env.vlth.overlay).toEqual({ kind: 'toast', title: outcome });
+  });
+
   it('on success: toast, pending list reloaded, list and canvas reset, tab bar shown, home tab', async () => {
     const env = await opened();
     readyToSave(env);

@@ -189,6 +189,28 @@ describe('Save', () => {
     expect(calls(env, '/api/scan/handle')).toEqual([]);
   });
 
+  it.each([
+    ['accepted', ok({ url: '/files/sign-1.png' }), null],
+    ['refused', refused('request closed'), 'request closed'],
+    ['not answered', down(), 'network err'],
+    ['answered with a code the app does not know', { statusCode: 200, data: { code: 500, msg: '' } }, null],
+  ] as const)('a save that is %s shows that it is saving while it is on its way, and leaves nothing of it up', async (_, answer, toast) => {
+    let during: unknown;
+    const env = await placed(1010);
+    env.router.set({
+      'POST /api/scan/handle': () => {
+        during = env.vlth.overlay;
+        return answer;
+      },
+    });
+    scribble(env);
+    await env.control.saveCanvas();
+    expect(during).toEqual({ kind: 'loading', title: 'Saving...' });
+    // an accepted save is told by the screen (its "done"), a refusal by its reason
+    expect(env.vlth.overlay?.kind ?? null).toBe(toast === null ? null : 'toast');
+    if (toast) expect(env.vlth.lastToast).toBe(toast);
+  });
+
   it('a refused signature keeps the drawing and reports nothing', async () => {
     const env = await placed(1010);
     env.router.set({ 'POST /api/scan/handle': refused('request closed') });

@@ -8,7 +8,7 @@ import { currentTable, requestContext, type AppServices } from '@/app/services';
 import { buildPageUrl } from '@/platform/paths';
 import { PAGES } from '@/config/pages';
 import { exportSize, saveDrawing, SignatureInk, SIGN_CANVAS_ID, type Point } from './pad';
-import { isOk, listOf, termsChanged, urlOf } from '@/api';
+import { isOk, listOf, reasonShown, termsChanged, urlOf } from '@/api';
 import { asText, toNumber } from '@/model/records';
 import { STATUS_AUTHED, STATUS_PENDING } from '@/model/pro';
 
@@ -152,6 +152,9 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
       data.agree = false;
       await scanInfo();
     }
+    // the model's saving indicator goes, unless a refusal's reason took its place (the screen tells a success)
+    const refusalShown = !isOk(res) && reasonShown(res);
+    if (!refusalShown) app.vlth.hideLoading();
     if (!isOk(res)) return;
     clearCanvas();
     emit('done', { url: urlOf(res) });
