@@ -29,11 +29,16 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-/** Debian's Chromium, headless, with a fake camera that grants itself. */
+/**
+ * Debian's Chromium, headless, with a fake camera that grants itself. Only
+ * localhost and 127.0.0.1 resolve: every page of the tests is served from this
+ * machine, and a test that reached for another host would fail here at once.
+ */
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
       '--no-sandbox',
       '--disable-dev-shm-usage',
       '--use-fake-ui-for-media-stream',
