@@ -57,13 +57,22 @@ describe.skipIf(!isPostgresUrl(sharedUrl))('connections dropped by the database 
     return r.rowCount ?? 0;
   }
 
+  /** How many of this service's connections the database server still has. */
+  async function serviceBackends(): Promise<number> {
+    const r = await admin.query('select count(*)::int as n from pg_stat_activity where datname = current_database() and application_name = $1', [
+      application,
+    ]);
+    return r.rows[0].n as number;
+  }
+
   it('keep the service up, and the next requests are served on fresh connections', async () => {
     const { api, uid } = await signedIn(s, '13400000001');
     // several requests at once open several pooled connections, which then sit idle
     const warm = await Promise.all(Array.from({ length: 6 }, () => api.post('/api/user/project/list', { uid })));
     expect(warm.every((a) => a.code === 200)).toBe(true);
     expect(await terminateServiceBackends()).toBeGreaterThan(0);
-    await new Promise((r) => setTimeout(r, 200));
+    // the connections the service holds are dead once the server has ended their backends
+    await expect.poll(serviceBackends, { timeout: 10_000 }).toBe(0);
     const after = await Promise.all(Array.from({ length: 6 }, () => api.post('/api/user/project/list', { uid })));
     expect(after.map((a) => a.code)).toEqual(Array(6).fill(200));
     expect((await api.get('/api/auth/userinfo')).data.user_info.id).toBe(uid);
