@@ -51,7 +51,6 @@ async function waitPath(page: Page, path: string): Promise<void> {
 }
 
 async function look(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350); // the fade-in of a new screen
   // a passing toast would hide what is beneath it
   await page.locator('.indicator').waitFor({ state: 'hidden', timeout: 4000 }).catch(() => undefined);
   await screenshot(page, `account-${name}`);

@@ -212,7 +212,6 @@ describe('the signed record', () => {
 
 /** A screenshot after the screen settled, checked for the layout faults every phone screen is checked for. */
 async function look(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
   expect(await layoutProblems(page)).toEqual([]);
   await screenshot(page, name);
 }

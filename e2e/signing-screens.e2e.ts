@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, screenshot, startSystem, type System } from './support';
+import { launchBrowser, openPhone, screenshot, settled, startSystem, type System } from './support';
 import type { TestServer } from '../server/testing';
 
 let browser: Browser;
@@ -78,7 +78,7 @@ async function overflowing(page: Page): Promise<string[]> {
 async function look(page: Page, name: string): Promise<void> {
   // let toasts and the fade settle, so the picture shows the screen itself
   await page.locator('.indicator').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined);
-  await page.waitForTimeout(300);
+  await settled(page);
   expect(await overflowing(page)).toEqual([]);
   await screenshot(page, name);
 }
@@ -159,7 +159,6 @@ describe.each(['cn', 'en'] as const)('signing screens in %s', (lang) => {
     expect(await modal.locator('[data-answer="cancel"]').count()).toBe(0);
     const first = JSON.parse((await modal.locator('.modal__content').textContent()) ?? '');
     expect(first).toMatchObject({ from: 'vocalith-demo-partner', event: 'ready', seq: 1 });
-    await page.waitForTimeout(400);
     await screenshot(page, `screens-partner-message-${lang}`);
     await modal.locator('[data-answer="confirm"]').click();
     await expect.poll(() => modal.count()).toBe(0);

@@ -86,8 +86,31 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
   return page;
 }
 
-/** Saves a screenshot as test-results/<name>.png and answers its path. */
+/**
+ * Until the page has come to rest: every running animation that ends has
+ * ended (a spinner turns for ever and is not waited for), and nothing scrolls
+ * from one frame to the next (a swiper gliding to a page is no animation).
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const ending = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+    const boxes = Array.from(document.querySelectorAll('*')).filter((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight);
+    const where = () => boxes.map((el) => `${el.scrollLeft},${el.scrollTop}`).join('|');
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    for (let before = where(); ; ) {
+      await frame();
+      await frame();
+      const now = where();
+      if (now === before) return;
+      before = now;
+    }
+  });
+}
+
+/** Saves a screenshot as test-results/<name>.png, once fades and moves have ended, and answers its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await settled(page);
   const dir = join(root, 'test-results');
   mkdirSync(dir, { recursive: true });
   const path = join(dir, `${name.replace(/[^\w.-]+/g, '-')}.png`);

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { settled } from './index';
 
 /**
  * What is wrong with the visible screen's layout on a phone: anything wider than
@@ -7,6 +8,8 @@ import type { Page } from 'playwright-core';
  * text for screen readers only is clipped to nothing on purpose.
  */
 export async function layoutProblems(page: Page): Promise<string[]> {
+  // measured at rest: a page on its way in lies partly outside the window
+  await settled(page);
   return page.evaluate(() => {
     const screen = document.querySelector('.screen--active');
     if (!screen) return ['no active screen'];

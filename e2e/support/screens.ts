@@ -59,7 +59,6 @@ export async function awayAndBack(page: Page, awayMs = 200): Promise<void> {
 
 /** A screenshot under test-results/, and the layout checks of a phone screen. */
 export async function look(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350); // the fade-in of a new screen
   await page.locator('.indicator').waitFor({ state: 'hidden', timeout: 4000 }).catch(() => undefined);
   await screenshot(page, name);
   expect(await layoutProblems(page), name).toEqual([]);
