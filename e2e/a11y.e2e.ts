@@ -14,7 +14,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, startSystem, type System } from './support';
+import { launchBrowser, openPhone, settled, startSystem, type System } from './support';
 import { axeViolations, describeViolations } from './support/axe';
 import { smallTargets, unseenFocus } from './support/hand-checks';
 import type { TestServer } from '../server/testing';
@@ -424,16 +424,6 @@ const STATES: State[] = [
 
 /* ------------------------------------------------------------------- sweep */
 
-/** Lets fades and transitions finish, so colours are read as they end up. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    // a spinner turns for ever, and nothing moves on a hidden screen: wait a second at most
-    const running = document.getAnimations().map((a) => a.finished.catch(() => undefined));
-    return Promise.race([Promise.all(running), new Promise((done) => setTimeout(done, 1000))]);
-  });
-  await page.waitForTimeout(50);
-}
-
 async function openApp(build: Build, lang: Lang): Promise<{ page: Page; phone: Phone }> {
   const who = await participant(build, lang);
   const page = await openPhone(browser, systems[build].url, { lang });
@@ -449,7 +439,8 @@ async function check(state: State, lang: Lang): Promise<string[]> {
     await state.go(phone);
     for (const size of SIZES) {
       await page.setViewportSize(size);
-      await settle(page);
+      // fades and transitions finish first, so colours are read as they end up
+      await settled(page);
       const where = `${state.name} [${lang} ${size.width}×${size.height}]`;
       problems.push(...describeViolations(where, await axeViolations(page)));
       problems.push(...(await smallTargets(page)).map((s) => `${where}: target smaller than 44 px: ${s}`));
