@@ -86,26 +86,33 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
   return page;
 }
 
+const SETTLE_LIMIT_MS = 3000;
+
 /**
  * Until the page has come to rest: every running animation that ends has
  * ended (a spinner turns for ever and is not waited for), and nothing scrolls
  * from one frame to the next (a swiper gliding to a page is no animation).
+ * A page the test has hidden draws no frames and ends no animations: after
+ * SETTLE_LIMIT_MS it is taken as it is.
  */
 export async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const ending = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
-    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
-    const boxes = Array.from(document.querySelectorAll('*')).filter((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight);
-    const where = () => boxes.map((el) => `${el.scrollLeft},${el.scrollTop}`).join('|');
-    const frame = () => new Promise((r) => requestAnimationFrame(r));
-    for (let before = where(); ; ) {
-      await frame();
-      await frame();
-      const now = where();
-      if (now === before) return;
-      before = now;
-    }
-  });
+  await page.evaluate(async (limit) => {
+    const rest = async () => {
+      const ending = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+      await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+      const boxes = Array.from(document.querySelectorAll('*')).filter((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight);
+      const where = () => boxes.map((el) => `${el.scrollLeft},${el.scrollTop}`).join('|');
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      for (let before = where(); ; ) {
+        await frame();
+        await frame();
+        const now = where();
+        if (now === before) return;
+        before = now;
+      }
+    };
+    await Promise.race([rest(), new Promise((done) => setTimeout(done, limit))]);
+  }, SETTLE_LIMIT_MS);
 }
 
 /** Saves a screenshot as test-results/<name>.png, once fades and moves have ended, and answers its path. */
