@@ -123,9 +123,10 @@ describe('the compiled service', () => {
       child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
       child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
       await expect.poll(() => out, { timeout: 15_000 }).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/);
-      const exited = new Promise<number | null>((resolve) => child!.on('close', (code) => resolve(code)));
+      // how it ended, with what it said: a crash on the way out names its signal
+      const exited = new Promise<string>((resolve) => child!.on('close', (code, signal) => resolve(`code ${code} signal ${signal}`)));
       child.kill('SIGTERM');
-      expect(await exited).toBe(0);
+      expect(await exited, out).toBe('code 0 signal null');
       expect(out).not.toMatch(/purge failed|error/i);
       return Number(/SDK modules: (\d+)/.exec(out)?.[1]);
     };
