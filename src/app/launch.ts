@@ -5,16 +5,18 @@
 import { TOKEN_EXPIRES_ENDTIME_KEY, TOKEN_EXPIRES_IN_KEY, TOKEN_KEY } from '@/api';
 import { LANG_KEY } from '@/store';
 import type { LangCode } from '@/lang';
+import { DEFAULT_LANG } from '@/lang/default';
 import type { AppServices } from './services';
 
 /**
- * The language of the very first start: Chinese on a phone set to Chinese (or
- * one that does not say), English on a phone set to any other language, whose
- * participant would not read Chinese.
+ * The language of the very first start: Chinese on a phone set to Chinese,
+ * English on a phone set to any other language, whose participant would not
+ * read Chinese, and the default on one that does not say.
  */
 export function firstLanguage(systemLanguage: string): LangCode {
   const tag = systemLanguage.trim().toLowerCase();
-  return tag === '' || tag === 'zh' || tag.startsWith('zh-') ? 'cn' : 'en';
+  if (tag === '') return DEFAULT_LANG;
+  return tag === 'zh' || tag.startsWith('zh-') ? 'cn' : 'en';
 }
 
 /**

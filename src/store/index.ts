@@ -24,6 +24,7 @@
  */
 import { createPinia, defineStore, type Pinia } from 'pinia';
 import type { StorageBridge } from '@/platform/types';
+import { DEFAULT_LANG } from '@/lang/default';
 import { defaultUserRecord, type CollectImage, type ProjectRecord, type UserRecord } from './records';
 
 export { defaultUserRecord, type CollectImage, type Id, type ProjectRecord, type UserRecord } from './records';
@@ -53,7 +54,7 @@ function defineAuthStore(storage: StorageBridge, forgetProjects: () => void) {
       hasLogin: false,
       token: '',
       source: 'app',
-      lang: storage.getStorageSync(LANG_KEY) || 'cn',
+      lang: storage.getStorageSync(LANG_KEY) || DEFAULT_LANG,
       userInfo: defaultUserRecord(),
       /** The users of the signed-in account, as the login's account check found them (to switch between). */
       accountUsers: [] as AccountUser[],

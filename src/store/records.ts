@@ -1,5 +1,7 @@
 /** Records the service sends and the state keeps. */
 
+import { DEFAULT_LANG } from '@/lang/default';
+
 /** Identifiers may arrive as numbers or as their decimal text. */
 export type Id = number | string;
 
@@ -61,7 +63,7 @@ const DEFAULT_USER: Readonly<UserRecord> = Object.freeze({
   isDonePersonInfo: 0,
   appid: '',
   project_no: '',
-  lang: 'cn',
+  lang: DEFAULT_LANG,
   action: '',
   sign_pids: '',
   source: 'app',
