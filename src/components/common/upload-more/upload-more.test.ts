@@ -301,6 +301,19 @@ describe('collection control: saving', () => {
     expect(s.saves().length).toBe(2);
   });
 
+  it('a collection that did not arrive says so and offers to load it again; a retry that arrives clears it', async () => {
+    let calls = 0;
+    const s = setup({ [DATA]: (req: RoutedRequest) => (++calls === 1 ? down() : ok({ imgs: stored(2, Number((req as HttpRequest).data?.pid)) })) });
+    await shown(s);
+    expect(s.ctl.data).toMatchObject({ imgs: [], loadFailed: true });
+    await s.ctl.load();
+    expect(s.ctl.data.loadFailed).toBe(false);
+    expect(s.ctl.data.imgs.map((e) => e.id)).toEqual([501, 502]);
+    // another project starts without the earlier failure
+    s.ctl.setPid(6);
+    expect(s.ctl.data.loadFailed).toBe(false);
+  });
+
   it('refuses to save until the collection of the project has loaded, and loads it again', async () => {
     let calls = 0;
     const s = setup({

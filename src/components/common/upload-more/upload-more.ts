@@ -33,6 +33,8 @@ export interface UploadMoreData {
   pid: number;
   pageFrom: string;
   imgs: CollectImage[];
+  /** The latest load of the collection did not arrive: what the grid shows may lack stored photos. */
+  loadFailed: boolean;
 }
 
 /** A tile: an entry that is not marked for deletion, with its position in the list. */
@@ -71,6 +73,7 @@ export function createUploadMore(app: AppServices, props: UploadMoreProps = {}) 
     pid: toRecordId(props.pid),
     pageFrom: props.pageFrom || DEFAULT_PAGE_FROM,
     imgs: [],
+    loadFailed: false,
   });
 
   /** The pid whose collection this list was loaded from (0 = not yet). */
@@ -98,6 +101,7 @@ export function createUploadMore(app: AppServices, props: UploadMoreProps = {}) 
     if (pid <= 0) return;
     const ticket = ++loadTicket;
     loadingPid = pid;
+    data.loadFailed = false;
     const res = await app.m.pro.proCollectData({ ...ctx(), info: { uid: uid(), pid } });
     // Any answer with a collection has replaced the state's copy.
     if (res) {
@@ -107,7 +111,10 @@ export function createUploadMore(app: AppServices, props: UploadMoreProps = {}) 
     if (ticket !== loadTicket) return;
     loadingPid = 0;
     const imgs = isOk(res) ? (res.data as { imgs?: unknown } | undefined)?.imgs : null;
-    if (!Array.isArray(imgs)) return;
+    if (!Array.isArray(imgs)) {
+      data.loadFailed = true;
+      return;
+    }
     // Photos added while the answer was on its way stay, and so do the marks
     // set on stored photos in the meantime.
     const marked = new Set(data.imgs.filter((e) => !isNewEntry(e) && isMarked(e)).map((e) => toNumber(e.id)));
@@ -134,6 +141,7 @@ export function createUploadMore(app: AppServices, props: UploadMoreProps = {}) 
     loadedPid = 0;
     loadingPid = 0;
     loadTicket += 1;
+    data.loadFailed = false;
     if (pid === 0) {
       data.imgs = [];
       return;
