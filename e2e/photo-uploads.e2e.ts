@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startSystem, type System } from './support';
-import { expectScreen, look } from './support/screens';
+import { active, emulateNetwork, expectScreen, look, on, toast, until } from './support/screens';
 import { openPhotoScreen, pickPhotos, saveOver, storedPhotos } from './support/photos';
 import { makePng } from '../server/testing/images';
 
@@ -43,6 +43,35 @@ describe('photos over a slow uplink', () => {
     expect(run.progress.every((p, i) => i === 0 || p >= run.progress[i - 1])).toBe(true);
     expect(Math.max(...run.progress)).toBeGreaterThanOrEqual(90);
     await expectScreen(page, 'pages/my/my');
+    await page.context().close();
+  });
+});
+
+describe('stored photos that did not arrive', () => {
+  it.each(['cn', 'en'] as const)('say so instead of showing an empty collection, and come with a retry (%s)', async (lang) => {
+    const shown = await openPhotoScreen(browser, system, lang);
+    const { page } = shown;
+    await pickPhotos(page, [makePng(64, 64, true)]);
+    await on(page, 'photo-save').click();
+    await toast(page, lang === 'cn' ? '成功' : 'Success', 20_000);
+    await expectScreen(page, 'pages/my/my');
+
+    // back on the photo screen the network drops once the project list is in, before the collection
+    await active(page).locator('.vlth-grid__cell').first().click();
+    await expectScreen(page, 'pages/my/photo');
+    await until(async () => (await on(page, 'photo-project').locator('option').count()) === 2, 'the project list');
+    await emulateNetwork(page, { offline: true });
+    await on(page, 'photo-project').selectOption({ index: 1 });
+    const retry = on(page, 'photo-load-retry');
+    await retry.waitFor();
+    expect(await retry.textContent()).toContain(lang === 'cn' ? '加载失败，点击重试' : 'Could not load. Tap to retry');
+    expect(await on(page, 'photo-tile').count()).toBe(0);
+    await look(page, `photo-collection-failed-${lang}`);
+
+    await emulateNetwork(page, {});
+    await retry.click();
+    await until(async () => (await on(page, 'photo-tile').count()) === 1, 'the stored photo');
+    expect(await retry.count()).toBe(0);
     await page.context().close();
   });
 });
