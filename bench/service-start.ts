@@ -42,8 +42,8 @@ async function startOnce(command: string, args: string[]): Promise<{ ms: number;
           resolve(performance.now() - began);
         }
       };
-      child.stdout!.on('data', read);
-      child.stderr!.on('data', read);
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
       child.on('exit', (code) => reject(new Error(`exited with ${code} before listening:\n${out}`)));
     });
     // let the first sweep and any lazy start-up work settle before memory is read

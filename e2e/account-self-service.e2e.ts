@@ -109,7 +109,7 @@ describe('switching users and the account in Settings', () => {
     // the export reaches the phone's downloads as one archive with the signed-in user's data
     const [download] = await Promise.all([page.waitForEvent('download'), on(page, 'setting-export').click()]);
     expect(download.suggestedFilename()).toMatch(/^vocalith-data-[0-9a-f-]{36}\.zip$/);
-    const archive = unzipSync(new Uint8Array(readFileSync((await download.path())!)));
+    const archive = unzipSync(new Uint8Array(readFileSync(await download.path())));
     expect(JSON.parse(strFromU8(archive['data.json'])).user.name).toBe(lang === 'cn' ? '王小宝' : 'Little Wang');
 
     await on(page, 'setting-password').click();

@@ -59,14 +59,14 @@ async function picture(w: number, h: number, type: 'image/png' | 'image/jpeg'): 
   const b64 = await page.evaluate(
     ([w, h, type]) => {
       const c = document.createElement('canvas');
-      c.width = w as number;
-      c.height = h as number;
+      c.width = w;
+      c.height = h;
       const ctx = c.getContext('2d')!;
       for (let i = 0; i < 40; i++) {
         ctx.fillStyle = `hsl(${i * 9}, 70%, 50%)`;
         ctx.fillRect(((i * 37) % 10) * (c.width / 10), Math.floor(i / 10) * (c.height / 4), c.width / 10, c.height / 4);
       }
-      return c.toDataURL(type as string, 0.95).split(',')[1];
+      return c.toDataURL(type, 0.95).split(',')[1];
     },
     [w, h, type] as const,
   );
@@ -250,8 +250,8 @@ describe('uploads on a slow uplink', () => {
         const started = performance.now();
         try {
           const ends = await Promise.all(
-            Array.from({ length: n as number }, (_, i) => {
-              const file = v.files.add(new File([new Uint8Array(bytes as number).fill(i)], `p${i}.png`, { type: 'image/png' }));
+            Array.from({ length: n }, (_, i) => {
+              const file = v.files.add(new File([new Uint8Array(bytes).fill(i)], `p${i}.png`, { type: 'image/png' }));
               return v
                 .uploadFile({ url: `${url}`, filePath: file, name: 'file', formData: { i }, header: {}, timeout })
                 .then(

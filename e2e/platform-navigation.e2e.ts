@@ -26,7 +26,7 @@ const current = (page: Page) => page.locator('.screen--active').getAttribute('da
 const log = (page: Page) => page.evaluate(() => [...(window as unknown as W).__log]);
 const clearLog = (page: Page) => page.evaluate(() => void ((window as unknown as W).__log.length = 0));
 const nav = (page: Page, op: string, arg?: string | number) =>
-  page.evaluate(([op, arg]) => (window as unknown as W).__vlth[op as string](arg), [op, arg] as const);
+  page.evaluate(([op, arg]) => (window as unknown as W).__vlth[op](arg), [op, arg] as const);
 
 describe('screen stack in the browser', () => {
   it('opens a relative path with its query, and the back button closes it', async () => {

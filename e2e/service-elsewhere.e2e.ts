@@ -67,7 +67,7 @@ const wait = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 
 async function servicePictures(page: Page): Promise<{ src: string; shown: boolean }[]> {
   return active(page)
     .locator('img')
-    .evaluateAll((imgs) => imgs.map((i) => ({ src: (i as HTMLImageElement).src, shown: (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0 })))
+    .evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => ({ src: i.src, shown: i.complete && i.naturalWidth > 0 })))
     .then((all) => all.filter((p) => p.src.includes('/files/')));
 }
 

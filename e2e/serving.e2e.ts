@@ -46,7 +46,8 @@ async function firstVisit(lang: 'cn' | 'en'): Promise<{ page: Page; context: Bro
   cdp.on('Network.requestWillBeSent', (e) => asked.set(e.requestId, { url: e.request.url, type: e.type ?? '', initiator: e.initiator.type }));
   cdp.on('Network.responseReceived', (e) => {
     const a = asked.get(e.requestId);
-    if (a) seen.push({ ...a, status: e.response.status, headers: Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)])) });
+    const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+    if (a) seen.push({ ...a, status: e.response.status, headers });
   });
   await page.goto(system.url, { waitUntil: 'networkidle' });
   await page.locator('.screen--active [data-test="my-header"]').waitFor();

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs every test suite of the project and prints one closing line with the totals:
-//   type check, unit tests (Node, memory platform; service over real HTTP on SQLite),
+//   type check, lint (ESLint with its layout rules), unit tests (Node, memory platform; service over real HTTP on SQLite),
 //   the service suite again on PostgreSQL when TEST_DATABASE_URL is set,
 //   browser tests in Chromium against the built app and the real service.
 import { spawnSync } from 'node:child_process';
@@ -52,14 +52,17 @@ function vitest(label, args, env) {
   if (!ok) broken = true;
 }
 
-
-if (want('typecheck')) {
-  if (run('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])) passed += 1;
+/** A check that passes or fails as a whole: one entry in the totals. */
+function check(label, cmd, args) {
+  if (run(label, cmd, args)) passed += 1;
   else {
     failed += 1;
     broken = true;
   }
 }
+
+if (want('typecheck')) check('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
+if (want('lint')) check('lint', 'npx', ['eslint', '.']);
 if (want('unit')) vitest('unit', []);
 if (want('pg') && process.env.TEST_DATABASE_URL) {
   vitest('service on PostgreSQL', ['server'], { DATABASE_URL: process.env.TEST_DATABASE_URL });

@@ -43,7 +43,7 @@ function open(from = '127.0.0.1', to = port): Promise<Peer> {
 
 async function servedFrom(from: string): Promise<string> {
   const peer = await open(from);
-  peer.socket.write(`GET /api/authed HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+  peer.socket.write('GET /api/authed HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
   return peer.closed;
 }
 

@@ -110,7 +110,7 @@ export async function accountUid(ctx: Context, auth: Auth, uid: SentId): Promise
   if (id === undefined || id === 0) return auth.userId;
   if (Number.isNaN(id)) refuse('uidInvalid', 'A2001');
   if (id === auth.userId) return id;
-  const row = await ctx.db.selectFrom('users').select('id').where('id', '=', id!).where('account_id', '=', auth.accountId).executeTakeFirst();
+  const row = await ctx.db.selectFrom('users').select('id').where('id', '=', id).where('account_id', '=', auth.accountId).executeTakeFirst();
   if (!row) refuse('uidInvalid', 'A2001');
-  return id!;
+  return id;
 }

@@ -35,11 +35,17 @@ async function main(): Promise<void> {
     ].join('\n') + '\n',
   );
   let closing = false;
-  const stop = async () => {
+  const stop = () => {
     if (closing) return;
     closing = true;
-    await service.close();
-    process.exit(0);
+    // a close that fails ends the process all the same, with the reason on the terminal
+    service.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        process.stderr.write(`The service did not close cleanly: ${(err as Error)?.message ?? String(err)}\n`);
+        process.exit(1);
+      },
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -47,7 +53,7 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   const e = err as NodeJS.ErrnoException;
-  if (e.code === 'EADDRINUSE') process.stderr.write(`Port in use: set PORT to a free port (e.g. PORT=8721 npm start).\n`);
+  if (e.code === 'EADDRINUSE') process.stderr.write('Port in use: set PORT to a free port (e.g. PORT=8721 npm start).\n');
   else process.stderr.write(`The service could not start: ${e.message ?? String(err)}\n`);
   process.exit(1);
 });

@@ -79,7 +79,7 @@ export async function createService(settings: Settings, options: ServiceOptions 
   lostConnection = (err) => app.log.warn({ err: { message: err.message, code: (err as NodeJS.ErrnoException).code } }, 'database connection lost');
   const sweep = () => purge(ctx).catch((err: Error) => app.log.warn({ err: { message: err.message } }, 'purge failed'));
   await sweep();
-  const timer = setInterval(sweep, 60 * 60 * 1000);
+  const timer = setInterval(() => void sweep(), 60 * 60 * 1000);
   timer.unref();
   return {
     ctx,

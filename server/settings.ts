@@ -190,7 +190,7 @@ function s3Settings(env: NodeJS.ProcessEnv, kind: FileStoreKind): S3Settings {
   if (!s3.bucket) throw new Error('FILE_STORE=s3 needs S3_BUCKET');
   if (endpoint && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(endpoint)) throw new Error(`S3_ENDPOINT is a URL such as https://s3.example.org, got "${endpoint}"`);
   if (!!s3.accessKeyId !== !!s3.secretAccessKey) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
-  if (s3.prefix && !/^[\w.\/-]+$/.test(s3.prefix)) throw new Error(`S3_PREFIX holds letters, digits, ".", "-", "_" and "/", got "${s3.prefix}"`);
+  if (s3.prefix && !/^[\w./-]+$/.test(s3.prefix)) throw new Error(`S3_PREFIX holds letters, digits, ".", "-", "_" and "/", got "${s3.prefix}"`);
   return s3;
 }
 

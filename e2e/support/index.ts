@@ -103,7 +103,8 @@ export async function settled(page: Page): Promise<void> {
       const boxes = Array.from(document.querySelectorAll('*')).filter((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight);
       const where = () => boxes.map((el) => `${el.scrollLeft},${el.scrollTop}`).join('|');
       const frame = () => new Promise((r) => requestAnimationFrame(r));
-      for (let before = where(); ; ) {
+      let before = where();
+      for (;;) {
         await frame();
         await frame();
         const now = where();
@@ -179,12 +180,13 @@ export async function serveDir(
   routes: Record<string, Route> = {},
   host = '127.0.0.1',
 ): Promise<StaticServer> {
-  const server = createServer(async (req, res) => {
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    const route = routes[`${req.method} ${path}`];
+  // every failure, a request cut off or a bad address included, is answered here, none escapes the server
+  const answer = async (req: IncomingMessage, res: ServerResponse) => {
     try {
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+      const route = routes[`${req.method} ${path}`];
       if (route) return await route(req, res, Buffer.concat(chunks));
       if (!dir) {
         res.writeHead(404).end();
@@ -203,9 +205,11 @@ export async function serveDir(
       res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
       res.end(readFileSync(file));
     } catch (e) {
-      res.writeHead(500).end(String(e));
+      if (!res.headersSent) res.writeHead(500);
+      res.end(String(e));
     }
-  });
+  };
+  const server = createServer((req, res) => void answer(req, res));
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
   return {

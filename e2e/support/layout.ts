@@ -24,7 +24,7 @@ export async function layoutProblems(page: Page): Promise<string[]> {
       const style = getComputedStyle(el);
       const text = Array.from(el.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim());
       if (text && style.overflow !== 'visible' && el.scrollWidth > el.clientWidth + 1 && style.textOverflow !== 'ellipsis') {
-        problems.push(`${el.className || el.tagName} clips "${el.textContent!.trim().slice(0, 30)}"`);
+        problems.push(`${el.className || el.tagName} clips "${el.textContent.trim().slice(0, 30)}"`);
       }
       if (text && parseFloat(style.fontSize) < 12) problems.push(`${el.className || el.tagName} text below 12 px`);
     }

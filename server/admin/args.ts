@@ -58,7 +58,7 @@ export function parseCommand(argv: string[], command: string, options: OptionSpe
 }
 
 /** An option's text; undefined when it was not given. */
-export const optionText = (o: OptionValues, name: string) => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
+export const optionText = (o: OptionValues, name: string) => (typeof o[name] === 'string' ? o[name] : undefined);
 
 /** A whole number the operator typed (what names it, for the refusal). */
 export function wholeNumber(value: string | undefined, what: string): number | undefined {

@@ -316,11 +316,13 @@ describe('consent records on the command line', () => {
     await s.ctx.db.updateTable('signatures').set({ signer_name: name, source: 'app\u009b2J' }).where('user_id', '=', u.id).execute();
     for (const argv of [['users', '13400000106'], ['signatures', 'CON-4'], ['project', 'members', 'CON-4'], ['bind', String(u.id), 'CON-4', '--status', '1']]) {
       const shown = printed(await admin(...argv), false);
+      // eslint-disable-next-line no-control-regex -- no control character may reach the terminal
       expect(shown, argv.join(' ')).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
       expect(shown, argv.join(' ')).toContain('Eve\\x1b[2K\\x0d\\x1b]0;owned\\x07');
     }
     const qr = printed(await admin('qr', String(u.id), '2010', '--out', join(dir, 'colours.png')), false);
     expect(qr).toMatch(/^\{"uid":\d+,"type":2010,"qr_id":\d+\}\n/);
+    // eslint-disable-next-line no-control-regex -- the QR drawing is made of the terminal's colour codes
     expect(qr).toMatch(/\u001b\[47m/);
   });
 });

@@ -100,7 +100,7 @@ async function main(): Promise<void> {
     process.stdout.write(printed(out, json));
   } catch (err) {
     const known = err instanceof UsageError || err instanceof ops.OperatorError;
-    const msg = known ? (err as Error).message : `failed: ${(err as Error).message ?? String(err)}`;
+    const msg = known ? err.message : `failed: ${(err as Error).message ?? String(err)}`;
     if (json) process.stdout.write(JSON.stringify({ error: msg }) + '\n');
     else process.stderr.write(msg + '\n');
     process.exitCode = known ? 2 : 1;

@@ -62,7 +62,6 @@ async function exportCopies(ctx: Context, projectNo: string, dir: string): Promi
   return { files, users: signers(records) };
 }
 
-
 export const COMMANDS: Record<string, Command> = {
   help: {
     usage: 'help',

@@ -3,6 +3,7 @@ import type { SignedRecord } from '../domain/signatures';
 import { isoOrNull } from '../lib/time';
 
 /** Control characters but the line break and the tab: a terminal takes them as commands (erase, move, retitle). */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
 
 /**

@@ -69,7 +69,7 @@ export async function connect(options: ConnectOptions): Promise<DbHandle> {
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
       // times and counts are 64-bit; they stay well inside a double
       types: {
-        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
           oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
       },
     });

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { BINDING } from '../domain/bindings';
-import { Kysely, Migrator, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
+import { Kysely, Migrator, type Migration, type MigrationProvider, type CreateTableBuilder, type ColumnDefinitionBuilder } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -14,8 +14,8 @@ function withId<T extends string>(t: CreateTableBuilder<T, never>, dialect: Dial
 function initial(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<any>) {
-      const text = (c: any) => c.notNull().defaultTo('');
-      const int0 = (c: any) => c.notNull().defaultTo(0);
+      const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('');
+      const int0 = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0);
 
       await withId(db.schema.createTable('accounts'), dialect)
         .addColumn('name', 'text', (c) => c.notNull().unique())

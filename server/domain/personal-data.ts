@@ -49,7 +49,6 @@ export interface UserExport {
   files: ExportFile[];
 }
 
-
 /** Collects everything of one user; undefined when there is no such user. */
 export async function collectUserData(ctx: Context, userId: number): Promise<UserExport | undefined> {
   const db = ctx.db;
@@ -122,8 +121,12 @@ export async function collectUserData(ctx: Context, userId: number): Promise<Use
           project_no: c.project_no, name: c.name, agreement_version: c.version, agreement_sha256: c.content_sha256, withdrawn_at: isoOrNull(c.withdrawn_at),
         })),
     })),
-    photos: photos.map((p) => ({ project_no: p.project_no, position: p.position, status: p.status, image: picture(p.url), uploaded_at: isoOrNull(p.created_at) })),
-    qr_requests: qrs.map((q) => ({ id: q.id, type: q.type, project_no: q.project_no ?? '', answered_at: isoOrNull(q.answered_at), answer: picture(q.answer_url), created_at: isoOrNull(q.created_at) })),
+    photos: photos.map((p) => ({
+      project_no: p.project_no, position: p.position, status: p.status, image: picture(p.url), uploaded_at: isoOrNull(p.created_at),
+    })),
+    qr_requests: qrs.map((q) => ({
+      id: q.id, type: q.type, project_no: q.project_no ?? '', answered_at: isoOrNull(q.answered_at), answer: picture(q.answer_url), created_at: isoOrNull(q.created_at),
+    })),
     files: fileRows.map((f) => ({ path: `${FILES_DIR}/${f.name}`, mime: f.mime, size: f.size, sha256: f.sha256, uploaded_at: isoOrNull(f.created_at) })),
   };
   const files = fileRows.map((f) => ({

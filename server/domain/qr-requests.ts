@@ -32,7 +32,8 @@ export async function ownQr(ctx: Context, userId: number, value: SentId): Promis
 /** What a scanned request asks for, with its project as the participant's list shows it (or would, once joined). */
 export async function scanInfo(ctx: Context, userId: number, qrId: SentId) {
   const qr = await ownQr(ctx, userId, qrId);
-  return { qr_id: qr.id, type: qr.type, pid: qr.project_id ?? 0, pro: qr.project_id ? await projectShown(ctx, userId, qr.project_id) : null, answered: qr.answered_at === null ? 0 : 1 };
+  const pro = qr.project_id ? await projectShown(ctx, userId, qr.project_id) : null;
+  return { qr_id: qr.id, type: qr.type, pid: qr.project_id ?? 0, pro, answered: qr.answered_at === null ? 0 : 1 };
 }
 
 async function projectShown(ctx: Context, userId: number, projectId: number): Promise<Record<string, unknown>> {

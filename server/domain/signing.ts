@@ -99,7 +99,9 @@ async function sign(ctx: Context, actor: audit.Actor, s: Signing): Promise<{ id:
       await audit.record(tx, now, actor, {
         action: 'signature.save',
         userId: s.userId,
-        detail: { signature_id: id, sign_type: s.signType, ...(s.qrId !== null ? { qr_id: s.qrId } : {}), projects: s.projectNos, authorised: s.authorises !== null },
+        detail: {
+          signature_id: id, sign_type: s.signType, ...(s.qrId !== null ? { qr_id: s.qrId } : {}), projects: s.projectNos, authorised: s.authorises !== null,
+        },
       });
       return id;
     }),

@@ -35,7 +35,7 @@ export function signedAddress(keys: FileKeys, url: string, session: AddressSessi
 /** Every stored address inside an answer, signed; the answer's shape stays as it is. */
 export function signAddresses<T>(value: T, sign: (url: string) => string): T {
   if (typeof value === 'string') return (FILE_URL.test(value) ? sign(value) : value) as T;
-  if (Array.isArray(value)) return value.map((v) => signAddresses(v, sign)) as T;
+  if (Array.isArray(value)) return (value as unknown[]).map((v) => signAddresses(v, sign)) as T;
   if (value && typeof value === 'object' && !Buffer.isBuffer(value)) {
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, signAddresses(v, sign)])) as T;
   }

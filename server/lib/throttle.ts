@@ -22,7 +22,7 @@ export function limitedAddress(ip: string): string {
   const groups = (part: string | undefined) => (part ? part.split(':') : []);
   // an IPv4 tail (::1.2.3.4) stands for two groups
   const size = (part: string[]) => part.reduce((n, g) => n + (g.includes('.') ? 2 : 1), 0);
-  const full = tail === undefined ? groups(head) : [...groups(head), ...Array(8 - size(groups(head)) - size(groups(tail))).fill('0'), ...groups(tail)];
+  const full = tail === undefined ? groups(head) : [...groups(head), ...Array<string>(8 - size(groups(head)) - size(groups(tail))).fill('0'), ...groups(tail)];
   return `${full.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
 }
 

@@ -33,7 +33,10 @@ export async function addProject(
   await ctx.db.transaction().execute(async (tx) => {
     const p = await tx
       .insertInto('projects')
-      .values({ project_no: no, name: name.trim(), content, collects_photos: options.collectsPhotos ? 1 : 0, agreement_version_id: null, created_at: now, updated_at: now })
+      .values({
+        project_no: no, name: name.trim(), content, collects_photos: options.collectsPhotos ? 1 : 0,
+        agreement_version_id: null, created_at: now, updated_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await putTermsInForce(tx, p.id, content, now);
@@ -73,7 +76,9 @@ export async function editProject(
   if (changes.collectsPhotos !== undefined) set.collects_photos = changes.collectsPhotos ? 1 : 0;
   const outcome = await ctx.db.transaction().execute(async (tx) => {
     await tx.updateTable('projects').set(set).where('id', '=', p.id).execute();
-    const terms = changes.content === undefined ? { version: await currentVersion(tx, p.id), created: false } : await putTermsInForce(tx, p.id, changes.content, now);
+    const terms = changes.content === undefined
+      ? { version: await currentVersion(tx, p.id), created: false }
+      : await putTermsInForce(tx, p.id, changes.content, now);
     if (changes.reconsent && !terms.created) {
       throw new OperatorError('--reconsent asks for signatures of new terms: give --content with terms that differ from those in force');
     }

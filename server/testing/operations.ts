@@ -26,4 +26,3 @@ export const OPERATIONS: Array<[method: 'get' | 'post', path: string, fields: st
   // deletes the caller when every field is right: a bad value must be refused like everywhere else
   ['post', '/api/user/data/delete', ['uid']],
 ];
-

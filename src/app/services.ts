@@ -24,7 +24,7 @@ export interface CollectionUtils {
   map<T, R>(list: readonly T[] | null | undefined, fn: (item: T, index: number) => R): R[];
 }
 
-const seq = <T>(list: readonly T[] | null | undefined): readonly T[] => (Array.isArray(list) ? list : []);
+const seq = <T>(list: readonly T[] | null | undefined): readonly T[] => (Array.isArray(list) ? (list as readonly T[]) : []);
 
 export const u: CollectionUtils = {
   filter: (list, pred) => seq(list).filter((x, i) => pred(x, i)),

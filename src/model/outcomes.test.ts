@@ -234,9 +234,9 @@ describe('model outcomes', () => {
     // the model; every toast comes after the request
     const order = t.vlth.events.flatMap((e) =>
       e.kind === 'loading' ? [`loading ${e.title} ${e.mask ? 'masked' : 'unmasked'}`]
-        : e.kind === 'request' || e.kind === 'upload' ? ['send']
-          : e.kind === 'toast' ? [`toast ${e.title}`]
-            : e.kind === 'hideLoading' ? ['hideLoading'] : [],
+      : e.kind === 'request' || e.kind === 'upload' ? ['send']
+      : e.kind === 'toast' ? [`toast ${e.title}`]
+      : e.kind === 'hideLoading' ? ['hideLoading'] : [],
     );
     const loading = op.loading ? [`loading ${op.loading.title} ${op.loading.mask ? 'masked' : 'unmasked'}`] : [];
     expect(order).toEqual([...loading, 'send', ...toasts.map((title) => `toast ${title}`)]);

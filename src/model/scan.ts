@@ -19,7 +19,9 @@ export class ScanModel extends Model {
    * Answers the request: `action` "sign", `qrId`, `uid`, `signImg`; the loading indicator is up while it is
    * on its way.
    */
-  saveSign(arg: WithInfo<{ action: string; qrId: number | string; uid: number | string; signImg: string; [k: string]: unknown }>): Promise<Body<{ url?: string }> | false> {
+  saveSign(
+    arg: WithInfo<{ action: string; qrId: number | string; uid: number | string; signImg: string; [k: string]: unknown }>,
+  ): Promise<Body<{ url?: string }> | false> {
     this.record(arg);
     this.showLoading('saving', true);
     return this.evaluated(arg, () => this.deps.api.scan(arg.info));

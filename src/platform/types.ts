@@ -315,14 +315,6 @@ export interface TimerBridge {
 
 /** The whole bridge. */
 export interface Vlth
-  extends StorageBridge,
-    FeedbackBridge,
-    NavigationBridge,
-    DeviceBridge,
-    CanvasBridge,
-    WebViewBridge,
-    HttpBridge,
-    AppBridge,
-    TimerBridge {
+  extends StorageBridge, FeedbackBridge, NavigationBridge, DeviceBridge, CanvasBridge, WebViewBridge, HttpBridge, AppBridge, TimerBridge {
   readonly kind: 'web' | 'memory';
 }

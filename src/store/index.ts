@@ -38,10 +38,9 @@ export interface AccountUser {
   name: string;
 }
 
-
 function copyList<T>(name: string, list: unknown): T[] {
   if (!Array.isArray(list)) throw new TypeError(`${name} needs a list`);
-  return [...list] as T[];
+  return [...(list as unknown[])] as T[];
 }
 
 /**

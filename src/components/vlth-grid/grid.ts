@@ -14,7 +14,7 @@ export function columnCount(columnNum: number | string | undefined): number {
 }
 
 export function gridGroup(options: readonly GridCell[] | null | undefined, columnNum: number | string | undefined): GridSlot[][] {
-  const list = Array.isArray(options) ? options : [];
+  const list = Array.isArray(options) ? (options as readonly GridCell[]) : [];
   const columns = columnCount(columnNum);
   const rows: GridSlot[][] = [];
   let row: GridSlot[] = [];

@@ -37,7 +37,7 @@ function open(query: Record<string, string> = {}, options: { routes?: RouteTable
 /** The body of the latest request to that path. */
 function sent(vlth: ReturnType<typeof open>['vlth'], path: string): Record<string, unknown> | undefined {
   const req = [...vlth.requests].reverse().find((r) => r.url.endsWith(path));
-  return req?.data as Record<string, unknown> | undefined;
+  return req?.data;
 }
 
 describe('checks and flows: what is typed against what is shown and sent', () => {
@@ -261,7 +261,6 @@ describe('the partner entry', () => {
     expect(sentLangs.length).toBeGreaterThan(0);
     expect(new Set(sentLangs)).toEqual(new Set([spoken]));
   });
-
 
   it('with the partner project already authorised the partner page opens and nobody logs in', async () => {
     const routes = accountRoutes({ [CN_MOBILE]: [{ id: 5, name: 'Li' }] });

@@ -9,7 +9,6 @@ import { currentTable, type AppServices } from '@/app/services';
 import type { LanguageTable } from '@/lang';
 import { PAGES } from '@/config/pages';
 
-
 export interface LanguageChoice {
   name: string;
   code: 'cn' | 'en';

@@ -46,7 +46,7 @@ function setup(s: Setup = {}) {
       },
     },
   });
-  const { app, vlth } = env;
+  const { app } = env;
   app.store.auth.setLang('en');
   app.store.auth.login({ ...defaultUserRecord(), id: 7, account_id: 70, token: 'T', ...s.user });
   if (s.source) app.store.auth.setSource(s.source);

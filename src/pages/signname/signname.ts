@@ -9,7 +9,7 @@ import type { Query } from '@/platform/types';
 import { buildPageUrl } from '@/platform/paths';
 import { PAGES } from '@/config/pages';
 import { isOk, listOf, reasonShown, termsChanged } from '@/api';
-import { asText, parsePids, sameId, toId, type ProjectRecord, type SignatureRecord } from '@/model/records';
+import { asText, parsePids, sameId, toId, type ProjectRecord } from '@/model/records';
 import { STATUS_AUTHED, STATUS_PENDING } from '@/model/pro';
 import { exportSize, saveDrawing, SignatureInk, SIGN_CANVAS_ID, type Point } from '@/components/common/sign/pad';
 
@@ -279,7 +279,7 @@ export function createSignnamePage(app: AppServices) {
     // the digest of the terms the participant could read, so that terms changed since are not signed
     const shown = authorisation ? asText(selected.value?.agreement_sha256) : '';
     const record = { ...data.info, pids: [...data.info.pids], ...(shown ? { agreement_sha256: shown } : {}) };
-    const res = await app.m.pro.saveSign({ ...requestContext(app), info: record as unknown as SignatureRecord });
+    const res = await app.m.pro.saveSign({ ...requestContext(app), info: record });
     if (!isOk(res)) {
       // a refusal's reason (or the network error) is on the screen already and must stay readable
       if (!reasonShown(res)) app.tips(t.value.fail);

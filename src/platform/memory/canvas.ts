@@ -54,10 +54,7 @@ export class MemoryCanvas {
 
   /** A drawing context whose every command this canvas records. */
   context(): DrawingContext {
-    const rec =
-      (op: string) =>
-      (...args: unknown[]) =>
-        this.record(op, args);
+    const rec = (op: string) => (...args: unknown[]) => this.record(op, args);
     return {
       setStrokeStyle: rec('setStrokeStyle'),
       setLineWidth: rec('setLineWidth'),

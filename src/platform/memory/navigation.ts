@@ -58,4 +58,3 @@ export class MemoryStack {
     this.entries = [{ path: entry.path, query: {} }];
   }
 }
-

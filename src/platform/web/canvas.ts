@@ -135,7 +135,7 @@ export function paintSurface(surface: CanvasSurface): void {
       if (!c.length) continue;
       let cx = NaN;
       let cy = NaN;
-      for (let i = 0; i < c.length; ) {
+      for (let i = 0; i < c.length;) {
         const op = c[i++];
         if (op === CLOSE) {
           ctx.closePath();
@@ -264,7 +264,7 @@ export class WebDrawingContext implements DrawingContext {
    */
   private read(ops: (number | string)[], work: Work[]): void {
     this.close(work);
-    for (let i = 0; i < ops.length; ) {
+    for (let i = 0; i < ops.length;) {
       switch (ops[i++]) {
         case SET_STROKE:
           this.close(work);

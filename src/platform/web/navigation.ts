@@ -280,17 +280,17 @@ export class Navigator {
     if (!ours) {
       const link = pageOfHash(hash);
       if (link && this.isPage(link.path)) {
-        this.serial(async () => this.openLink(link.path, link.query));
+        void this.serial(async () => this.openLink(link.path, link.query));
         return;
       }
     }
     const depth = ours ? (s.depth as number) : 0;
     const length = this.state.stack.length;
     if (depth >= 1 && depth < length) {
-      this.serial(async () => this.popScreens(length - depth));
+      void this.serial(async () => this.popScreens(length - depth));
     } else if (depth > length) {
       // forward into screens that were closed: stay where we are
-      this.serial(async () => this.historyGo(length - depth));
+      void this.serial(async () => this.historyGo(length - depth));
     } else if (depth === 0) {
       // below the root screen: arm the guard again, the screen stays
       const top = this.current.value;

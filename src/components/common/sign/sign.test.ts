@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import { createTestApp, ok, refused, down, type Route } from '@/testing/app';
 import { defaultUserRecord } from '@/store';
-import type { HttpRequest } from '@/platform/types';
 import { createSignControl, type SignDone } from './sign';
 
 const PROJECT = { id: 11, project_id: 3, project_no: 'P-3', name: 'Voices', status: 0, content: '<p>terms</p>', agreement_sha256: 'd1' };
@@ -142,7 +141,7 @@ describe('Save', () => {
     await env.control.saveCanvas();
     const modal = env.vlth.events.find((e) => e.kind === 'modal');
     expect(modal?.kind === 'modal' && modal.options).toMatchObject({ title: 'Tips', content: 'Sure to save?' });
-    const sent = calls(env, '/api/scan/handle')[0] as HttpRequest;
+    const sent = calls(env, '/api/scan/handle')[0];
     expect(sent.data).toMatchObject({ action: 'sign', qrId: 555, uid: 7 });
     const img = String(sent.data?.signImg);
     expect(img.startsWith('data:image/png;base64,')).toBe(true);
@@ -162,7 +161,7 @@ describe('Save', () => {
       'POST /api/user/project/list': ok({ list: [changed] }),
     });
     await env.control.saveCanvas();
-    expect((calls(env, '/api/scan/handle')[0] as HttpRequest).data).toMatchObject({ agreement_sha256: 'd1' });
+    expect(calls(env, '/api/scan/handle')[0].data).toMatchObject({ agreement_sha256: 'd1' });
     expect(env.vlth.lastToast).toBe('The terms have changed; please read them again before signing');
     expect(env.control.data.agree).toBe(false);
     expect(env.control.data.pro.sha256).toBe('d2');

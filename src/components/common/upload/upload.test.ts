@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, ok, refused, down, type Route } from '@/testing/app';
 import { defaultUserRecord } from '@/store';
-import type { UploadRequest } from '@/platform/types';
 import { createUploadControl, type UploadDone } from './upload';
 
 function setup(answer: Route = ok({ url: '/files/photo-1.jpg' }), props = { qrId: 900, pageFrom: 'scan' }) {
@@ -14,7 +13,7 @@ function setup(answer: Route = ok({ url: '/files/photo-1.jpg' }), props = { qrId
 }
 
 const uploads = (env: ReturnType<typeof setup>) =>
-  env.vlth.events.flatMap((e) => (e.kind === 'upload' ? [e.req as UploadRequest] : []));
+  env.vlth.events.flatMap((e) => (e.kind === 'upload' ? [e.req] : []));
 
 describe('upload control', () => {
   it('uploads the chosen photo as it is, tied to the request, and reports its address', async () => {

@@ -1,0 +1,159 @@
+// @ts-check
+// The linter and the layout check of the whole project (`npm run lint`; `npm run lint -- --fix` mends the layout).
+// The layout rules are the ones the code already follows, not a formatter's full style.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import stylistic from '@stylistic/eslint-plugin';
+import globals from 'globals';
+import { readFileSync } from 'node:fs';
+
+// what git leaves out (builds, results, data) is not linted either
+const untracked = readFileSync(new URL('.gitignore', import.meta.url), 'utf8')
+  .split('\n')
+  .map((line) => line.trim())
+  .filter((line) => line && !line.startsWith('#'));
+
+const TESTS = ['**/*.test.ts', 'e2e/**', 'bench/**', 'server/testing/**', 'src/testing/**'];
+
+/** Layout as the code is written: single quotes, semicolons, trailing commas on multi-line lists, two-space indent. */
+const layout = {
+  '@stylistic/semi': ['error', 'always'],
+  '@stylistic/semi-spacing': 'error',
+  '@stylistic/no-extra-semi': 'error',
+  '@stylistic/quotes': ['error', 'single', { avoidEscape: true, allowTemplateLiterals: 'avoidEscape' }],
+  '@stylistic/comma-dangle': ['error', 'always-multiline'],
+  '@stylistic/comma-spacing': 'error',
+  // a chain of ternaries reads as a table of cases, one per line
+  '@stylistic/indent': ['error', 2, { offsetTernaryExpressions: true, flatTernaryExpressions: true }],
+  '@stylistic/no-tabs': 'error',
+  '@stylistic/linebreak-style': 'error',
+  '@stylistic/eol-last': 'error',
+  '@stylistic/no-trailing-spaces': 'error',
+  '@stylistic/no-multiple-empty-lines': ['error', { max: 1, maxEOF: 0 }],
+  '@stylistic/no-multi-spaces': 'error',
+  // long text stays on one line, where a search finds it
+  '@stylistic/max-len': ['error', { code: 160, ignoreStrings: true, ignoreTemplateLiterals: true, ignoreRegExpLiterals: true, ignoreUrls: true }],
+  '@stylistic/brace-style': ['error', '1tbs', { allowSingleLine: true }],
+  '@stylistic/block-spacing': 'error',
+  '@stylistic/keyword-spacing': 'error',
+  '@stylistic/space-before-blocks': 'error',
+  '@stylistic/space-before-function-paren': ['error', { anonymous: 'always', named: 'never', asyncArrow: 'always' }],
+  '@stylistic/space-in-parens': 'error',
+  '@stylistic/space-infix-ops': 'error',
+  '@stylistic/key-spacing': 'error',
+  '@stylistic/arrow-parens': ['error', 'always'],
+  '@stylistic/arrow-spacing': 'error',
+  '@stylistic/function-call-spacing': 'error',
+  '@stylistic/computed-property-spacing': 'error',
+  '@stylistic/rest-spread-spacing': 'error',
+  '@stylistic/template-curly-spacing': 'error',
+  '@stylistic/new-parens': 'error',
+  '@stylistic/dot-location': ['error', 'property'],
+  '@stylistic/no-floating-decimal': 'error',
+  '@stylistic/spaced-comment': ['error', 'always', { markers: ['/'] }],
+  '@stylistic/padded-blocks': ['error', 'never'],
+  '@stylistic/member-delimiter-style': 'error',
+  '@stylistic/type-annotation-spacing': 'error',
+  '@stylistic/type-generic-spacing': 'error',
+};
+
+export default tseslint.config(
+  { ignores: untracked },
+
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  ...vue.configs['flat/recommended'],
+  {
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+        parser: tseslint.parser,
+      },
+    },
+    plugins: { '@stylistic': stylistic },
+    rules: {
+      ...layout,
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
+      // an async function answers a promise, its throws become rejections, as the interface it fills asks
+      '@typescript-eslint/require-await': 'off',
+      // callbacks in the project's interfaces are written as methods; none of them reads `this`
+      '@typescript-eslint/unbound-method': 'off',
+      // the field readers turn whatever a record holds into text on purpose; templates are checked below
+      '@typescript-eslint/no-base-to-string': 'off',
+      // it reads an argument of a generic call as wanted as it is, and would drop the declared shape of a
+      // screen's state (`reactive({ form: { ... } as ProfileForm })`)
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+      'no-irregular-whitespace': ['error', { skipStrings: true, skipTemplates: true }],
+
+      // the layout rules of the Vue set that the templates do not follow: attributes share a line, short
+      // elements stay on one line, void elements close as they like
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      // a screen is named after its page (`auth`, `my`), a shared control by its `vlth-` prefix
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    // the platform's bridge fails with plain { errMsg } records, as its interface describes, and its fakes do too
+    files: ['src/platform/**', 'src/api/**', ...TESTS],
+    rules: {
+      '@typescript-eslint/only-throw-error': 'off',
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+    },
+  },
+  {
+    // tests, their helpers and the benchmarks read answers and page state as they come; their assertions check them
+    files: TESTS,
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/restrict-template-expressions': 'off',
+      // a test mounts a small host component of its own beside the one it tests
+      'vue/one-component-per-file': 'off',
+    },
+  },
+  {
+    // a migration meets the tables as they were at its step, not as today's `Database` type has them
+    files: ['server/db/migrations.ts'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+    },
+  },
+  {
+    // the shell's components come from .vue files, whose types only the type check (vue-tsc) reads: here
+    // they are unresolved
+    files: ['src/main.ts', 'src/App.vue'],
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-redundant-type-constituents': 'off',
+    },
+  },
+  // the type check finds names that are not defined, in templates' scripts as in .ts files
+  { files: ['**/*.vue'], rules: { 'no-undef': 'off' } },
+  {
+    // plain JavaScript: the service worker, the demo partner page, build and test scripts
+    files: ['**/*.js', '**/*.mjs'],
+    extends: [tseslint.configs.disableTypeChecked],
+    languageOptions: { globals: globals.node },
+  },
+  { files: ['src/platform/web/offline/service-worker.js'], languageOptions: { globals: globals.serviceworker } },
+  { files: ['server/partner/partner.js'], languageOptions: { globals: globals.browser, sourceType: 'script' } },
+  { files: ['src/static/art/drawn.mjs'], languageOptions: { globals: globals.browser } },
+);
