@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, startSystem, type System } from './support';
 import { active, awayAndBack, expectScreen, look, on, participant, setVisibility, signIn, toast, wait } from './support/screens';
+import { answerModal, drawSignature } from './support/walk';
 import type { TestServer } from '../server/testing';
 import { makePng } from '../server/testing/images';
 
@@ -182,6 +183,34 @@ describe('the photo screen, back from the album or another app', () => {
     expect(await on(page, 'photo-project').evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe(names[1]);
     expect(await on(page, 'photo-tile').count()).toBe(2);
     await look(page, `lifecycle-photo-back-${lang}`);
+    await page.context().close();
+  });
+});
+
+describe('the signing tab, back from another app', () => {
+  it.each(['cn', 'en'] as const)('keeps the chosen project, the agreement and the signature, and saves them (%s)', async (lang) => {
+    serial += 1;
+    const projectNo = `PS-${serial}`;
+    const name = lang === 'cn' ? '晨间朗读' : 'Morning reading';
+    const { account } = await participant(operator(plain), lang === 'cn' ? '冯佳' : 'Ada Fern', PASSWORD);
+    await operator(plain).addProject(projectNo, name, '<p>Terms</p>');
+    await operator(plain).bind(account, projectNo, 0);
+    const page = await openPhone(browser, plain.url, { lang });
+    await signIn(page, account, PASSWORD);
+    await expectScreen(page, 'pages/signname/signname');
+    await on(page, 'sign-project').selectOption({ label: name });
+    await on(page, 'sign-agree').click();
+    await drawSignature(page, '[data-test="sign-canvas"]');
+
+    // a message comes in and the participant glances at it
+    await awayAndBack(page);
+    await look(page, `lifecycle-signing-back-${lang}`);
+    expect(await on(page, 'sign-project').evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent?.trim())).toBe(name);
+    expect(await on(page, 'sign-agree').getAttribute('aria-checked')).toBe('true');
+    await on(page, 'sign-save').click();
+    await answerModal(page, lang === 'cn' ? '确定保存?' : 'Sure to save?');
+    await expectScreen(page, 'pages/my/my');
+    expect((await operator(plain).signatures(projectNo)).map((s) => s.type)).toEqual(['sign_auth']);
     await page.context().close();
   });
 });

@@ -77,6 +77,15 @@ export interface FeedbackBridge {
 /** A screen's query: the decoded texts of its page address's query string. */
 export type Query = Record<string, string>;
 
+/** Why a screen shows again. */
+export interface ShowCause {
+  /**
+   * The app came back from the background (another app, a call, the lock
+   * screen) to this screen: nothing in the app moved while it was away.
+   */
+  fromBackground: boolean;
+}
+
 /**
  * The lifecycle of a screen, as the platform's screen stack calls it. A screen's
  * logic registers the hooks it needs (see `usePage` in src/app/page.ts).
@@ -85,7 +94,7 @@ export interface PageHooks {
   /** Once, when the screen is opened, with its decoded query. */
   onLoad?(query: Query): void;
   /** Each time the screen becomes the visible one (after onLoad the first time). */
-  onShow?(): void;
+  onShow?(show?: ShowCause): void;
   /** Once, after the first showing has been drawn. */
   onReady?(): void;
   /** Each time another screen covers it or the app goes to the background. */

@@ -345,6 +345,41 @@ describe('overlapping loads', () => {
   });
 });
 
+describe('back from another app', () => {
+  const FROM_BACKGROUND = { fromBackground: true };
+
+  it('keeps the chosen project, the agreement and the drawing, and a save then sends them', async () => {
+    const env = await opened();
+    readyToSave(env, 2);
+    const asked = listRequests(env).length;
+    env.page.onShow(FROM_BACKGROUND);
+    await env.vlth.advance(0);
+    expect(listRequests(env).length).toBe(asked);
+    expect(env.page.data.pro.index).toBe(2);
+    expect(env.page.data.agree).toBe(true);
+    expect(env.page.signed).toBe(true);
+    await env.page.saveCanvas();
+    expect(env.saved.map((r) => r.data?.id)).toEqual([12]);
+  });
+
+  it.each([
+    ['the sign-in ran out while away', (env: Env) => env.app.store.commit('auth/logout')],
+    [
+      'another participant signed in meanwhile',
+      (env: Env) => env.app.store.auth.login({ ...defaultUserRecord(), id: 8, account_id: 70, token: 'T2' }),
+    ],
+  ])('starts over when %s', async (_, between) => {
+    const env = await opened();
+    readyToSave(env, 2);
+    between(env);
+    env.page.onShow(FROM_BACKGROUND);
+    await env.vlth.advance(0);
+    expect(env.page.data.pro.index).toBe(0);
+    expect(env.page.data.agree).toBe(false);
+    expect(env.page.signed).toBe(false);
+  });
+});
+
 /* ------------------------------------------------------------- drawing */
 
 describe('drawing', () => {

@@ -5,7 +5,7 @@
  */
 import { computed, markRaw, reactive } from 'vue';
 import { currentTable, requestContext, type AppServices } from '@/app/services';
-import type { Query } from '@/platform/types';
+import type { Query, ShowCause } from '@/platform/types';
 import { buildPageUrl } from '@/platform/paths';
 import { PAGES } from '@/config/pages';
 import { isOk, listOf, reasonShown, termsChanged } from '@/api';
@@ -329,7 +329,15 @@ export function createSignnamePage(app: AppServices) {
     pad = new SignatureInk(vlth, canvasScope, SIGN_CANVAS_ID);
   }
 
-  function onShow(): void {
+  /** Whether the participant this screen holds is still the one signed in. */
+  function sameParticipant(): boolean {
+    return auth.hasLogin && heldFor !== null && sameId(heldFor, auth.userInfo.id);
+  }
+
+  function onShow(show?: ShowCause): void {
+    // Back from another app (a message, a call, the lock screen) as the same participant: the project
+    // chosen, the agreement ticked and the signature drawn stay; a reload would take all three.
+    if (show?.fromBackground && sameParticipant()) return;
     const keep = readingAgreementOf;
     readingAgreementOf = '';
     followParticipant();

@@ -16,7 +16,7 @@ function setup(options: { visible?: () => boolean } = {}) {
       const name = e.path.split('/').pop();
       nav.register(e, {
         onLoad: (q) => log.push(`${name} load ${JSON.stringify(q)}`),
-        onShow: () => log.push(`${name} show`),
+        onShow: (cause) => log.push(`${name} show${cause?.fromBackground ? ' from background' : ''}`),
         onHide: () => log.push(`${name} hide`),
         onReady: () => log.push(`${name} ready`),
         onUnload: () => log.push(`${name} unload`),
@@ -91,7 +91,7 @@ describe('screen stack', () => {
     expect(s.log).toEqual(['signname unload', 'my unload', 'my load {"from":"x"}', 'my show']);
   });
 
-  it('hides the current screen in the background and shows it again in the foreground', () => {
+  it('hides the current screen in the background and shows it again in the foreground, saying where it came back from', async () => {
     let visible = true;
     const s = setup({ visible: () => visible });
     s.nav.start();
@@ -101,7 +101,11 @@ describe('screen stack', () => {
     s.nav.setForeground(false);
     visible = true;
     s.nav.setForeground(true);
-    expect(s.log).toEqual(['my hide', 'my show']);
+    // a screen shown again by the app's own moves is no return from the background
+    await s.nav.switchTab('/pages/signname/signname');
+    s.mount();
+    await s.nav.switchTab('/pages/my/my');
+    expect(s.log).toEqual(['my hide', 'my show from background', 'my hide', 'signname load {}', 'signname show', 'signname hide', 'my show']);
   });
 
   it('ready comes once, after the screen has shown', () => {

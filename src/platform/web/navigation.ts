@@ -16,7 +16,7 @@
  * screen stays.
  */
 import { computed, markRaw, reactive } from 'vue';
-import type { PageHooks, Query } from '../types';
+import type { PageHooks, Query, ShowCause } from '../types';
 import { buildPageUrl, parsePageUrl, resolvePagePath } from '../paths';
 
 export interface ScreenEntry {
@@ -259,7 +259,7 @@ export class Navigator {
   setForeground(visible: boolean): void {
     const top = this.current.value;
     if (!top) return;
-    if (visible) this.show(top);
+    if (visible) this.show(top, { fromBackground: true });
     else this.hide(top);
   }
 
@@ -376,15 +376,15 @@ export class Navigator {
     return this.options.visible ? this.options.visible() : true;
   }
 
-  private show(entry: ScreenEntry): void {
+  private show(entry: ScreenEntry, cause: ShowCause = { fromBackground: false }): void {
     if (!this.foreground()) return;
-    for (const reg of this.regs.get(entry.id) ?? []) this.showReg(reg);
+    for (const reg of this.regs.get(entry.id) ?? []) this.showReg(reg, cause);
   }
 
-  private showReg(reg: Registration): void {
+  private showReg(reg: Registration, cause: ShowCause = { fromBackground: false }): void {
     if (reg.shown) return;
     reg.shown = true;
-    call(reg.hooks, 'onShow');
+    call(reg.hooks, 'onShow', cause);
   }
 
   private hide(entry: ScreenEntry): void {
