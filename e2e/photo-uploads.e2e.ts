@@ -9,6 +9,7 @@ import { launchBrowser, startSystem, type System } from './support';
 import { active, emulateNetwork, expectScreen, look, on, toast, until } from './support/screens';
 import { openPhotoScreen, pickPhotos, saveOver, storedPhotos } from './support/photos';
 import { makePng } from '../server/testing/images';
+import { answerModal } from './support/walk';
 
 let browser: Browser;
 let system: System;
@@ -72,6 +73,31 @@ describe('stored photos that did not arrive', () => {
     await retry.click();
     await until(async () => (await on(page, 'photo-tile').count()) === 1, 'the stored photo');
     expect(await retry.count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('a photo the service refuses', () => {
+  it.each(['cn', 'en'] as const)('is marked on its tile, so the participant knows which one to take out (%s)', async (lang) => {
+    const shown = await openPhotoScreen(browser, system, lang);
+    const { page } = shown;
+    // past the service's upload limit of 10 MB, as a photo of a phone's full-size camera can be
+    const tooLarge = Buffer.concat([makePng(64, 64, true), Buffer.alloc(11 * 1024 * 1024, 7)]);
+    await pickPhotos(page, [makePng(64, 64, true), tooLarge, makePng(64, 64, true)]);
+    await on(page, 'photo-save').click();
+    await toast(page, lang === 'cn' ? '图片不能超过10 MB' : 'The image must not be larger than 10 MB', 20_000);
+    const tiles = on(page, 'photo-tile');
+    await until(async () => (await on(page, 'photo-unsent').count()) === 1, 'the mark on the refused photo');
+    expect(await tiles.nth(1).locator('[data-test="photo-unsent"]').textContent()).toBe(lang === 'cn' ? '未上传' : 'Not uploaded');
+    await look(page, `photo-refused-${lang}`);
+    expect(await storedPhotos(system, shown)).toBe(0);
+
+    await tiles.nth(1).locator('[data-test="photo-del"]').click();
+    await answerModal(page, lang === 'cn' ? '确定删除?' : 'Sure to del?');
+    expect(await on(page, 'photo-unsent').count()).toBe(0);
+    await on(page, 'photo-save').click();
+    await toast(page, lang === 'cn' ? '成功' : 'Success', 20_000);
+    expect(await storedPhotos(system, shown)).toBe(2);
     await page.context().close();
   });
 });

@@ -30,6 +30,8 @@ export const cn: LanguageTable = {
   loading: '加载中...',
   loadNoData: '没有更多数据了',
   loadFailed: '加载失败，点击重试',
+  notUploaded: '未上传',
+  photosNotSent: '有照片未能上传，请点击保存重试',
   scanPleaseUseApp: '扫码请使用App',
   tools: '工具',
   scan: '扫码',

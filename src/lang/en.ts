@@ -30,6 +30,8 @@ export const en: LanguageTable = {
   loading: 'Loading...',
   loadNoData: 'No more data',
   loadFailed: 'Could not load. Tap to retry',
+  notUploaded: 'Not uploaded',
+  photosNotSent: 'Some photos were not uploaded. Tap Save to try again',
   scanPleaseUseApp: 'Scan code please use the App',
   tools: 'Tools',
   scan: 'Scan',

@@ -28,6 +28,8 @@ export type TextKey =
   | 'loading'
   | 'loadNoData'
   | 'loadFailed'
+  | 'notUploaded'
+  | 'photosNotSent'
   | 'scanPleaseUseApp'
   | 'tools'
   | 'scan'

@@ -242,7 +242,7 @@ describe('collection control: saving', () => {
     expect(s.uploads()[0].formData).toEqual({ lang: 'cn', source: 'uploadMore' });
   });
 
-  it('three new photos, the second refused: nothing saved, and the next save uploads only the second', async () => {
+  it('three new photos, the second refused: nothing saved, its tile marked, and the next save uploads only the second', async () => {
     let second = 0;
     const s = setup({
       [UPLOAD]: (req: RoutedRequest) => {
@@ -260,8 +260,12 @@ describe('collection control: saving', () => {
     expect(s.vlth.lastToast).toBe('图片太大');
     expect(s.ctl.data.imgs.slice(2).map((e) => e.url !== '')).toEqual([true, false, true]);
     expect(s.vlth.overlay?.kind).not.toBe('loading');
+    // the message says why; the tile says which of the photos
+    expect(s.ctl.tiles().map((x) => x.failed)).toEqual([false, false, false, true, false]);
 
-    await s.ctl.save();
+    const again = s.ctl.save();
+    expect(s.ctl.tiles().some((x) => x.failed)).toBe(false);
+    await again;
     await flush();
     expect(s.uploads().map((u) => u.filePath)).toEqual([...paths, paths[1]]);
     expect(s.saves().length).toBe(1);
@@ -269,7 +273,8 @@ describe('collection control: saving', () => {
   });
 
   it.each([
-    { what: 'an answer of another code', answer: body({ code: 500, msg: 'busy' }), toast: undefined },
+    // nothing else would say that the tap on Save did not save
+    { what: 'an answer of another code', answer: body({ code: 500, msg: 'busy' }), toast: '有照片未能上传，请点击保存重试' },
     { what: 'a success without an address', answer: ok({}), toast: '网络错误' },
     { what: 'no connection', answer: down(), toast: '网络错误' },
   ])('the loading indicator ends when an upload fails: $what', async ({ answer, toast }) => {
@@ -282,6 +287,7 @@ describe('collection control: saving', () => {
     expect(s.vlth.overlay?.kind).not.toBe('loading');
     expect(s.vlth.lastToast).toBe(toast);
     expect(s.saves()).toEqual([]);
+    expect(s.ctl.tiles().at(-1)?.failed).toBe(true);
   });
 
   it('a refused save stays on the screen and keeps the uploaded addresses', async () => {

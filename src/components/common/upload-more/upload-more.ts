@@ -35,6 +35,8 @@ export interface UploadMoreData {
   imgs: CollectImage[];
   /** The latest load of the collection did not arrive: what the grid shows may lack stored photos. */
   loadFailed: boolean;
+  /** Local files of the new photos that the latest save could not upload: their tiles say so. */
+  notSent: string[];
 }
 
 /** A tile: an entry that is not marked for deletion, with its position in the list. */
@@ -42,6 +44,8 @@ export interface Tile {
   index: number;
   src: string;
   entry: CollectImage;
+  /** The latest save could not upload this photo. */
+  failed: boolean;
 }
 
 /** Added on this device and not yet saved. */
@@ -74,6 +78,7 @@ export function createUploadMore(app: AppServices, props: UploadMoreProps = {}) 
     pageFrom: props.pageFrom || DEFAULT_PAGE_FROM,
     imgs: [],
     loadFailed: false,
+    notSent: [],
   });
 
   /** The pid whose collection this list was loaded from (0 = not yet). */
@@ -158,7 +163,9 @@ export function createUploadMore(app: AppServices, props: UploadMoreProps = {}) 
   function tiles(): Tile[] {
     const out: Tile[] = [];
     data.imgs.forEach((entry, index) => {
-      if (!isMarked(entry)) out.push({ index, src: app.fileUrl(tileSrc(entry)), entry });
+      if (isMarked(entry)) return;
+      const failed = needsUpload(entry) && data.notSent.includes(asText(entry.tempUrl));
+      out.push({ index, src: app.fileUrl(tileSrc(entry)), entry, failed });
     });
     return out;
   }
@@ -246,13 +253,16 @@ export function createUploadMore(app: AppServices, props: UploadMoreProps = {}) 
     const pid = data.pid;
     const list = data.imgs;
     app.vlth.showLoading({ title: table.uploading, mask: true });
+    data.notSent = [];
     const results = await Promise.all(
       list.map((entry) => (needsUpload(entry) ? uploadEntry(entry) : Promise.resolve({ ok: true, told: false }))),
     );
-    const failed = results.filter((r) => !r.ok);
+    const failed = list.filter((_, i) => !results[i].ok);
     if (failed.length > 0) {
+      // the message says why, the marked tiles say which photos
+      data.notSent = failed.map((e) => asText(e.tempUrl));
       // A message has taken the indicator's place, unless every failure was silent.
-      if (failed.every((r) => !r.told)) app.vlth.hideLoading();
+      if (results.every((r) => r.ok || !r.told)) app.tips(t().photosNotSent);
       busy = false;
       return;
     }
