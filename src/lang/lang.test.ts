@@ -15,9 +15,9 @@ describe('language tables', () => {
     expect(keyPaths(lang.en).sort()).toEqual(keyPaths(lang.cn).sort());
   });
 
-  it('hold 147 texts, the two tab captions, the spoken names and 37 error messages, none of them empty', () => {
+  it('hold 149 texts, the two tab captions, the spoken names and 37 error messages, none of them empty', () => {
     for (const t of [lang.cn, lang.en]) {
-      expect(flatKeys(t)).toHaveLength(147);
+      expect(flatKeys(t)).toHaveLength(149);
       expect(Object.keys(t.tabBar).sort()).toEqual(['my', 'sign']);
       expect(Object.keys(t.err)).toHaveLength(37);
       for (const path of keyPaths(t)) {
