@@ -328,6 +328,20 @@ describe('send code', () => {
     expect(vlth.pendingTimers).toBe(0);
   });
 
+  it.each([
+    ['40 s', 40_000, '259s', 1],
+    ['the whole wait', 300_000, '发送', 0],
+  ])('reads the time left after %s away with the timers held (reading the SMS)', async (_, away, caption, timersLeft) => {
+    const { page, vlth } = open({ type: 'register' });
+    page.data.info.username = CN_MOBILE;
+    await page.send();
+    await vlth.advance(1000);
+    vlth.holdTimers(away);
+    await vlth.advance(0);
+    expect(page.sendText.value).toBe(caption);
+    expect(vlth.pendingTimers).toBe(timersLeft);
+  });
+
   it('a second successful send replaces the running countdown', async () => {
     const { page, vlth } = open({ type: 'register' });
     page.data.info.username = CN_MOBILE;

@@ -17,7 +17,8 @@ export interface Countdown {
 /** `show` receives the seconds left after each tick, and null when the caption reads "send". */
 export function createCountdown(timers: TimerBridge, show: (left: number | null) => void): Countdown {
   let timer: number | null = null;
-  let remaining = 0;
+  /** When the wait ends. The ticks only say when to look: a phone holds them while the app is away. */
+  let endsAt = 0;
 
   function stop(): void {
     if (timer !== null) timers.clearInterval(timer);
@@ -27,9 +28,9 @@ export function createCountdown(timers: TimerBridge, show: (left: number | null)
   return {
     start() {
       stop();
-      remaining = SEND_COUNTDOWN;
+      endsAt = timers.now() + SEND_COUNTDOWN * 1000;
       timer = timers.setInterval(() => {
-        remaining -= 1;
+        const remaining = Math.ceil((endsAt - timers.now()) / 1000);
         if (remaining <= 0) {
           show(null);
           stop();

@@ -47,6 +47,15 @@ export class VirtualClock implements TimerBridge {
     return this.timers.length;
   }
 
+  /**
+   * Moves time forward by `ms` with every timer held, as a phone holds a page's timers while the app is
+   * in the background: each one that fell due meanwhile fires once, at the next `advance`.
+   */
+  hold(ms: number): void {
+    this.clock += ms;
+    for (const t of this.timers) t.due = Math.max(t.due, this.clock);
+  }
+
   /** Moves time forward by `ms`, firing the timers that fall due on the way. */
   async advance(ms: number): Promise<void> {
     const end = this.clock + ms;

@@ -357,6 +357,10 @@ export class MemoryPlatform implements Vlth {
   advance(ms: number): Promise<void> {
     return this.clock.advance(ms);
   }
+  /** The app spends `ms` in the background, its timers held (see VirtualClock.hold). */
+  holdTimers(ms: number): void {
+    this.clock.hold(ms);
+  }
 
   /* ---------------------------------------------------------- helpers */
 
