@@ -146,9 +146,19 @@ export function createMyPage(app: AppServices) {
     return vlth.navigateTo(PAGES.switchUser);
   }
 
-  async function logout(): Promise<void> {
-    await app.m.auth.logout({ t: t.value, vlth });
-    vlth.hideTabBar();
+  /** The logout on its way: a second tap would send the revoked token and hear "login expired". */
+  let leaving: Promise<void> | null = null;
+
+  function logout(): Promise<void> {
+    leaving ??= (async () => {
+      vlth.showLoading({ title: t.value.loading, mask: true });
+      await app.m.auth.logout({ t: t.value, vlth });
+      vlth.hideLoading();
+      vlth.hideTabBar();
+    })().finally(() => {
+      leaving = null;
+    });
+    return leaving;
   }
 
   return { t, tools, hasLogin, canSwitchUser, portrait, title, uuidLine, onShow, clickTool, to, scan, switchUser, logout };
