@@ -91,6 +91,35 @@ describe('checks and flows: what is typed against what is shown and sent', () =>
     expect(router.calls).toEqual(['POST /api/auth/register', 'POST /api/auth/login']);
   });
 
+  it.each([
+    ['a registration', { type: 'register' }, { sms_code: '246810', confirmPwd: 'pw' }, 'register', [REGISTER, LOGIN]],
+    ['a login', { type: 'login' }, {}, 'handle', [CHECK, LOGIN]],
+  ] as const)('a second tap while %s is on its way sends nothing again', async (_, query, typed, action, calls) => {
+    // the service answers once the test lets it: a slow network
+    const held: (() => void)[] = [];
+    const routes = accountRoutes({ [CN_MOBILE]: [{ id: 5, name: 'Li' }] });
+    for (const [key, route] of Object.entries(routes)) {
+      routes[key] = (req: RoutedRequest) =>
+        new Promise((answer) => held.push(() => answer(typeof route === 'function' ? route(req) : route)));
+    }
+    const { page, vlth, router } = open(query, { routes });
+    Object.assign(page.data.info, { username: CN_MOBILE, password: 'pw', ...typed });
+    const first = page[action]();
+    await flush();
+    const second = page[action]();
+    while (held.length) {
+      held.shift()!();
+      await flush();
+    }
+    await Promise.all([first, second]);
+    expect(router.calls).toEqual(calls);
+    expect(vlth.toasts.map((x) => x.title)).toEqual(['请求成功']);
+    // once answered, the button works again
+    void page[action]();
+    await flush();
+    expect(router.calls.length).toBeGreaterThan(calls.length);
+  });
+
   it('a registration logs in as the new user and opens the profile', async () => {
     const { page, vlth } = open({ type: 'register' });
     Object.assign(page.data.info, { username: CN_MOBILE, password: 'pw', confirmPwd: 'pw', sms_code: '246810', project_no: 'P7' });

@@ -148,6 +148,22 @@ export function createAuthPage(app: AppServices) {
   let entryQuery: Query = {};
   /** The screen opened the password reset over itself; the password typed before is of no use after it. */
   let leftForReset = false;
+  /**
+   * A login or registration is on its way. On a slow network the button seems to do nothing, and a second
+   * tap would send it again: a second registration is refused ("already registered") over the first one's
+   * success, a second login leaves a sign-in of its own behind. Until the answer comes, taps are ignored.
+   */
+  let submitting = false;
+
+  async function oneAtATime(step: () => Promise<void>): Promise<void> {
+    if (submitting) return;
+    submitting = true;
+    try {
+      await step();
+    } finally {
+      submitting = false;
+    }
+  }
 
   /* ------------------------------------------------------------ loading */
 
@@ -259,7 +275,7 @@ export function createAuthPage(app: AppServices) {
 
   /** The login button. */
   function handle(): Promise<void> {
-    return data.loginType === 'next' ? next() : login();
+    return oneAtATime(() => (data.loginType === 'next' ? next() : login()));
   }
 
   async function next(): Promise<void> {
@@ -315,7 +331,11 @@ export function createAuthPage(app: AppServices) {
 
   /* ------------------------------------------------------- registration */
 
-  async function register(): Promise<void> {
+  function register(): Promise<void> {
+    return oneAtATime(registerOnce);
+  }
+
+  async function registerOnce(): Promise<void> {
     if (failsAny(['username', 'password', 'confirmPwd', 'source'])) return;
     if (isChina(data.info.country_id) && check('code')) return;
     const res = await app.m.auth.register({ ...ctx(), info: { ...data.info } });
