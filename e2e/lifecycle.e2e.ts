@@ -214,3 +214,29 @@ describe('the signing tab, back from another app', () => {
     await page.context().close();
   });
 });
+
+describe("the phone's back button while a dialog shows", () => {
+  it.each(['cn', 'en'] as const)('closes the dialog and leaves the screen under it as it was (%s)', async (lang) => {
+    const server = operator(plain);
+    const { account } = await participant(server, lang === 'cn' ? '回退键' : 'Back Key', PASSWORD);
+    const page = await openPhone(browser, plain.url, { lang });
+    await signIn(page, account, PASSWORD);
+    await expectScreen(page, 'pages/my/my');
+    await active(page).locator('.vlth-grid__cell').nth(3).click();
+    await expectScreen(page, 'pages/my/setting');
+    await on(page, 'setting-delete').click();
+    await page.locator('.modal').waitFor();
+
+    await page.goBack();
+    await page.locator('.modal').waitFor({ state: 'detached' });
+    await expectScreen(page, 'pages/my/setting');
+    expect(await server.users(account)).toHaveLength(1);
+    await look(page, `back-closes-dialog-${lang}`);
+
+    // the next press closes the screen, as it did before the dialog
+    await page.goBack();
+    await expectScreen(page, 'pages/my/my');
+    expect(await on(page, 'my-logout').isVisible()).toBe(true);
+    await page.context().close();
+  });
+});

@@ -55,6 +55,17 @@ describe('modal and action sheet', () => {
     f.state.sheet!.answer(null);
     expect([await a, await b]).toEqual([1, null]);
   });
+
+  it('the back button cancels the dialog that shows (a message without cancel is closed), then the sheet; with neither it is not taken', async () => {
+    const f = new Feedback();
+    const ask = f.showModal({ content: 'Delete?' });
+    const note = f.showModal({ content: 'Sent', showCancel: false });
+    const sheet = f.showActionSheet({ itemList: ['男', '女'] });
+    expect([f.dismiss(), f.dismiss(), f.dismiss(), f.dismiss()]).toEqual([true, true, true, false]);
+    expect([await ask, await note, await sheet]).toEqual([{ confirm: false, cancel: true }, { confirm: true, cancel: false }, null]);
+    expect(f.state.modal).toBeNull();
+    expect(f.state.sheet).toBeNull();
+  });
 });
 
 describe('upload progress', () => {

@@ -116,6 +116,17 @@ export class Feedback {
     });
   }
 
+  /**
+   * The phone's back button closes the dialog or sheet that shows, as the phone's own do: a dialog
+   * is cancelled (a message without a cancel button is simply closed). True when one was closed.
+   */
+  dismiss(): boolean {
+    const { modal, sheet } = this.state;
+    if (modal) modal.answer(!modal.showCancel);
+    else if (sheet) sheet.answer(null);
+    return !!(modal || sheet);
+  }
+
   showActionSheet(options: ActionSheetOptions): Promise<number | null> {
     return new Promise((resolve) => {
       let answered = false;

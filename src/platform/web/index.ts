@@ -109,6 +109,7 @@ export class WebPlatform implements Vlth {
       history: useHistory ? window.history : null,
       visible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
       onRootBack: () => this.rootBack(),
+      onBack: () => this.closeOverlay(),
     });
     this.nav.onClose((entry) => this.closeWebViewsOf(entry));
     if (typeof window !== 'undefined') {
@@ -368,6 +369,20 @@ export class WebPlatform implements Vlth {
   }
 
   /** Back on the root screen: the first press raises the toast, a second soon after asks to quit. */
+  /** The back button closes what lies over the screens before it closes a screen. */
+  private closeOverlay(): boolean {
+    if (this.feedback.dismiss()) return true;
+    if (this.ui.scan) {
+      this.ui.scan.answer(null);
+      return true;
+    }
+    if (this.ui.preview) {
+      this.ui.preview = null;
+      return true;
+    }
+    return false;
+  }
+
   private rootBack(): void {
     const now = Date.now();
     const again = now - this.lastRootBack < QUIT_PRESS_MS;

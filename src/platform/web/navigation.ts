@@ -63,6 +63,8 @@ export interface NavigatorOptions {
   visible?: () => boolean;
   /** The participant pressed back on the root screen. */
   onRootBack?: () => void;
+  /** The participant pressed back: true when something over the screens (a dialog) took it. */
+  onBack?: () => boolean;
 }
 
 interface HistoryState {
@@ -286,6 +288,12 @@ export class Navigator {
     }
     const depth = ours ? (s.depth as number) : 0;
     const length = this.state.stack.length;
+    if (depth < length && this.options.onBack?.()) {
+      // a dialog took the back press: the screen under it stays, with its history entry
+      const top = this.current.value;
+      if (top) this.history?.pushState(this.stamp(length), '', hashOf(top.path, top.query));
+      return;
+    }
     if (depth >= 1 && depth < length) {
       void this.serial(async () => this.popScreens(length - depth));
     } else if (depth > length) {
