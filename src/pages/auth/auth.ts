@@ -23,6 +23,7 @@ import { isDefaultBuild } from '@/config';
 import { CHINA_ID, INDONESIA_ID, areaKeyOf, countryChoices, indexOfCountry, isChina } from '@/model/country-choice';
 import { createCountdown, sendCaption } from './countdown';
 import { passwordShortOf } from '../shared/password-rule';
+import { takesOneAtATime } from '../shared/one-at-a-time';
 
 export { SEND_COUNTDOWN } from './countdown';
 
@@ -153,17 +154,7 @@ export function createAuthPage(app: AppServices) {
    * tap would send it again: a second registration is refused ("already registered") over the first one's
    * success, a second login leaves a sign-in of its own behind. Until the answer comes, taps are ignored.
    */
-  let submitting = false;
-
-  async function oneAtATime(step: () => Promise<void>): Promise<void> {
-    if (submitting) return;
-    submitting = true;
-    try {
-      await step();
-    } finally {
-      submitting = false;
-    }
-  }
+  const oneAtATime = takesOneAtATime();
 
   /* ------------------------------------------------------------ loading */
 

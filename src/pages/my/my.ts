@@ -13,6 +13,7 @@ import { asText, idValue, sameId } from '@/model/records';
 import { buildPageUrl } from '@/platform/paths';
 import { PAGES } from '@/config/pages';
 import { isDefaultBuild } from '@/config';
+import { takesOneAtATime } from '../shared/one-at-a-time';
 import unsignedPortrait from '@/static/art/unlogin120.svg';
 import menuScan from '@/static/art/menu-scan.svg';
 import menuPhoto from '@/static/art/menu-photo.svg';
@@ -146,19 +147,16 @@ export function createMyPage(app: AppServices) {
     return vlth.navigateTo(PAGES.switchUser);
   }
 
-  /** The logout on its way: a second tap would send the revoked token and hear "login expired". */
-  let leaving: Promise<void> | null = null;
+  /** A second tap while the logout is on its way would send the revoked token and hear "login expired". */
+  const once = takesOneAtATime();
 
   function logout(): Promise<void> {
-    leaving ??= (async () => {
+    return once(async () => {
       vlth.showLoading({ title: t.value.loading, mask: true });
       await app.m.auth.logout({ t: t.value, vlth });
       vlth.hideLoading();
       vlth.hideTabBar();
-    })().finally(() => {
-      leaving = null;
     });
-    return leaving;
   }
 
   return { t, tools, hasLogin, canSwitchUser, portrait, title, uuidLine, onShow, clickTool, to, scan, switchUser, logout };

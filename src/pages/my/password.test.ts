@@ -55,6 +55,23 @@ describe('a new password in the settings', () => {
     expect(vlth.events.filter((e) => e.kind === 'navigateBack')).toEqual([]);
   });
 
+  it('a second Go on the keyboard while the change is on its way sends nothing: the old password, changed by then, would be refused over the success', async () => {
+    let release: () => void = () => undefined;
+    let calls = 0;
+    const { page, vlth } = open({
+      [CHANGE]: () => (++calls === 1 ? new Promise((r) => (release = () => r(ok()))) : refused('账号或密码错误', 'A1005')),
+    });
+    Object.assign(page.data.info, GOOD);
+    const first = page.submit();
+    const second = page.submit();
+    await flush();
+    release();
+    await Promise.all([first, second]);
+    expect(calls).toBe(1);
+    expect(vlth.toasts.map((x) => x.title)).toEqual(['密码已修改，其他设备上的登录已退出']);
+    expect(vlth.events.filter((e) => e.kind === 'navigateBack')).toHaveLength(1);
+  });
+
   it('opens with empty masked fields each time', () => {
     const { page } = open();
     Object.assign(page.data.info, GOOD);

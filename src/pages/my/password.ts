@@ -6,6 +6,7 @@ import { computed, reactive } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
 import type { LanguageTable } from '@/lang';
 import { passwordShortOf } from '../shared/password-rule';
+import { takesOneAtATime } from '../shared/one-at-a-time';
 
 export type PasswordField = 'old' | 'password' | 'confirmPwd';
 
@@ -40,13 +41,17 @@ export function createPasswordPage(app: AppServices) {
     }
   }
 
-  async function submit(): Promise<void> {
-    if ((['old', 'password', 'confirmPwd'] as const).some((f) => check(f))) return;
-    const done = await app.m.auth.changePassword({ t: t.value, vlth, info: { ...data.info, uid: app.store.auth.userInfo.id } });
-    vlth.hideLoading();
-    if (!done) return;
-    app.tips(t.value.passwordChanged, 'success');
-    await vlth.navigateBack();
+  const once = takesOneAtATime();
+
+  function submit(): Promise<void> {
+    return once(async () => {
+      if ((['old', 'password', 'confirmPwd'] as const).some((f) => check(f))) return;
+      const done = await app.m.auth.changePassword({ t: t.value, vlth, info: { ...data.info, uid: app.store.auth.userInfo.id } });
+      vlth.hideLoading();
+      if (!done) return;
+      app.tips(t.value.passwordChanged, 'success');
+      await vlth.navigateBack();
+    });
   }
 
   /** Each opening starts with empty, masked fields: no password stays on a screen left behind. */

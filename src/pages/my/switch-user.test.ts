@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, ok, refused, signIn, type RouteTable, type RoutedRequest } from '@/testing/app';
+import { flush } from '@/platform/memory';
 import { createSwitchUserPage } from './switch-user';
 import { createMyPage } from './my';
 
@@ -63,6 +64,24 @@ describe('switching users', () => {
     // nothing of the previous user stays in memory: every project list and the photo collection
     expect(app.store.project.$state).toEqual({ proListPending: [], proListAuthed: [], proListCanceled: [], proCollect: [] });
     expect(app.store.auth.accountUsers).toEqual(FAMILY);
+    expect(vlth.navigations).toEqual(['switchTab pages/my/my']);
+  });
+
+  it('a second Go on the keyboard while the switch is on its way sends nothing, so no second sign-in is left behind', async () => {
+    let release: () => void = () => undefined;
+    let calls = 0;
+    const answer = () => ok({ token: `NEW-${calls}`, expires_in: 7200, user_info: { id: 13, name: 'Wang Min', isDonePersonInfo: 1 } });
+    const { page, vlth } = open({
+      [SWITCH]: () => (++calls === 1 ? new Promise((r) => (release = () => r(answer()))) : answer()),
+    });
+    page.choose(2);
+    page.data.password = 'pw-1';
+    const first = page.submit();
+    const second = page.submit();
+    await flush();
+    release();
+    await Promise.all([first, second]);
+    expect(calls).toBe(1);
     expect(vlth.navigations).toEqual(['switchTab pages/my/my']);
   });
 

@@ -7,6 +7,7 @@ import { computed, reactive } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
 import type { LanguageTable } from '@/lang';
 import { sameId } from '@/model/records';
+import { takesOneAtATime } from '../shared/one-at-a-time';
 
 export function createSwitchUserPage(app: AppServices) {
   const { vlth, store } = app;
@@ -31,15 +32,19 @@ export function createSwitchUserPage(app: AppServices) {
     if (users.value[i] && !isCurrent(users.value[i].id)) data.index = i;
   }
 
-  async function submit(): Promise<void> {
-    const user = users.value[data.index];
-    if (!user || isCurrent(user.id)) return;
-    if (!data.password) {
-      app.tips(t.value.passwordCanNotEmpty);
-      return;
-    }
-    const done = await app.m.auth.switchUser({ t: t.value, vlth, info: { uid: user.id, password: data.password } });
-    if (!done) vlth.hideLoading();
+  const once = takesOneAtATime();
+
+  function submit(): Promise<void> {
+    return once(async () => {
+      const user = users.value[data.index];
+      if (!user || isCurrent(user.id)) return;
+      if (!data.password) {
+        app.tips(t.value.passwordCanNotEmpty);
+        return;
+      }
+      const done = await app.m.auth.switchUser({ t: t.value, vlth, info: { uid: user.id, password: data.password } });
+      if (!done) vlth.hideLoading();
+    });
   }
 
   function toggle(): void {
