@@ -58,6 +58,17 @@ export function timeout(): HttpFailure {
   return { kind: 'timeout', errMsg: 'request:fail timeout' };
 }
 
+/**
+ * A route whose first answer waits until the test calls `release` (a request on a slow network); every
+ * later call is answered `later` at once. `calls` counts the requests that arrived.
+ */
+export function heldFirst(first: HttpResponse | HttpFailure, later: HttpResponse | HttpFailure = first) {
+  let calls = 0;
+  let release: () => void = () => undefined;
+  const route = (): Answer => (++calls === 1 ? new Promise((r) => (release = () => r(first))) : later);
+  return { route, release: () => release(), calls: () => calls };
+}
+
 function isFailure(a: unknown): a is HttpFailure {
   return !!a && typeof a === 'object' && 'kind' in a && 'errMsg' in a && !('statusCode' in a);
 }

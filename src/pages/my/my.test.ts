@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, down, expired, ok } from '@/testing/app';
+import { createTestApp, down, expired, heldFirst, ok } from '@/testing/app';
 import { flush } from '@/platform/memory';
 import { createConf } from '@/config';
 import { defaultUserRecord } from '@/store';
@@ -166,19 +166,16 @@ describe('logout', () => {
   it('a second tap while the first logout is on its way sends nothing, so no "login expired" follows the logout', async () => {
     const { page, vlth, app, router } = home({ signedIn: true });
     // as the service does: the token is revoked by the first logout, a second one is refused
-    let release: () => void = () => undefined;
-    let calls = 0;
-    router.set({
-      'GET /api/auth/logout': () => (++calls === 1 ? new Promise((r) => (release = () => r(ok()))) : expired()),
-    });
+    const logout = heldFirst(ok(), expired());
+    router.set({ 'GET /api/auth/logout': logout.route });
     const first = page.logout();
     const second = page.logout();
     await flush();
     expect(vlth.overlay).toEqual({ kind: 'loading', title: '加载中...' });
-    release();
+    logout.release();
     await Promise.all([first, second]);
     await vlth.advance(5000);
-    expect(calls).toBe(1);
+    expect(logout.calls()).toBe(1);
     expect(app.store.auth.hasLogin).toBe(false);
     expect(vlth.toasts.map((x) => x.title)).not.toContain('登录过期');
     expect(vlth.navigations).toEqual([]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, down, ok, refused, signIn, type RouteTable, type RoutedRequest } from '@/testing/app';
+import { createTestApp, down, heldFirst, ok, refused, signIn, type RouteTable, type RoutedRequest } from '@/testing/app';
 import { flush } from '@/platform/memory';
 import { createPasswordPage } from './password';
 
@@ -56,18 +56,15 @@ describe('a new password in the settings', () => {
   });
 
   it('a second Go on the keyboard while the change is on its way sends nothing: the old password, changed by then, would be refused over the success', async () => {
-    let release: () => void = () => undefined;
-    let calls = 0;
-    const { page, vlth } = open({
-      [CHANGE]: () => (++calls === 1 ? new Promise((r) => (release = () => r(ok()))) : refused('账号或密码错误', 'A1005')),
-    });
+    const change = heldFirst(ok(), refused('账号或密码错误', 'A1005'));
+    const { page, vlth } = open({ [CHANGE]: change.route });
     Object.assign(page.data.info, GOOD);
     const first = page.submit();
     const second = page.submit();
     await flush();
-    release();
+    change.release();
     await Promise.all([first, second]);
-    expect(calls).toBe(1);
+    expect(change.calls()).toBe(1);
     expect(vlth.toasts.map((x) => x.title)).toEqual(['密码已修改，其他设备上的登录已退出']);
     expect(vlth.events.filter((e) => e.kind === 'navigateBack')).toHaveLength(1);
   });

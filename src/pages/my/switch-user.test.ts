@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, ok, refused, signIn, type RouteTable, type RoutedRequest } from '@/testing/app';
+import { createTestApp, heldFirst, ok, refused, signIn, type RouteTable, type RoutedRequest } from '@/testing/app';
 import { flush } from '@/platform/memory';
 import { createSwitchUserPage } from './switch-user';
 import { createMyPage } from './my';
@@ -68,20 +68,16 @@ describe('switching users', () => {
   });
 
   it('a second Go on the keyboard while the switch is on its way sends nothing, so no second sign-in is left behind', async () => {
-    let release: () => void = () => undefined;
-    let calls = 0;
-    const answer = () => ok({ token: `NEW-${calls}`, expires_in: 7200, user_info: { id: 13, name: 'Wang Min', isDonePersonInfo: 1 } });
-    const { page, vlth } = open({
-      [SWITCH]: () => (++calls === 1 ? new Promise((r) => (release = () => r(answer()))) : answer()),
-    });
+    const sw = heldFirst(ok({ token: 'NEW', expires_in: 7200, user_info: { id: 13, name: 'Wang Min', isDonePersonInfo: 1 } }));
+    const { page, vlth } = open({ [SWITCH]: sw.route });
     page.choose(2);
     page.data.password = 'pw-1';
     const first = page.submit();
     const second = page.submit();
     await flush();
-    release();
+    sw.release();
     await Promise.all([first, second]);
-    expect(calls).toBe(1);
+    expect(sw.calls()).toBe(1);
     expect(vlth.navigations).toEqual(['switchTab pages/my/my']);
   });
 
