@@ -108,6 +108,15 @@ describe.each(['cn', 'en'] as const)('signing screens in %s', (lang) => {
     await screen.locator('[data-test="sign-terms"]').click();
     await expect.poll(() => page.locator('.indicator').textContent()).toContain(lang === 'cn' ? '请选择项目' : 'Please Select Project');
     await page.locator('.indicator').waitFor({ state: 'hidden' });
+
+    // the project chosen reads in full, however long its name: the one consented to is never in doubt
+    const longName = 'Everyday speech in noisy places, second collection round';
+    await screen.locator('[data-test="sign-project"]').selectOption({ label: longName });
+    const shown = screen.locator('.picker-text');
+    expect(await shown.textContent()).toBe(longName);
+    expect(await shown.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight)).toBe(true);
+    await look(page, `screens-signing-auth-long-name-${lang}`);
+
     await screen.locator('[data-test="sign-project"]').selectOption({ index: 2 });
     await screen.locator('[data-test="sign-terms"]').click();
     await expectScreen(page, 'pages/agree/agree');
