@@ -210,13 +210,30 @@ describe('project binding after a save', () => {
   });
 
   it.each([
-    ['a partner sign-in whose binding failed still goes on to sign', { appid: 'APP' }, down(), ['switchTab pages/signname/signname']],
+    ['a partner sign-in whose binding was refused still goes on to sign', { appid: 'APP' }, refused('no such project'), ['switchTab pages/signname/signname']],
     ['a fresh registration goes home without waiting for the binding', { authFrom: 'register' }, new Promise(() => undefined), ['switchTab pages/my/my']],
   ] as const)('%s', async (_, user, answer, navigations) => {
     const { page, vlth } = profile({ idcard_no: VALID_ID, project_no: 'P-7', ...user }, bind(answer as never));
     await page.save();
     await flush();
     expect(vlth.navigations).toEqual(navigations);
+  });
+
+  it('a partner sign-in whose binding did not get through stays, so that Done binds again (the signing tab would have nothing to sign)', async () => {
+    let binds = 0;
+    const { page, vlth } = profile(
+      { idcard_no: VALID_ID, project_no: 'P-7', appid: 'APP' },
+      bind(() => (++binds === 1 ? down() : ok())),
+    );
+    await page.save();
+    await flush();
+    expect(vlth.lastToast).toBe('网络错误');
+    expect(vlth.navigations).toEqual([]);
+
+    await page.save();
+    await flush();
+    expect(binds).toBe(2);
+    expect(vlth.navigations).toEqual(['switchTab pages/signname/signname']);
   });
 
   it.each([

@@ -234,8 +234,11 @@ export function createUserInfoPage(app: AppServices) {
     const binding = asText(record.project_no) ? bindProject(record.id, asText(record.project_no)) : null;
     if (asText(record.appid)) {
       // The signing tab lists the pending projects as it opens: the partner's
-      // project must be bound by then, or the participant finds none to sign.
-      await binding;
+      // project must be bound by then, or the participant finds none to sign,
+      // with no way back to this screen. A binding that did not get through
+      // (the network message says so) keeps the participant here: Done again
+      // saves and binds again.
+      if (binding && !(await binding)) return;
       await vlth.switchTab(PAGES.signing);
     } else if (record.authFrom === 'register' || openedAlone) {
       vlth.showTabBar();
@@ -245,13 +248,18 @@ export function createUserInfoPage(app: AppServices) {
     }
   }
 
-  /** Binds the project the sign-in carried; a refusal names its reason by error code. */
-  async function bindProject(uid: number | string, projectNo: string): Promise<void> {
+  /**
+   * Binds the project the sign-in carried; a refusal names its reason by error code. False when no
+   * answer came (its message has been shown).
+   */
+  async function bindProject(uid: number | string, projectNo: string): Promise<boolean> {
     const res = await app.m.pro.proBind({ ...ctx(), info: { uid, project_no: projectNo } });
-    if (!res || codeOf(res) === 200) return;
+    if (!res) return false;
+    if (codeOf(res) === 200) return true;
     // an unknown code leaves the service's own message (already shown) in place
     const msg = errText(t.value, res.errCode);
     if (msg) app.tips(msg);
+    return true;
   }
 
   return {
