@@ -240,3 +240,18 @@ describe("the phone's back button while a dialog shows", () => {
     await page.context().close();
   });
 });
+
+describe("the home screen's portrait", () => {
+  it('whose file does not load shows the drawing, not a broken picture', async () => {
+    const server = operator(plain);
+    const { account, uid } = await participant(server, '无头像', PASSWORD);
+    await server.ctx.db.updateTable('users').set({ pic: '/files/no-such-portrait.png' }).where('id', '=', uid).execute();
+    const page = await openPhone(browser, plain.url, { lang: 'cn' });
+    await signIn(page, account, PASSWORD);
+    await expectScreen(page, 'pages/my/my');
+    const portrait = active(page).locator('.My__portrait');
+    await wait(() => portrait.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await portrait.getAttribute('src')).not.toContain('no-such-portrait');
+    await page.context().close();
+  });
+});

@@ -43,6 +43,14 @@ describe('home screen', () => {
     expect(page.portrait.value).toBe('/files/p.png');
   });
 
+  it('a portrait that does not load gives way to the drawing; a new portrait is tried again', () => {
+    const { page, app } = home({ signedIn: true, user: { pic: '/files/gone.png' } });
+    page.portraitFailed('/files/gone.png');
+    expect(page.portrait.value).toBe(UNSIGNED_PORTRAIT);
+    app.store.commit('auth/updateUserInfo', { data: { pic: '/files/new.png' } });
+    expect(page.portrait.value).toBe('/files/new.png');
+  });
+
   it('the photo build offers Photo in place of Scan; English captions follow the language at once', () => {
     const { page, app } = home({ appType: 'photo' });
     expect(page.tools.value[0]).toMatchObject({ tag: 'photo', text: '拍照', image: TOOL_IMAGES.photo });

@@ -6,7 +6,7 @@
  * JSON text with `uid` (the participant), `type` (the kind of request) and
  * `qr_id` (the request). A code for somebody else is refused.
  */
-import { computed } from 'vue';
+import { computed, ref } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
 import type { LanguageTable } from '@/lang';
 import { asText, idValue, sameId } from '@/model/records';
@@ -94,10 +94,18 @@ export function createMyPage(app: AppServices) {
   /** The grid cells; they follow the current language and build variant. */
   const tools = computed(() => buildTools(t.value, app.conf.appType));
   const hasLogin = computed(() => store.auth.hasLogin);
+  /** The portrait address that did not load (a file gone, no network): the drawing stands in for it. */
+  const unloaded = ref('');
   const portrait = computed(() => {
     const pic = store.auth.userInfo.pic;
-    return hasLogin.value && typeof pic === 'string' && pic ? app.fileUrl(pic) : UNSIGNED_PORTRAIT;
+    const src = hasLogin.value && typeof pic === 'string' && pic ? app.fileUrl(pic) : UNSIGNED_PORTRAIT;
+    return src === unloaded.value ? UNSIGNED_PORTRAIT : src;
   });
+
+  /** The header's picture could not be shown. */
+  function portraitFailed(src: string): void {
+    if (src !== UNSIGNED_PORTRAIT) unloaded.value = src;
+  }
   const title = computed(() => (hasLogin.value ? asText(store.auth.userInfo.name) : t.value.unlogin));
   /** An account of several users can move between them without signing out. */
   const canSwitchUser = computed(() => hasLogin.value && store.auth.accountUsers.length > 1);
@@ -159,5 +167,5 @@ export function createMyPage(app: AppServices) {
     });
   }
 
-  return { t, tools, hasLogin, canSwitchUser, portrait, title, uuidLine, onShow, clickTool, to, scan, switchUser, logout };
+  return { t, tools, hasLogin, canSwitchUser, portrait, portraitFailed, title, uuidLine, onShow, clickTool, to, scan, switchUser, logout };
 }
