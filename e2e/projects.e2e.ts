@@ -96,6 +96,32 @@ async function scrollToBottom(page: Page, tab: number): Promise<void> {
 }
 
 describe('my projects', () => {
+  it.each(['cn', 'en'] as const)('tells apart projects whose long names differ only at their end (%s)', async (lang) => {
+    const x = TEXTS[lang];
+    const server = serverOf(plain);
+    const { account } = await participant(server, lang === 'cn' ? '欧阳青' : 'Cleo Ash');
+    const tag = `${lang.toUpperCase()}${serial}`;
+    const name = lang === 'cn' ? '关于普通话方言朗读与日常对话录音的大规模语音数据采集项目' : 'Large-scale collection of read-aloud dialects and everyday conversations';
+    const rounds = lang === 'cn' ? ['第一期', '第二期'] : ['round one', 'round two'];
+    for (const [i, round] of rounds.entries()) {
+      await server.addProject(`${tag}-R${i + 1}`, `${name} ${round}`);
+      await server.bind(account, `${tag}-R${i + 1}`, 0);
+    }
+    const page = await openPhone(browser, plain.url, { lang });
+    await signIn(page, account);
+    await home(page);
+    await tool(page, x.pro);
+    await active(page).locator('[data-test="pro-menu-item"]', { hasText: x.my }).click();
+    await expectScreen(page, 'pages/my/pro');
+    await wait(() => rows(page, 0).count()).toBe(2);
+    // each row shows the whole name, its end included
+    const titles = rows(page, 0).locator('.vlth-list-item__title');
+    expect((await titles.allTextContents()).sort()).toEqual(rounds.map((r) => `${name} ${r}`).sort());
+    expect(await titles.evaluateAll((els) => els.every((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight))).toBe(true);
+    await look(page, `same-names-${lang}`);
+    await page.context().close();
+  });
+
   it.each(['cn', 'en'] as const)('pages through the pending tab and opens each kind of project (%s)', async (lang) => {
     const x = TEXTS[lang];
     const server = serverOf(plain);
