@@ -395,6 +395,19 @@ const STATES: State[] = [
     }),
   },
   {
+    name: 'photo collection, a photo the service refused',
+    build: 'photo',
+    go: signedIn(async (p) => {
+      await toPhotos(p);
+      await p.on('photo-project').selectOption({ index: 1 });
+      await p.addPhotos(2);
+      await p.page.route('**/api/user/upload', (route) => route.fulfill({ json: { code: 400, msg: 'too large' } }));
+      await p.on('photo-save').click();
+      await p.on('photo-unsent').first().waitFor();
+      await p.quiet();
+    }),
+  },
+  {
     name: 'photo collection, delete dialog',
     build: 'photo',
     go: signedIn(async (p) => {
