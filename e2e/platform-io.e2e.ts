@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { launchBrowser, openPhone, serveDir, serveHarness, type StaticServer } from './support';
-import { emulateNetwork } from './support/screens';
+import { emulateNetwork, setVisibility } from './support/screens';
 
 type W = Window & { __vlth: any; __messages: unknown[]; __heard: unknown[] };
 
@@ -384,6 +384,41 @@ describe('QR scanner', () => {
     expect(await page.locator('.scan__hint').textContent()).toBe('No QR code found');
     await page.click('[data-scan=cancel]');
     expect(await page.evaluate(() => (window as unknown as { __scan: Promise<string | null> }).__scan)).toBeNull();
+  });
+});
+
+describe('QR scanner and the background', () => {
+  /** The state of the scanner's camera: whether it shows, and whether its track still runs. */
+  const camera = () =>
+    page.evaluate(() => {
+      const v = document.querySelector<HTMLVideoElement>('.scan__video');
+      const track = (v?.srcObject as MediaStream | null)?.getVideoTracks()[0];
+      return `${v?.classList.contains('scan__video--on') ? 'on' : 'off'}, ${track?.readyState ?? 'no track'}`;
+    });
+
+  it('lets the camera go while the app is away and starts it again on return', async () => {
+    await page.evaluate(() => {
+      (window as unknown as { __scan: Promise<string | null> }).__scan = (window as unknown as W).__vlth.scanCode();
+    });
+    await expect.poll(camera).toBe('on, live');
+    const first = await page.evaluate(() => {
+      const track = (document.querySelector<HTMLVideoElement>('.scan__video')!.srcObject as MediaStream).getVideoTracks()[0];
+      (window as unknown as { __track: MediaStreamTrack }).__track = track;
+      return track.id;
+    });
+    await setVisibility(page, 'hidden');
+    // the track the scanner held has ended: no camera runs for an app in the background
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __track: MediaStreamTrack }).__track.readyState)).toBe('ended');
+    expect(await camera()).toMatch(/^off, /);
+    await setVisibility(page, 'visible');
+    await expect.poll(camera).toBe('on, live');
+    const again = await page.evaluate(() => (document.querySelector<HTMLVideoElement>('.scan__video')!.srcObject as MediaStream).getVideoTracks()[0].id);
+    expect(again).not.toBe(first);
+    // and it still reads a code
+    const text = JSON.stringify({ uid: 3, type: 1020, qr_id: 'q-9' });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-scan=photo]')]);
+    await chooser.setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(text, { width: 480, margin: 4 }) });
+    expect(await page.evaluate(() => (window as unknown as { __scan: Promise<string | null> }).__scan)).toBe(text);
   });
 });
 
