@@ -255,3 +255,40 @@ describe("the home screen's portrait", () => {
     await page.context().close();
   });
 });
+
+describe('the agreement screen on a network that drops', () => {
+  it.each(['cn', 'en'] as const)('a signature whose picture did not arrive offers to load it again (%s)', async (lang) => {
+    serial += 1;
+    const projectNo = `PA-${serial}`;
+    const { account } = await participant(operator(plain), lang === 'cn' ? '韩冰' : 'Ida Lane', PASSWORD);
+    await operator(plain).addProject(projectNo, lang === 'cn' ? '午后朗读' : 'Afternoon reading', '<p>Terms</p>');
+    await operator(plain).bind(account, projectNo, 0);
+    const page = await openPhone(browser, plain.url, { lang });
+    await signIn(page, account, PASSWORD);
+    await expectScreen(page, 'pages/signname/signname');
+    await on(page, 'sign-project').selectOption({ index: 1 });
+    await on(page, 'sign-agree').click();
+    await drawSignature(page, '[data-test="sign-canvas"]');
+    await on(page, 'sign-save').click();
+    await answerModal(page, lang === 'cn' ? '确定保存?' : 'Sure to save?');
+    await expectScreen(page, 'pages/my/my');
+
+    // the pictures stop arriving; the lists still come
+    await page.route('**/files/**', (route) => route.abort('internetdisconnected'));
+    await active(page).locator('.vlth-grid__cell').nth(2).click();
+    await on(page, 'pro-menu-item').first().click();
+    await expectScreen(page, 'pages/my/pro');
+    await active(page).locator('.swiper-tab-head [role="tab"]').nth(1).click();
+    await on(page, 'pro-tab-1').locator('[data-test="pro-item"]').first().click();
+    await expectScreen(page, 'pages/agree/agree');
+    await wait(() => on(page, 'agree-sign-retry').textContent()).toContain(lang === 'cn' ? '加载失败，点击重试' : 'Could not load. Tap to retry');
+    expect(await on(page, 'agree-sign').count()).toBe(0);
+    await look(page, `lifecycle-agreement-sign-failed-${lang}`);
+
+    await page.unroute('**/files/**');
+    await on(page, 'agree-sign-retry').click();
+    await wait(() => on(page, 'agree-sign').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await on(page, 'agree-sign-retry').count()).toBe(0);
+    await page.context().close();
+  });
+});

@@ -27,6 +27,10 @@ export interface AgreeData {
   entryId: number | string;
   /** A copy or a withdrawal is on its way. */
   busy: boolean;
+  /** The signature's picture did not arrive (a dropped network): the screen offers to load it again. */
+  signFailed: boolean;
+  /** Counts the tries at the picture, so that each one is a fresh load. */
+  signTry: number;
 }
 
 /** "2025-01-05 14:03": a time of the phone's own zone, as a participant reads it. */
@@ -48,7 +52,7 @@ function phoneTimeZone(): string {
 export function createAgreePage(app: AppServices) {
   const project = app.store.project;
   const t = computed(() => currentTable(app));
-  const data = reactive<AgreeData>({ projectNo: '', proStatus: STATUS_PENDING, content: '', sign: '', signer: '', signedAt: 0, entryId: 0, busy: false });
+  const data = reactive<AgreeData>({ projectNo: '', proStatus: STATUS_PENDING, content: '', sign: '', signer: '', signedAt: 0, entryId: 0, busy: false, signFailed: false, signTry: 0 });
 
   /** What reads under the signature: who signed and when. */
   const signedLines = computed(() => {
@@ -78,6 +82,16 @@ export function createAgreePage(app: AppServices) {
   }
 
   const uid = () => app.store.auth.userInfo.id;
+
+  /** The signature's picture did not load; a broken picture would look like no signature at all. */
+  function signImageFailed(): void {
+    data.signFailed = true;
+  }
+
+  function retrySignImage(): void {
+    data.signFailed = false;
+    data.signTry += 1;
+  }
 
   /** Hands the PDF copy of the signed record to the phone's downloads. */
   async function saveCopy(): Promise<void> {
@@ -124,5 +138,5 @@ export function createAgreePage(app: AppServices) {
     }
   }
 
-  return { data, t, signedLines, canWithdraw, hasCopy, onLoad, saveCopy, withdraw };
+  return { data, t, signedLines, canWithdraw, hasCopy, onLoad, signImageFailed, retrySignImage, saveCopy, withdraw };
 }
