@@ -120,6 +120,26 @@ describe('checks and flows: what is typed against what is shown and sent', () =>
     expect(router.calls.length).toBeGreaterThan(calls.length);
   });
 
+  it.each([
+    ['an unknown account', undefined, { kind: 'toast', title: '账号不存在!' }],
+    ['no connection', down(), { kind: 'toast', title: '网络错误' }],
+    ['an answer without data', ok(), null],
+  ])('the account check shows the login on its way, and %s leaves no spinner behind', async (_, answer, after) => {
+    let answered: (() => void) | null = null;
+    const routes = accountRoutes();
+    const check = answer ?? routes['POST /api/auth/account/check'];
+    routes['POST /api/auth/account/check'] = (req: RoutedRequest) =>
+      new Promise((r) => (answered = () => r(typeof check === 'function' ? check(req) : check)));
+    const { page, vlth } = open({ type: 'login' }, { routes });
+    Object.assign(page.data.info, { username: '13900000000', password: 'pw' });
+    const tap = page.handle();
+    await flush();
+    expect(vlth.overlay).toEqual({ kind: 'loading', title: '正在登录...' });
+    answered!();
+    await tap;
+    expect(vlth.overlay).toEqual(after);
+  });
+
   it('a registration logs in as the new user and opens the profile', async () => {
     const { page, vlth } = open({ type: 'register' });
     Object.assign(page.data.info, { username: CN_MOBILE, password: 'pw', confirmPwd: 'pw', sms_code: '246810', project_no: 'P7' });

@@ -271,7 +271,14 @@ export function createAuthPage(app: AppServices) {
 
   async function next(): Promise<void> {
     if (failsAny(['username', 'password'])) return;
-    await serverAccountCheck();
+    // the check is the first half of logging in: on a slow network the participant sees it on its way
+    vlth.showLoading({ title: t.value.onLogin, mask: true });
+    try {
+      await serverAccountCheck();
+    } finally {
+      // a message that followed has taken its place already; an answer without one leaves no spinner
+      vlth.hideLoading();
+    }
   }
 
   async function serverAccountCheck(): Promise<void> {
