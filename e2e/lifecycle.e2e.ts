@@ -7,7 +7,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, startSystem, type System } from './support';
-import { active, awayAndBack, expectScreen, look, on, participant, setVisibility, signIn, toast, wait } from './support/screens';
+import { active, awayAndBack, emulateNetwork, expectScreen, look, on, participant, setVisibility, signIn, toast, wait } from './support/screens';
+import { openPhotoScreen, pickPhotos, storedPhotos } from './support/photos';
 import { answerModal, drawSignature } from './support/walk';
 import type { TestServer } from '../server/testing';
 import { makePng } from '../server/testing/images';
@@ -289,6 +290,29 @@ describe('the agreement screen on a network that drops', () => {
     await on(page, 'agree-sign-retry').click();
     await wait(() => on(page, 'agree-sign').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     expect(await on(page, 'agree-sign-retry').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('the back button while photos are on their way', () => {
+  it.each(['cn', 'en'] as const)('the save still says so, and closes no screen opened since (%s)', async (lang) => {
+    const shown = await openPhotoScreen(browser, photo, lang);
+    const { page } = shown;
+    await pickPhotos(page, [makePng(150, 150, true)]);
+    // about two seconds on the way
+    await emulateNetwork(page, { upKbps: 300, latencyMs: 200 });
+    await on(page, 'photo-save').click();
+    await page.locator('.indicator [data-progress]').waitFor();
+    await page.goBack();
+    await expectScreen(page, 'pages/my/my');
+    await toast(page, lang === 'cn' ? '成功' : 'Success', 20_000);
+    await emulateNetwork(page, {});
+    expect(await storedPhotos(photo, shown)).toBe(1);
+    // the participant goes on at once, within the time the photo screen would wait before going back
+    await active(page).locator('.vlth-grid__cell').nth(3).click();
+    await expectScreen(page, 'pages/my/setting');
+    await page.waitForTimeout(2500);
+    await expectScreen(page, 'pages/my/setting');
     await page.context().close();
   });
 });

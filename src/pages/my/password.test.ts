@@ -69,6 +69,19 @@ describe('a new password in the settings', () => {
     expect(vlth.events.filter((e) => e.kind === 'navigateBack')).toHaveLength(1);
   });
 
+  it('a screen closed (the back button) while the change was on its way: the change still says so, and closes no other screen', async () => {
+    const change = heldFirst(ok());
+    const { page, vlth } = open({ [CHANGE]: change.route });
+    Object.assign(page.data.info, GOOD);
+    const saving = page.submit();
+    await flush();
+    page.onUnload();
+    change.release();
+    await saving;
+    expect(vlth.lastToast).toBe('密码已修改，其他设备上的登录已退出');
+    expect(vlth.events.filter((e) => e.kind === 'navigateBack')).toEqual([]);
+  });
+
   it('opens with empty masked fields each time', () => {
     const { page } = open();
     Object.assign(page.data.info, GOOD);

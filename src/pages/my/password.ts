@@ -42,6 +42,8 @@ export function createPasswordPage(app: AppServices) {
   }
 
   const once = takesOneAtATime();
+  /** The screen has closed (the back button works under the loading mask): going back would close another. */
+  let closed = false;
 
   function submit(): Promise<void> {
     return once(async () => {
@@ -50,19 +52,24 @@ export function createPasswordPage(app: AppServices) {
       vlth.hideLoading();
       if (!done) return;
       app.tips(t.value.passwordChanged, 'success');
-      await vlth.navigateBack();
+      if (!closed) await vlth.navigateBack();
     });
   }
 
   /** Each opening starts with empty, masked fields: no password stays on a screen left behind. */
   function onLoad(): void {
+    closed = false;
     data.info = { old_password: '', password: '', confirmPwd: '' };
     data.masked = { old: true, password: true, confirmPwd: true };
+  }
+
+  function onUnload(): void {
+    closed = true;
   }
 
   function toggle(field: PasswordField): void {
     data.masked[field] = !data.masked[field];
   }
 
-  return { data, t, passwordShort, onLoad, check, submit, toggle };
+  return { data, t, passwordShort, onLoad, onUnload, check, submit, toggle };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { flush } from '@/platform/memory';
 import type { HttpRequest, UploadRequest } from '@/platform/types';
 import { defaultUserRecord } from '@/store';
-import { body, createTestApp, down, expired, ok, refused, type RoutedRequest } from '@/testing/app';
+import { body, createTestApp, down, expired, heldFirst, ok, refused, type RoutedRequest } from '@/testing/app';
 import type { CollectImage } from '@/model/records';
 import { createUploadMore, type UploadMoreProps } from './upload-more';
 
@@ -353,6 +353,24 @@ describe('collection control: saving', () => {
     await flush();
     expect(s.vlth.lastToast).toBe('成功');
     s.ctl.dispose();
+    await s.vlth.advance(3000);
+    expect(s.vlth.navigations).toEqual([]);
+  });
+
+  it('a screen closed (the back button) while its save was on its way: the save still says so, and closes no other screen', async () => {
+    const upload = heldFirst(ok({ url: '/files/up-1.jpg' }));
+    const s = setup({ [UPLOAD]: upload.route });
+    await shown(s);
+    s.pick(1);
+    await s.ctl.add();
+    const saving = s.ctl.save();
+    await flush();
+    s.ctl.dispose();
+    upload.release();
+    await saving;
+    await flush();
+    expect(s.saves()).toHaveLength(1);
+    expect(s.vlth.lastToast).toBe('成功');
     await s.vlth.advance(3000);
     expect(s.vlth.navigations).toEqual([]);
   });

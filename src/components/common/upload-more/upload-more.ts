@@ -89,6 +89,8 @@ export function createUploadMore(app: AppServices, props: UploadMoreProps = {}) 
   /** A save is running, or succeeded and the screen is about to close. */
   let busy = false;
   let backTimer: number | null = null;
+  /** The screen has closed (the back button works under the loading mask): going back would close another. */
+  let disposed = false;
 
   const t = (): LanguageTable => currentTable(app);
   const ctx = () => ({ t: t(), vlth: app.vlth });
@@ -276,6 +278,7 @@ export function createUploadMore(app: AppServices, props: UploadMoreProps = {}) 
       return;
     }
     app.tips(t().success, 'success');
+    if (disposed) return;
     backTimer = app.vlth.setTimeout(() => {
       backTimer = null;
       void app.vlth.navigateBack();
@@ -284,6 +287,7 @@ export function createUploadMore(app: AppServices, props: UploadMoreProps = {}) 
 
   /** The control is removed: a pending return is no longer wanted. */
   function dispose(): void {
+    disposed = true;
     if (backTimer !== null) app.vlth.clearTimeout(backTimer);
     backTimer = null;
     loadTicket += 1;
