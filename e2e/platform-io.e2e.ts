@@ -422,6 +422,36 @@ describe('QR scanner and the background', () => {
   });
 });
 
+describe('QR scanner without its decoder', () => {
+  it('says so when the decoder did not arrive, and reads the code once the network is back', async () => {
+    const phone = await openPhone(browser, `${harness.url}/`);
+    // no camera: only the photo asks for the decoder, so what the scanner says is the photo's answer
+    await phone.context().addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new Error('no camera here'));
+    });
+    await phone.reload();
+    await phone.waitForFunction(() => !!(window as unknown as W).__vlth);
+    await phone.route('**/jsQR-*.js', (route) => route.abort('internetdisconnected'));
+    const text = JSON.stringify({ uid: 4, type: 1010, qr_id: 'q-11' });
+    const code = await QRCode.toBuffer(text, { width: 480, margin: 4 });
+    await phone.evaluate(() => {
+      (window as unknown as { __scan: Promise<string | null> }).__scan = (window as unknown as W).__vlth.scanCode();
+    });
+    const pick = async () => {
+      const [chooser] = await Promise.all([phone.waitForEvent('filechooser'), phone.click('[data-scan=photo]')]);
+      await chooser.setFiles({ name: 'code.png', mimeType: 'image/png', buffer: code });
+    };
+    await pick();
+    await expect.poll(() => phone.locator('.scan__hint').textContent()).toBe('The scanner could not be loaded. Check the connection and try again.');
+    await phone.unroute('**/jsQR-*.js');
+    await pick();
+    const answer = () =>
+      Promise.race([(window as unknown as { __scan: Promise<string | null> }).__scan, new Promise((r) => setTimeout(() => r('still scanning'), 10_000))]);
+    expect(await phone.evaluate(answer)).toBe(text);
+    await phone.context().close();
+  });
+});
+
 describe('dialogs', () => {
   it('a modal answers once: a second quick tap neither fails nor answers the dialog that follows', async () => {
     const errors: string[] = [];

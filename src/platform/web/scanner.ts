@@ -7,7 +7,13 @@ type Decoder = (data: Uint8ClampedArray, width: number, height: number, options?
 let decoder: Promise<Decoder> | null = null;
 
 export function loadDecoder(): Promise<Decoder> {
-  decoder ??= import('jsqr').then((m) => (m.default ?? m) as unknown as Decoder);
+  // a load that failed (no network on a first visit) is tried again at the next use, not kept as failed
+  decoder ??= import('jsqr')
+    .then((m) => (m.default ?? m) as unknown as Decoder)
+    .catch((e: unknown) => {
+      decoder = null;
+      throw e;
+    });
   return decoder;
 }
 
