@@ -113,6 +113,16 @@ describe('scan', () => {
     expect(vlth.navigations).toEqual([]);
   });
 
+  it('a sign-in that ended while the scanner was open says so, not that the code is somebody else\'s', async () => {
+    const { page, vlth, app } = home({ signedIn: true });
+    vlth.scanAnswers.push('{"uid":12,"type":1010,"qr_id":5}');
+    const scanning = page.to('scan');
+    app.store.commit('auth/logout');
+    await scanning;
+    expect(vlth.toasts.map((x) => x.title)).toEqual(['未登录']);
+    expect(vlth.navigations).toEqual([]);
+  });
+
   it.each([
     ['cancelled', null],
     ['empty', ''],

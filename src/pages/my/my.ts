@@ -138,6 +138,12 @@ export function createMyPage(app: AppServices) {
   async function scan(): Promise<void> {
     const text = await vlth.scanCode();
     if (!text) return;
+    if (!store.auth.hasLogin) {
+      // the sign-in ended while the scanner was open (it ran out while the album or another app had the
+      // phone): a code is then nobody's, and "not your code" would send the participant looking for another
+      app.tips(t.value.err.A400);
+      return;
+    }
     const qr = parseQr(text);
     if (!qr) {
       // a code of something else (a web address, a payment): say so, or the scan seems to have failed
