@@ -368,7 +368,6 @@ export class WebPlatform implements Vlth {
     this.appShowHandlers.push(handler);
   }
 
-  /** Back on the root screen: the first press raises the toast, a second soon after asks to quit. */
   /** The back button closes what lies over the screens before it closes a screen. */
   private closeOverlay(): boolean {
     if (this.feedback.dismiss()) return true;
@@ -383,6 +382,7 @@ export class WebPlatform implements Vlth {
     return false;
   }
 
+  /** Back on the root screen: the first press raises the toast, a second soon after asks to quit. */
   private rootBack(): void {
     const now = Date.now();
     const again = now - this.lastRootBack < QUIT_PRESS_MS;
