@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './db/types';
-import type { Dialect } from './db/migrations';
+import type { Database, Dialect } from './db/types';
 import type { Settings } from './settings';
 import type { FileStore } from './files/store';
 import type { Sender } from './senders';

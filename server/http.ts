@@ -1,11 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from './context';
+import { USER_ACTIVE } from './db/types';
 import { sha256 } from './lib/secrets';
 import { refuse, unauthorized } from './lib/envelope';
 import { langOf, type Lang } from './lib/messages';
 import type { AddressSession } from './files/addresses';
 import { idOf, type SentId } from './schemas';
-import { USER_ACTIVE } from './domain/profiles';
 
 export interface Auth {
   tokenId: number;

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import type { Database } from './types';
-import { migrate, type Dialect } from './migrations';
+import type { Database, Dialect } from './types';
+import { migrate } from './migrations';
 
 export interface DbHandle {
   db: Kysely<Database>;

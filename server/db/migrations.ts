@@ -1,8 +1,12 @@
 import { createHash } from 'node:crypto';
-import { BINDING } from '../domain/bindings';
 import { Kysely, Migrator, type Migration, type MigrationProvider, type CreateTableBuilder, type ColumnDefinitionBuilder } from 'kysely';
+import type { Dialect } from './types';
 
-export type Dialect = 'sqlite' | 'postgres';
+/**
+ * bindings.status of an authorised entry. A step keeps the values it was written with: it runs against the
+ * tables of its time, whatever the rules above the database later call them.
+ */
+const AUTHORISED = 1;
 
 /** Adds the auto-numbered primary key in the form each database knows. */
 function withId<T extends string>(t: CreateTableBuilder<T, never>, dialect: Dialect): CreateTableBuilder<T, 'id'> {
@@ -276,7 +280,7 @@ function consentRecords(dialect: Dialect): Migration {
         .orderBy('signatures.id')
         .execute();
       for (const a of authorisations) {
-        await db.updateTable('bindings').set({ signature_id: a.signature_id }).where('id', '=', a.binding_id).where('status', '=', BINDING.authorised).execute();
+        await db.updateTable('bindings').set({ signature_id: a.signature_id }).where('id', '=', a.binding_id).where('status', '=', AUTHORISED).execute();
       }
     },
   };

@@ -1,5 +1,13 @@
 import type { Generated } from 'kysely';
 
+/** The database the service runs on: one code, two SQL dialects where they differ. */
+export type Dialect = 'sqlite' | 'postgres';
+
+/** users.status: only active users sign in and are listed. */
+export const USER_ACTIVE = 1;
+/** users.status of a user whose data was deleted while its signature records stay. */
+export const USER_ERASED = 0;
+
 /** Times are milliseconds since 1970-01-01 UTC. Flags are 0/1 integers. */
 export interface AccountTable {
   id: Generated<number>;

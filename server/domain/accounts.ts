@@ -5,7 +5,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { Context } from '../context';
-import type { Database } from '../db/types';
+import { USER_ACTIVE, type Database } from '../db/types';
 import { refuse } from '../lib/envelope';
 import type { Lang, MessageKey } from '../lib/messages';
 import { hashPassword, newUuid } from '../lib/secrets';
@@ -17,7 +17,6 @@ import { forgetAddresses, rememberAddress } from './known-addresses';
 import { countProbe, countRegistration } from './probes';
 import { checkCode, issueCode, rateLimitCode, spendCode } from './codes';
 import { accountName, normalizeAccount } from './account-names';
-import { USER_ACTIVE } from './profiles';
 import { confirmPassword, revokeSessions } from './sessions';
 
 /** Passwords are counted in characters (letters, digits, symbols, spaces and CJK characters alike). */

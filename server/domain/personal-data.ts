@@ -14,7 +14,7 @@
 import type { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { Context } from '../context';
-import type { Database } from '../db/types';
+import { USER_ACTIVE, USER_ERASED, type Database } from '../db/types';
 import type { Auth } from '../http';
 import * as audit from '../audit';
 import { statusName } from './bindings';
@@ -23,7 +23,6 @@ import { refuse } from '../lib/envelope';
 import { newToken, newUuid, sha256 } from '../lib/secrets';
 import { hit } from '../lib/throttle';
 import { isoOrNull } from '../lib/time';
-import { USER_ACTIVE, USER_ERASED } from './profiles';
 import { forgetAddresses } from './known-addresses';
 
 /** The version of the export document's layout, for whoever reads it later. */

@@ -5,7 +5,7 @@
  */
 import type { Selectable } from 'kysely';
 import type { Context } from '../context';
-import type { AccountTable, UserTable } from '../db/types';
+import { USER_ACTIVE, type AccountTable, type UserTable } from '../db/types';
 import { refuse } from '../lib/envelope';
 import { storedAddress } from '../files/addresses';
 import { idField, idOf, str, type SentId, type SentText } from '../schemas';
@@ -15,11 +15,6 @@ import { isOwnFileUrl } from './uploads';
 
 export type UserRow = Selectable<UserTable>;
 export type AccountRow = Selectable<AccountTable>;
-
-/** users.status: only active users sign in and are listed. */
-export const USER_ACTIVE = 1;
-/** users.status of a user whose data was deleted while its signature records stay. */
-export const USER_ERASED = 0;
 
 /** The profile's text fields and their longest lengths. */
 export const PROFILE_TEXT = { name: 64, birthday: 10, idcard_no: 32, contact_info: 200 } as const;

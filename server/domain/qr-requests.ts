@@ -9,7 +9,6 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database, QrRequestTable } from '../db/types';
 import { idOf, type SentId } from '../schemas';
 import { BINDING, listEntry } from './bindings';
-import type { StoredImage } from './uploads';
 
 export const QR_TYPES = { workloadSign: 1010, authSign: 1020, upload: 2010 } as const;
 
@@ -54,11 +53,11 @@ export async function photoRequestOf(ctx: Context, userId: number, qrField: Sent
   return qr;
 }
 
-/** Marks a request answered by the stored image, refused when another request answered it first. */
-export async function markAnswered(db: Kysely<Database>, qrId: number, image: StoredImage, now: number): Promise<void> {
+/** Marks a request answered by the stored image at `imageUrl`, refused when another request answered it first. */
+export async function markAnswered(db: Kysely<Database>, qrId: number, imageUrl: string, now: number): Promise<void> {
   const done = await db
     .updateTable('qr_requests')
-    .set({ answered_at: now, answer_url: image.url })
+    .set({ answered_at: now, answer_url: imageUrl })
     .where('id', '=', qrId)
     .where('answered_at', 'is', null)
     .executeTakeFirst();

@@ -4,14 +4,14 @@
  */
 import type { Kysely } from 'kysely';
 import type { Context } from '../context';
-import type { Database } from '../db/types';
+import { USER_ACTIVE, type Database } from '../db/types';
 import { refuse } from '../lib/envelope';
 import { newToken, sha256, UNMATCHABLE_HASH, verifyPassword } from '../lib/secrets';
 import { idOf, str, type SentId, type SentText } from '../schemas';
 import type { Auth } from '../http';
 import { countLoginAttempt, loginSucceeded } from './login-guard';
 import { normalizeAccount } from './account-names';
-import { loadUserInfo, USER_ACTIVE } from './profiles';
+import { loadUserInfo } from './profiles';
 import { BINDING } from './bindings';
 
 /** What a sign-in form sends: the account's name and password, the user to sign in, and a signing screen the app asks for. */

@@ -153,7 +153,7 @@ export async function signScannedRequest(ctx: Context, actor: audit.Actor, userI
     authorises: project && isAuth ? bindingId : null,
     projectNos: project ? [project.project_no] : [],
     signImg: str(sent.signImg),
-    before: (tx, image, now) => markAnswered(tx, qr.id, image, now),
+    before: (tx, image, now) => markAnswered(tx, qr.id, image.url, now),
   });
   return { url };
 }

@@ -106,6 +106,6 @@ export async function storeUpload(ctx: Context, userId: number, ip: string, byte
   if (!bytes || bytes.length === 0) refuse('fileMissing');
   const qr = await photoRequestOf(ctx, userId, qrField);
   const stored = await storeOwnImage(ctx, bytes, userId, 'A2014');
-  if (qr) await keepingImageOnlyIf(ctx, stored, () => markAnswered(ctx.db, qr.id, stored, ctx.now()));
+  if (qr) await keepingImageOnlyIf(ctx, stored, () => markAnswered(ctx.db, qr.id, stored.url, ctx.now()));
   return { url: stored.url };
 }

@@ -3,20 +3,9 @@ import type { Database } from '../db/types';
 import type { Settings } from '../settings';
 import { SmtpSender } from './smtp';
 import { SmsWebhookSender } from './sms-webhook';
+import type { OutgoingMessage, Sender } from './sender';
 
-export interface OutgoingMessage {
-  channel: 'sms' | 'email';
-  to: string;
-  /** The e-mail's subject line; SMS has none. */
-  subject?: string;
-  text: string;
-}
-
-/** Delivers verification messages. A deployment plugs in its SMS and mail gateways here. */
-export interface Sender {
-  /** Resolves once the gateway has taken the message; rejects when it did not. */
-  send(message: OutgoingMessage): Promise<void>;
-}
+export type { OutgoingMessage, Sender } from './sender';
 
 /** Keeps every message in the outbox table, where the operator's command line reads them. */
 export class OutboxSender implements Sender {

@@ -5,7 +5,7 @@
  * anyone else's and refuse old ones played again (server/README.md says how).
  */
 import { createHmac } from 'node:crypto';
-import type { OutgoingMessage, Sender } from './index';
+import type { OutgoingMessage, Sender } from './sender';
 
 export const SIGNATURE_HEADER = 'x-vocalith-signature';
 export const TIMESTAMP_HEADER = 'x-vocalith-timestamp';

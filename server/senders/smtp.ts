@@ -4,7 +4,7 @@
  * query). One connection per message: codes are few, and a pool would hold connections that idle out.
  */
 import { createTransport } from 'nodemailer';
-import type { OutgoingMessage, Sender } from './index';
+import type { OutgoingMessage, Sender } from './sender';
 
 /** A mail server that does not answer within this time counts as down; the participant is waiting. */
 const SMTP_TIMEOUT_MS = 15_000;
