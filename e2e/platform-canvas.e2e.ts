@@ -1,8 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, screenshot, serveHarness, type StaticServer } from './support';
+import { mouseFinger, touchFinger, type Finger } from './support/fingers';
 
-type W = Window & { __vlth: any; __canvas: { scope: object; state: { moves: number; starts: number; ends: number } } };
+type W = Window & {
+  __vlth: any;
+  __canvas: {
+    scope: object;
+    ink: { drawn: boolean; clear(w: number, h: number): void };
+    state: { moves: number; starts: number; ends: number; cancels: number };
+  };
+};
 
 let browser: Browser;
 let harness: StaticServer;
@@ -31,6 +39,36 @@ function inkIn(box: { x: number; y: number; w: number; h: number }): Promise<num
     for (let i = 3; i < data.length; i += 4) if (data[i] > 128) n++;
     return n;
   }, box);
+}
+
+/** The canvas exported as the signing screens export it (375 × 211 PNG): its header, size and inked pixels. */
+function exportedImage(): Promise<{ prefix: string; w: number; h: number; middleRow: number; all: number }> {
+  return page.evaluate(async () => {
+    const w = window as unknown as W;
+    const path: string = await w.__vlth.canvasToTempFilePath({ canvasId: 'pad', destWidth: 375, destHeight: (375 * 9) / 16 }, w.__canvas.scope);
+    const dataUrl: string = await w.__vlth.fileToBase64(path);
+    const img = new Image();
+    img.src = dataUrl;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const inked = (data: Uint8ClampedArray) => {
+      let n = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 128) n++;
+      return n;
+    };
+    return {
+      prefix: dataUrl.slice(0, 22),
+      w: img.naturalWidth,
+      h: img.naturalHeight,
+      // a stroke at y = 100 of 200 lands at about half the image's height
+      middleRow: inked(ctx.getImageData(0, Math.round(c.height / 2), c.width, 1).data),
+      all: inked(ctx.getImageData(0, 0, c.width, c.height).data),
+    };
+  });
 }
 
 describe('drawing canvas', () => {
@@ -62,29 +100,9 @@ describe('drawing canvas', () => {
     expect(await inkIn({ x: 325, y: 120, w: 10, h: 50 })).toBeGreaterThan(50 * 2 * 2);
     await screenshot(page, 'platform-canvas-stroke');
 
-    const exported = await page.evaluate(async () => {
-      const w = window as unknown as W;
-      const path: string = await w.__vlth.canvasToTempFilePath(
-        { canvasId: 'pad', destWidth: 375, destHeight: (375 * 9) / 16 },
-        w.__canvas.scope,
-      );
-      const dataUrl: string = await w.__vlth.fileToBase64(path);
-      const img = new Image();
-      img.src = dataUrl;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.naturalWidth;
-      c.height = img.naturalHeight;
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      // the stroke at y = 100 of 200 lands at about half the image's height
-      const row = ctx.getImageData(0, Math.round(c.height / 2), c.width, 1).data;
-      let ink = 0;
-      for (let i = 3; i < row.length; i += 4) if (row[i] > 128) ink++;
-      return { prefix: dataUrl.slice(0, 22), w: img.naturalWidth, h: img.naturalHeight, ink };
-    });
+    const exported = await exportedImage();
     expect(exported).toMatchObject({ prefix: 'data:image/png;base64,', w: 375, h: 211 });
-    expect(exported.ink).toBeGreaterThan(200);
+    expect(exported.middleRow).toBeGreaterThan(200);
   });
 
   it("a finger move's ink is on the canvas by the time the move has been handled, so it goes out with the frame of that move", async () => {
@@ -147,5 +165,50 @@ describe('drawing canvas', () => {
       w.__vlth.createCanvasContext('pad', w.__canvas.scope).draw(false);
     });
     expect(await inkIn({ x: 0, y: 0, w: 375, h: 200 })).toBe(0);
+  });
+});
+
+/* a gesture on the canvas, in layout pixels of the canvas */
+type Step = ['down' | 'move', number, number] | ['up' | 'cancel'];
+
+const GESTURES: [string, Step[], boolean][] = [
+  ['a tap leaves its dot and counts', [['down', 100, 100], ['up']], true],
+  ['a finger still down without having moved has drawn nothing', [['down', 100, 100]], false],
+  ['a touch cancelled before it moved draws nothing', [['down', 100, 100], ['cancel']], false],
+  ['a stroke cancelled after it moved keeps its ink', [['down', 100, 100], ['move', 140, 110], ['move', 180, 130], ['cancel']], true],
+  ['a finger still down after moving has drawn', [['down', 100, 100], ['move', 140, 110]], true],
+];
+
+describe.each(['touch', 'mouse'] as const)('what counts as drawn, by %s', (kind) => {
+  it.each(GESTURES)('%s', async (_, steps, drawn) => {
+    await page.evaluate(() => (window as unknown as W).__canvas.ink.clear(375, 200));
+    expect(await inkIn({ x: 0, y: 0, w: 375, h: 200 })).toBe(0);
+    const box = (await page.locator('canvas.vlth-canvas').boundingBox())!;
+    const finger: Finger = kind === 'touch' ? await touchFinger(page) : await mouseFinger(page);
+    const told = () => page.evaluate(() => (({ ends, cancels }) => ({ ends, cancels }))((window as unknown as W).__canvas.state));
+    const before = await told();
+    try {
+      for (const [what, x, y] of steps) {
+        if (what === 'down' || what === 'move') await finger[what](box.x + x!, box.y + y!);
+        else await finger[what]();
+      }
+      // the canvas heard the lift or the cancel as such
+      const count = (what: string) => steps.filter(([s]) => s === what).length;
+      expect(await told()).toEqual({ ends: before.ends + count('up'), cancels: before.cancels + count('cancel') });
+      // whatever is still down stays down while the canvas and its export are read
+      expect(await page.evaluate(() => (window as unknown as W).__canvas.ink.drawn)).toBe(drawn);
+      const ink = await inkIn({ x: 0, y: 0, w: 375, h: 200 });
+      const image = await exportedImage();
+      if (drawn) {
+        // a dot of the stroke width at least: 3 layout pixels across at device pixel ratio 2
+        expect(await inkIn({ x: 96, y: 96, w: 8, h: 8 })).toBeGreaterThanOrEqual(20);
+        expect(image.all).toBeGreaterThan(0);
+      } else {
+        expect(ink).toBe(0);
+        expect(image.all).toBe(0);
+      }
+    } finally {
+      await finger.release();
+    }
   });
 });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { launchBrowser, openPhone, screenshot, startSystem, type System } from './support';
+import { touchFinger } from './support/fingers';
 import type { TestServer } from '../server/testing';
 
 let browser: Browser;
@@ -122,14 +123,20 @@ describe('signing tab', () => {
     await expect.poll(() => page.locator('.indicator').textContent()).toContain('Please agree to the agreement first');
     await page.locator('.indicator').waitFor({ state: 'hidden' });
     await screen.locator('[data-test="sign-agree"]').click();
+    // a finger resting on the canvas has drawn nothing: Save says so rather than saving a blank image
+    const canvas = screen.locator('[data-test="sign-canvas"]');
+    const box = (await canvas.boundingBox())!;
+    const finger = await touchFinger(page);
+    await finger.down(box.x + 60, box.y + 100);
     await screen.locator('[data-test="sign-save"]').click();
     await expect.poll(() => page.locator('.indicator').textContent()).toContain('Signature cannot be empty!');
+    expect(await inked(page, '[data-test="sign-canvas"]')).toBe(0);
     // the toast keeps touches away while it shows
     await page.locator('.indicator').waitFor({ state: 'hidden' });
 
-    // a tap leaves a dot; Clear wipes it
-    const canvas = screen.locator('[data-test="sign-canvas"]');
-    await canvas.tap({ position: { x: 60, y: 100 } });
+    // lifted without a move, it was a tap: a dot; Clear wipes it
+    await finger.up();
+    await finger.release();
     await expect.poll(() => inked(page, '[data-test="sign-canvas"]')).toBeGreaterThan(0);
     await screen.locator('[data-test="sign-clear"]').click();
     await expect.poll(() => inked(page, '[data-test="sign-canvas"]')).toBe(0);

@@ -468,6 +468,20 @@ describe('Save checks', () => {
     expect(env.saved).toEqual([]);
   });
 
+  it.each([
+    ['a finger still down that has not moved', (env: Env) => env.page.start({ x: 20, y: 30 })],
+    ['a touch the system cancelled before it moved', (env: Env) => (env.page.start({ x: 20, y: 30 }), env.page.cancel())],
+  ])('%s is no signature: "Signature cannot be empty!", nothing exported or sent', async (_, gesture) => {
+    const env = await opened();
+    env.page.setPro(1);
+    env.page.setAgree();
+    gesture(env);
+    await env.page.saveCanvas();
+    expect(env.vlth.lastToast).toBe('Signature cannot be empty!');
+    expect(env.vlth.events.some((e) => e.kind === 'modal')).toBe(false);
+    expect(env.saved).toEqual([]);
+  });
+
   it('reports an empty signature right after Clear', async () => {
     const env = await opened();
     readyToSave(env);

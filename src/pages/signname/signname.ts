@@ -236,6 +236,9 @@ export function createSignnamePage(app: AppServices) {
   function end(): void {
     pad?.end();
   }
+  function cancel(): void {
+    pad?.cancel();
+  }
   function clearCanvas(): void {
     pad?.clear(data.canvasw, data.canvash);
   }
@@ -374,6 +377,7 @@ export function createSignnamePage(app: AppServices) {
     start,
     move,
     end,
+    cancel,
     clearCanvas,
     saveCanvas,
     saveSign,

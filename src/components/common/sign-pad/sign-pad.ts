@@ -5,11 +5,13 @@ export interface SignPadControl {
   canvasId: string;
   canvasScope: object;
   data: { agree: boolean; saving: boolean };
-  /** The canvas holds a signature (drawn since the last clear). */
+  /** The canvas holds a signature: ink since the last clear. */
   readonly signed: boolean;
   start(p: Point): void;
   move(p: Point): void;
   end(): void;
+  /** The system took the touch away instead of it lifting. */
+  cancel(): void;
   setAgree(): void;
   showAgree(): void;
   clearCanvas(): void;

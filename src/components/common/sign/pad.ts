@@ -5,8 +5,12 @@
  * Drawing is incremental: each finger move adds one segment from the previous
  * point to the new one and paints it on top of what the canvas shows. Nothing
  * is ever redrawn from stored points, so a long signature costs the same per
- * move as a short one. Only the current stroke's points are kept; they also
- * tell whether anything has been drawn since the last clear.
+ * move as a short one. Only the last point of the stroke under way is kept.
+ *
+ * "Drawn" means ink is on the canvas: the first segment of a stroke, or the
+ * dot a tap leaves when the finger lifts. A finger that is still down without
+ * having moved, or a touch the system cancelled before it moved, has drawn
+ * nothing, so Save cannot export a blank image as a signature.
  */
 import { shallowRef } from 'vue';
 import type { DrawingContext, Vlth } from '@/platform/types';
@@ -36,8 +40,14 @@ function isPoint(p: unknown): p is Point {
 
 export class SignatureInk {
   private readonly ctx: DrawingContext;
-  private points: Point[] = [];
-  /** Whether the canvas holds a signature; a view that says so follows it. */
+  /** A finger is down on the canvas: its moves draw. */
+  private down = false;
+  /** The stroke under way has put ink on the canvas. */
+  private inking = false;
+  /** The last point of the stroke under way. */
+  private x = 0;
+  private y = 0;
+  /** Whether the canvas holds ink; a view that says so follows it. */
   private readonly holds = shallowRef(false);
 
   /**
@@ -56,55 +66,63 @@ export class SignatureInk {
     this.ctx.setLineJoin(STROKE.join);
   }
 
-  /** Whether something has been drawn since the last clear. */
+  /** Whether ink has been put on the canvas since the last clear. */
   get drawn(): boolean {
     return this.holds.value;
   }
 
-  /** A finger touches the canvas: a new stroke begins at that point. */
+  /** A finger touches the canvas: a new stroke begins at that point, with nothing drawn yet. */
   start(p: Point): void {
     if (!isPoint(p)) return;
-    this.points = [{ x: p.x, y: p.y }];
-    this.holds.value = true;
-    this.ctx.beginPath();
+    this.down = true;
+    this.inking = false;
+    this.x = p.x;
+    this.y = p.y;
   }
 
-  /** The finger moves: one segment from the last point to this one. */
+  /** The finger moves: one segment from the last point to this one (none when it stayed where it was). */
   move(p: Point): void {
-    if (this.points.length === 0 || !isPoint(p)) return;
-    const last = this.points[this.points.length - 1];
-    this.ctx.moveTo(last.x, last.y);
-    this.points.push({ x: p.x, y: p.y });
+    if (!this.down || !isPoint(p) || (p.x === this.x && p.y === this.y)) return;
+    this.ctx.moveTo(this.x, this.y);
     this.ctx.lineTo(p.x, p.y);
     this.ctx.stroke();
     this.ctx.draw(true);
+    this.x = p.x;
+    this.y = p.y;
+    if (!this.inking) this.inked();
   }
 
-  /**
-   * The finger lifts. A touch that never moved leaves a dot of the stroke
-   * width, so a signature that counts as drawn never exports a blank image.
-   */
+  /** The finger lifts. A touch that drew nothing (a tap) leaves a dot of the stroke width. */
   end(): void {
-    this.ctx.closePath();
-    if (this.points.length === 1) {
-      const [p] = this.points;
-      this.ctx.dot(p.x, p.y);
-      this.ctx.draw(true);
-    }
+    if (!this.down) return;
+    this.down = false;
+    if (this.inking) return;
+    this.ctx.dot(this.x, this.y);
+    this.ctx.draw(true);
+    this.inked();
+  }
+
+  /** The system took the touch away (a gesture, a call): what it drew stays, and a touch that drew nothing leaves nothing. */
+  cancel(): void {
+    this.down = false;
   }
 
   /** Wipes the canvas and forgets the stroke. */
   clear(width: number, height: number): void {
-    this.points = [];
-    this.holds.value = false;
+    this.forget();
     this.ctx.clearRect(0, 0, width, height);
     this.ctx.draw(true);
   }
 
   /** Forgets the stroke without painting (the canvas itself is gone from the screen). */
   forget(): void {
-    this.points = [];
+    this.down = false;
     this.holds.value = false;
+  }
+
+  private inked(): void {
+    this.inking = true;
+    this.holds.value = true;
   }
 
   /** Exports the canvas to a temporary PNG of that size; null when the export failed. */

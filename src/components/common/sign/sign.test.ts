@@ -220,6 +220,18 @@ describe('Save', () => {
     expect(env.vlth.canvas('signCanvas', env.control.canvasScope).inked).toBe(true);
   });
 
+  it.each([
+    ['a finger still down that has not moved', (env: Env) => env.control.start({ x: 20, y: 30 })],
+    ['a touch the system cancelled before it moved', (env: Env) => (env.control.start({ x: 20, y: 30 }), env.control.cancel())],
+  ])('%s is no signature: "Signature cannot be empty!", nothing exported or sent', async (_, gesture) => {
+    const env = await placed(1010);
+    gesture(env);
+    await env.control.saveCanvas();
+    expect(env.vlth.lastToast).toBe('Signature cannot be empty!');
+    expect(env.vlth.events.some((e) => e.kind === 'modal')).toBe(false);
+    expect(calls(env, '/api/scan/handle')).toEqual([]);
+  });
+
   it('a tap alone counts, as a dot', async () => {
     const env = await placed(1010);
     env.control.start({ x: 20, y: 30 });

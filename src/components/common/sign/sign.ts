@@ -111,6 +111,9 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
   function end(): void {
     pad.end();
   }
+  function cancel(): void {
+    pad.cancel();
+  }
   function clearCanvas(): void {
     pad.clear(data.canvasw, data.canvash);
   }
@@ -175,6 +178,7 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
     start,
     move,
     end,
+    cancel,
     clearCanvas,
     setAgree,
     showAgree,
