@@ -13,6 +13,8 @@ import { scanRoutes } from './routes/scan';
 import { accountRoutes } from './routes/account';
 import { consentRoutes } from './routes/consent';
 import { fileRoutes } from './routes/files';
+import { CONSOLE_API } from './console/http';
+import { consoleApi } from './console';
 import { DOWNLOAD_PATH } from './domain/personal-data';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { isSubresource, sentFile, serveStatic } from './static';
@@ -46,6 +48,11 @@ function appPolicy(partnerOrigins: string[]): string {
     "base-uri 'self'",
     "form-action 'self'",
   ].join('; ');
+}
+
+/** The participants' operations and the console's answer with the envelope; pages and files do not. */
+function isOperation(url: string): boolean {
+  return url.startsWith('/api/') || url.startsWith(CONSOLE_API);
 }
 
 function pathOnly(url: string): string {
@@ -190,7 +197,7 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
       // over TLS, here or at a trusted proxy in front: the browser keeps to HTTPS from now on
       if (req.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     }
-    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    if (isOperation(req.url)) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 
@@ -208,7 +215,7 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     lingerForBody(req, reply);
-    if (!req.url.startsWith('/api/')) {
+    if (!isOperation(req.url)) {
       // pages and files are no operations: a refusal there is a plain 404, a failure a plain 500, never an envelope
       if (isClientError(err)) plainNotFound(reply);
       else {
@@ -221,7 +228,7 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) {
+    if (isOperation(req.url)) {
       // an answer of the service, like every other: HTTP 200 with the envelope
       reply.code(200).send({ code: 404, msg: message(requestLang(req), 'notFound'), data: null, errCode: 'A101' });
       return;
@@ -232,6 +239,7 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
   // the operations' bodies are typed by their schemas
   const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   for (const routes of [authRoutes, userRoutes, projectRoutes, scanRoutes, accountRoutes, consentRoutes, fileRoutes]) routes(api, ctx);
+  await consoleApi(api, ctx);
 
   await serveStatic(app, ctx.settings.appDir);
   return app;

@@ -1,6 +1,6 @@
 /**
- * The audit trail: who changed what, when, and from which address. Operator commands and the
- * participants' changes of their profile, bindings and signatures each leave one entry, written in the
+ * The audit trail: who changed what, when, and from which address. Operator commands, the staff's
+ * console actions and the participants' changes of their profile, bindings and signatures each leave one entry, written in the
  * same transaction as the change where there is one, so the trail never claims a change that did not
  * happen nor misses one that did. Entries name fields and records, never the values of personal data.
  */
@@ -11,11 +11,11 @@ import type { Context } from './context';
 import type { Database } from './db/types';
 import type { Auth } from './http';
 
-export type ActorKind = 'participant' | 'operator';
+export type ActorKind = 'participant' | 'operator' | 'staff';
 
 export interface Actor {
   kind: ActorKind;
-  /** A participant's user id, or the operator's login name on the machine. */
+  /** A participant's user id, the operator's login name on the machine, or a staff member's e-mail address. */
   name: string;
   accountId: number | null;
   /** The caller's network address, or the machine the operator worked on. */

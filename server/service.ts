@@ -56,13 +56,15 @@ export async function openContext(
 const DAY = 24 * 60 * 60 * 1000;
 
 /**
- * Drops what can no longer be used: expired or revoked tokens, spent codes, closed rate-limit windows,
- * networks not signed in from for 30 days, old download links, uploads no record took up, and what a killed
- * process left in the file store.
+ * Drops what can no longer be used: expired or revoked tokens and console sign-ins, expired password links,
+ * spent codes, closed rate-limit windows, networks not signed in from for 30 days, old download links,
+ * uploads no record took up, and what a killed process left in the file store.
  */
 export async function purge(ctx: Context): Promise<void> {
   const now = ctx.now();
   await ctx.db.deleteFrom('tokens').where((eb) => eb.or([eb('expires_at', '<', now - DAY), eb('revoked_at', '<', now - DAY)])).execute();
+  await ctx.db.deleteFrom('staff_sessions').where((eb) => eb.or([eb('expires_at', '<', now - DAY), eb('revoked_at', '<', now - DAY)])).execute();
+  await ctx.db.deleteFrom('staff_links').where('expires_at', '<', now).execute();
   await ctx.db.deleteFrom('codes').where('expires_at', '<', now - DAY).execute();
   await ctx.db.deleteFrom('throttle').where('reset_at', '<', now).execute();
   await dropExpiredAddresses(ctx);

@@ -26,6 +26,13 @@ export interface Settings {
   tokenTtl: number;
   /** Folder of the built app served at `/`. */
   appDir: string;
+  /** Folder of the built staff console served at `/console/`. */
+  consoleDir: string;
+  /**
+   * The address staff reach the service at (PUBLIC_URL, e.g. https://vocalith.example.org): the links the
+   * command line hands out begin with it. By default the listening address.
+   */
+  publicUrl: string;
   /** Password given to the demo account; a random one when empty. */
   demoPassword: string;
   /** Other origins allowed to call the API from a browser (e.g. a development server); none by default. */
@@ -211,6 +218,17 @@ function readDelivery(env: NodeJS.ProcessEnv): Pick<Settings, 'smtpUrl' | 'mailF
   return { smtpUrl, mailFrom, smsWebhookUrl, smsWebhookSecret };
 }
 
+/** PUBLIC_URL, or the address the service listens at (a wildcard address read as this machine's loopback). */
+function readPublicUrl(env: NodeJS.ProcessEnv, host: string, port: number, tls: boolean): string {
+  const given = (env.PUBLIC_URL ?? '').trim().replace(/\/+$/, '');
+  if (given) {
+    if (!/^https?:\/\/[^\s/?#@]+(\/[^\s?#]*)?$/.test(given)) throw new Error(`PUBLIC_URL is the service's address, such as https://vocalith.example.org, got "${given}"`);
+    return given;
+  }
+  const local = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `${tls ? 'https' : 'http'}://${local.includes(':') ? `[${local}]` : local}:${port}`;
+}
+
 function readTls(env: NodeJS.ProcessEnv, cwd: string): Pick<Settings, 'tlsCert' | 'tlsKey'> {
   const cert = env.TLS_CERT?.trim() ?? '';
   const key = env.TLS_KEY?.trim() ?? '';
@@ -233,9 +251,12 @@ export const DEFAULT_CONSENT_FONT = createRequire(import.meta.url).resolve('@exp
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const uploadLimit = parseSize(env.UPLOAD_LIMIT, DEFAULT_UPLOAD_LIMIT);
   const headerTimeout = seconds(env.HEADER_TIMEOUT, 15, 'HEADER_TIMEOUT');
+  const port = int(env.PORT, DEFAULT_PORT, 'PORT');
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const tls = readTls(env, cwd);
   return {
-    port: int(env.PORT, DEFAULT_PORT, 'PORT'),
-    host: env.HOST?.trim() || '127.0.0.1',
+    port,
+    host,
     dataDir: resolve(cwd, env.DATA_DIR?.trim() || 'data'),
     databaseUrl: env.DATABASE_URL?.trim() || '',
     uploadLimit,
@@ -244,6 +265,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     imagePixelLimit: int(env.IMAGE_PIXEL_LIMIT, 50 * 1024 * 1024, 'IMAGE_PIXEL_LIMIT'),
     tokenTtl: int(env.TOKEN_TTL, 3600, 'TOKEN_TTL'),
     appDir: resolve(cwd, env.APP_DIR?.trim() || 'dist'),
+    consoleDir: resolve(cwd, env.CONSOLE_DIR?.trim() || 'dist-console'),
+    publicUrl: readPublicUrl(env, host, port, tls.tlsCert !== ''),
     demoPassword: env.DEMO_PASSWORD ?? '',
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
@@ -267,6 +290,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     fileStore: fileStoreKind(env),
     s3: s3Settings(env, fileStoreKind(env)),
     ...readDelivery(env),
-    ...readTls(env, cwd),
+    ...tls,
   };
 }

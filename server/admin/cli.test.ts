@@ -10,6 +10,7 @@ import { pngDataUrl } from '../testing/images';
 import { printed, run, UsageError } from './cli';
 import { OperatorError } from '../ops';
 import { describeDatabase, isPostgresUrl } from '../db/connect';
+import { auditTrail } from '../audit';
 
 let s: TestServer;
 let dir: string;
@@ -193,6 +194,8 @@ describe('operator command line as a program', () => {
     ['a missing argument', ['bind', 'someone'], {}, /usage: bind/],
     ['an unknown request type', ['qr', '1', '1234'], {}, /1010 .*1020 .*2010/],
     ['a misspelt option', ['bind', '1', 'P', '--stauts', '1'], {}, /--stauts .*did you mean --status/],
+    ['a staff role that is none', ['staff', 'add', 'a.b@example.org', '--role', 'boss'], {}, /the role is one of viewer, coordinator, admin/],
+    ['a staff member named by no address', ['staff', 'remove', 'anna'], {}, /"anna" is no e-mail address/],
   ])('reports %s in one line and exits non-zero, with one JSON document under --json', async (_label, argv, env, message) => {
     // both at once: two program starts one after the other can outlast the test on a busy machine
     const [text, json] = await Promise.all([exec(argv, env), exec([...argv, '--json'], env)]);
@@ -204,6 +207,11 @@ describe('operator command line as a program', () => {
     expect(JSON.parse(json.stdout)).toEqual({ error: expect.stringMatching(message) });
     // the command line is checked before any database is opened or created
     expect(existsSync(join(dir, 'prog', 'vocalith.sqlite'))).toBe(false);
+  });
+
+  it('says in plain words what the service refused, and exits non-zero', async () => {
+    const r = await exec(['staff', 'remove', 'nobody@example.org']);
+    expect([r.status, r.stderr.split('\n').slice(-2)[0]]).toEqual([2, 'There is no staff member nobody@example.org']);
   });
 
   it('says which database it opened, on stderr, without a password', async () => {
@@ -222,6 +230,27 @@ describe('operator command line as a program', () => {
   it('names a PostgreSQL database by server, database and schema, never with its password', () => {
     const url = 'postgres://op:s3cr%40t-pw@db.internal:5433/vocalith?options=-c%20search_path%3Dtenant_a';
     expect(describeDatabase({ databaseUrl: url, dataDir: '' })).toBe('PostgreSQL op@db.internal:5433/vocalith (schema tenant_a)');
+  });
+});
+
+describe('staff on the command line', () => {
+  it('adds a member with a one-time link, lists, changes the role, gives a new link and removes them; the trail never holds a link', async () => {
+    const added = await admin('staff', 'add', 'Coord.One@Example.org', '--role', 'coordinator');
+    const link = (added.json as { link: string }).link;
+    expect(link).toMatch(new RegExp(`^${s.url}/console/#/password/[\\w-]{43}$`));
+    expect(added.text).toBe(`coord.one@example.org added as coordinator.\nGive them this link to set their password (it opens once, until ${(added.json as { expires_at: string }).expires_at}):\n${link}`);
+    expect((await admin('staff', 'list')).text).toMatch(/coord\.one@example\.org\s+coordinator\s+link sent/);
+    expect((await admin('staff', 'role', 'coord.one@example.org', 'admin')).text).toBe('coord.one@example.org is admin now. They set up a second factor at their next sign-in.');
+    const again = await admin('staff', 'link', 'coord.one@example.org');
+    expect((again.json as { link: string }).link).not.toBe(link);
+    await expect(admin('staff', 'add', 'coord.one@example.org', '--role', 'viewer')).rejects.toThrow('staffExists');
+    // the member is the only admin: someone else takes the role before they can go
+    await expect(admin('staff', 'remove', 'coord.one@example.org')).rejects.toThrow('staffLastAdmin');
+    await admin('staff', 'add', 'second.admin@example.org', '--role', 'admin');
+    expect((await admin('staff', 'remove', 'coord.one@example.org')).text).toBe('coord.one@example.org removed; their sign-ins have ended.');
+    const trail = JSON.stringify(await auditTrail(s.ctx, { limit: 20 }));
+    expect(trail).toContain('"action":"staff add"');
+    expect(trail).not.toContain(link.split('/').pop());
   });
 });
 

@@ -13,6 +13,7 @@ import * as audit from '../audit';
 import { UsageError, closest, parseCommand, type OptionValues } from './args';
 import { COMMANDS, type Command, type Output } from './commands';
 import { terminalText } from './format';
+import { Refusal } from '../lib/envelope';
 
 export { UsageError } from './args';
 export type { Output } from './commands';
@@ -99,8 +100,8 @@ async function main(): Promise<void> {
     }
     process.stdout.write(printed(out, json));
   } catch (err) {
-    const known = err instanceof UsageError || err instanceof ops.OperatorError;
-    const msg = known ? err.message : `failed: ${(err as Error).message ?? String(err)}`;
+    const known = err instanceof UsageError || err instanceof ops.OperatorError || err instanceof Refusal;
+    const msg = err instanceof Refusal ? err.toEnvelope('en').msg : known ? err.message : `failed: ${(err as Error).message ?? String(err)}`;
     if (json) process.stdout.write(JSON.stringify({ error: msg }) + '\n');
     else process.stderr.write(msg + '\n');
     process.exitCode = known ? 2 : 1;

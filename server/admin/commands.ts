@@ -18,6 +18,9 @@ import { UsageError, optionText, readContent, wholeNumber, yesNo, type OptionSpe
 import { signedRecordsCsv, table } from './format';
 import { copyFileName, copyOfRecord } from '../domain/consent-copy';
 import type { SignedRecord } from '../domain/signatures';
+import { addStaff, changeStaffRole, listStaff, newStaffLink, removeStaff, type StaffWithLink } from '../domain/staff';
+import { EMAIL } from '../../common/patterns';
+import { STAFF_ROLES, isStaffRole } from '../../common/staff';
 
 export interface Output {
   json: unknown;
@@ -60,6 +63,19 @@ async function exportCopies(ctx: Context, projectNo: string, dir: string): Promi
     files.push(file);
   }
   return { files, users: signers(records) };
+}
+
+/** A staff member's address as the operator typed it, checked before any database is opened. */
+function staffEmailWord(word: string): void {
+  if (!EMAIL.test(word.trim())) throw new UsageError(`"${word}" is no e-mail address`);
+}
+
+function staffRoleWord(word: string | undefined): void {
+  if (!isStaffRole(word)) throw new UsageError(`the role is one of ${STAFF_ROLES.join(', ')}`);
+}
+
+function linkLines(r: StaffWithLink): string {
+  return `Give them this link to set their password (it opens once, until ${r.expires_at}):\n${r.link}`;
 }
 
 export const COMMANDS: Record<string, Command> = {
@@ -365,6 +381,73 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
 
+  'staff add': {
+    usage: 'staff add EMAIL --role viewer|coordinator|admin',
+    about: 'add a member of the study team to the console; prints a one-time link to set the password (valid 72 hours)',
+    options: { role: { type: 'string' } },
+    needs: 1,
+    check(a, o) {
+      staffEmailWord(a[0]);
+      staffRoleWord(optionText(o, 'role'));
+    },
+    audited: true,
+    async run(ctx, a, o) {
+      const r = await addStaff(ctx, a[0], optionText(o, 'role'));
+      return { json: r, text: `${r.member.email} added as ${r.member.role}.\n${linkLines(r)}` };
+    },
+  },
+
+  'staff list': {
+    usage: 'staff list',
+    about: 'the members of the study team, their roles and second factors',
+    async run(ctx) {
+      const r = await listStaff(ctx);
+      const rows = r.map((m) => ({ ...m, password: m.password_set ? 'set' : 'link sent', second_factor: m.second_factor ? 'yes' : '', last_seen: m.last_seen ?? '-' }));
+      return { json: r, text: table(rows, ['email', 'role', 'password', 'second_factor', 'last_seen']) };
+    },
+  },
+
+  'staff role': {
+    usage: 'staff role EMAIL viewer|coordinator|admin',
+    about: 'give a member another role, in force from their next request',
+    needs: 2,
+    check(a) {
+      staffEmailWord(a[0]);
+      staffRoleWord(a[1]);
+    },
+    audited: true,
+    async run(ctx, a) {
+      const m = await changeStaffRole(ctx, a[0], a[1]);
+      const enrol = m.role === 'admin' && !m.second_factor ? ' They set up a second factor at their next sign-in.' : '';
+      return { json: m, text: `${m.email} is ${m.role} now.${enrol}` };
+    },
+  },
+
+  'staff link': {
+    usage: 'staff link EMAIL [--reset-second-factor]',
+    about: 'a new one-time link to set a member\u2019s password (a forgotten one); --reset-second-factor also drops their second factor (a lost phone) and ends their sign-ins',
+    options: { 'reset-second-factor': { type: 'boolean' } },
+    needs: 1,
+    check: (a) => void staffEmailWord(a[0]),
+    audited: true,
+    async run(ctx, a, o) {
+      const r = await newStaffLink(ctx, a[0], { resetSecondFactor: o['reset-second-factor'] === true });
+      return { json: r, text: linkLines(r) };
+    },
+  },
+
+  'staff remove': {
+    usage: 'staff remove EMAIL',
+    about: 'remove a member from the console; their sign-ins end at once',
+    needs: 1,
+    check: (a) => void staffEmailWord(a[0]),
+    audited: true,
+    async run(ctx, a) {
+      const m = await removeStaff(ctx, a[0]);
+      return { json: m, text: `${m.email} removed; their sign-ins have ended.` };
+    },
+  },
+
   backup: {
     usage: 'backup FILE',
     about: 'copy the database (SQLite, while the service runs) and every stored file into one new FILE',
@@ -441,6 +524,7 @@ export function helpText(): string {
     '',
     ...lines,
     '',
-    'Settings: DATA_DIR (default ./data), DATABASE_URL (postgres://... for PostgreSQL), DEMO_PASSWORD.',
+    'Settings: DATA_DIR (default ./data), DATABASE_URL (postgres://... for PostgreSQL), DEMO_PASSWORD,',
+    'PUBLIC_URL (the address staff open the console at, for the links of the staff commands).',
   ].join('\n');
 }

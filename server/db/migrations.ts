@@ -311,6 +311,52 @@ const knownAddresses: Migration = {
 };
 
 /**
+ * The study team's staff, apart from participants: members by e-mail address with a role, their password
+ * and optional second factor, their sign-ins to the console, the one-time links that set a password, and
+ * the networks each signed in from lately (as keyed digests, as for accounts).
+ */
+function staff(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await withId(db.schema.createTable('staff'), dialect)
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('totp_secret', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('totp_step', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await withId(db.schema.createTable('staff_sessions'), dialect)
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('verified', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('totp_pending', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('seen_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('revoked_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute();
+      await withId(db.schema.createTable('staff_links'), dialect)
+        .addColumn('ticket_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('staff_links_staff').on('staff_links').column('staff_id').execute();
+      await db.schema
+        .createTable('staff_known_addresses')
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('address_digest', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('staff_known_addresses_pk', ['staff_id', 'address_digest'])
+        .execute();
+      await db.schema.createIndex('audit_log_actor').on('audit_log').columns(['actor', 'id']).execute();
+    },
+  };
+}
+
+/**
  * Each step has its own numbered name and is never edited once landed; steps added on parallel branches
  * merge by taking both entries (the migrator runs any step it has not run yet, whatever its place).
  */
@@ -325,6 +371,7 @@ export function migrationSteps(dialect: Dialect): Record<string, Migration> {
     '0007_consent_records': consentRecords(dialect),
     '0008_download_sign_ins': downloadSignIns,
     '0009_known_addresses': knownAddresses,
+    '0010_staff': staff(dialect),
   };
 }
 

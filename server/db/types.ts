@@ -196,6 +196,54 @@ export interface AuditLogTable {
   detail: string;
 }
 
+/** A member of the study team's staff: signs in to the console by e-mail address, with a role. */
+export interface StaffTable {
+  id: Generated<number>;
+  /** The address the member signs in with, in lower case. */
+  email: string;
+  /** viewer, coordinator or admin. */
+  role: string;
+  /** Empty until the member sets a password through the link given to them. */
+  password_hash: string;
+  /** The second factor's shared secret, sealed (Base64); empty when the member has none. */
+  totp_secret: string;
+  /** The step of the last code accepted: that code and earlier ones are spent. */
+  totp_step: number;
+  created_at: number;
+}
+
+/** A sign-in to the console, by a random token kept in a cookie, stored as its digest. */
+export interface StaffSessionTable {
+  id: Generated<number>;
+  token_hash: string;
+  staff_id: number;
+  /** 1 once the second factor was given (or the member needs none): until then only that step is open. */
+  verified: number;
+  /** A second factor being set up in this sign-in: its secret, sealed, until a first code confirms it. */
+  totp_pending: string;
+  created_at: number;
+  /** The last request of the sign-in: it ends after a while without any. */
+  seen_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+/** A one-time link that lets a member set a password; only the ticket's digest is stored. */
+export interface StaffLinkTable {
+  id: Generated<number>;
+  ticket_hash: string;
+  staff_id: number;
+  expires_at: number;
+  created_at: number;
+}
+
+/** A network a member signed in from, by a keyed digest of its address, known until `expires_at`. */
+export interface StaffKnownAddressTable {
+  staff_id: number;
+  address_digest: string;
+  expires_at: number;
+}
+
 /** The bytes of a stored file when the files live in the database. */
 export interface FileBlobTable {
   name: string;
@@ -240,4 +288,8 @@ export interface Database {
   file_blobs: FileBlobTable;
   data_downloads: DataDownloadTable;
   service_keys: ServiceKeyTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  staff_links: StaffLinkTable;
+  staff_known_addresses: StaffKnownAddressTable;
 }

@@ -1,5 +1,5 @@
 /**
- * The networks an account signed in from lately. A caller from one of them is no stranger to the account:
+ * The networks an account (or a staff member) signed in from lately. A caller from one of them is no stranger to the account:
  * the waits that strangers' failed logins put on the account do not hold it back (its own limits per address
  * still do), so nobody can keep the owner out by failing on purpose. A network is an address as the limits
  * count it (an IPv6 address by its /64, in which a phone changes its address now and then), stored only as a
@@ -45,7 +45,35 @@ export async function forgetAddresses(db: Kysely<Database>, accountId: number): 
   await db.deleteFrom('known_addresses').where('account_id', '=', accountId).execute();
 }
 
+/** Whether the staff member signed in from the caller's network within the last 30 days. */
+export async function isKnownStaffAddress(ctx: Context, staffId: number, ip: string): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('staff_known_addresses')
+    .select('staff_id')
+    .where('staff_id', '=', staffId)
+    .where('address_digest', '=', digestOf(ctx, ip))
+    .where('expires_at', '>', ctx.now())
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The staff member signed in from `ip`: known there for 30 days more. */
+export async function rememberStaffAddress(ctx: Context, staffId: number, ip: string): Promise<void> {
+  const expiresAt = ctx.now() + KNOWN_FOR_MS;
+  await ctx.db
+    .insertInto('staff_known_addresses')
+    .values({ staff_id: staffId, address_digest: digestOf(ctx, ip), expires_at: expiresAt })
+    .onConflict((oc) => oc.columns(['staff_id', 'address_digest']).doUpdateSet({ expires_at: expiresAt }))
+    .execute();
+}
+
+/** Every network of a staff member is forgotten (a new password, a removed member). */
+export async function forgetStaffAddresses(db: Kysely<Database>, staffId: number): Promise<void> {
+  await db.deleteFrom('staff_known_addresses').where('staff_id', '=', staffId).execute();
+}
+
 /** Drops the networks not signed in from for 30 days. */
 export async function dropExpiredAddresses(ctx: Context): Promise<void> {
   await ctx.db.deleteFrom('known_addresses').where('expires_at', '<=', ctx.now()).execute();
+  await ctx.db.deleteFrom('staff_known_addresses').where('expires_at', '<=', ctx.now()).execute();
 }

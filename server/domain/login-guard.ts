@@ -48,8 +48,17 @@ async function pace(ctx: Context, key: string, waitMs: number, counted: string[]
   counted.push(key);
 }
 
-/** Counts a sign-in attempt and refuses it when the pair is locked or its account or address must wait. */
-export async function countLoginAttempt(ctx: Context, name: string, ip: string): Promise<CountedAttempt> {
+/**
+ * Counts a sign-in attempt and refuses it when the pair is locked or its account or address must wait.
+ * `known` tells whether the caller's network is one the account signed in from (accounts by default; the
+ * staff's sign-ins name their own).
+ */
+export async function countLoginAttempt(
+  ctx: Context,
+  name: string,
+  ip: string,
+  known: () => Promise<boolean> = () => isKnownAddress(ctx, name, ip),
+): Promise<CountedAttempt> {
   const from = limitedAddress(ip);
   const pairKey = `login-pair:${name}|${from}`;
   const pair = await hit(ctx, pairKey, PAIR_WINDOW);
@@ -57,7 +66,7 @@ export async function countLoginAttempt(ctx: Context, name: string, ip: string):
   const counted = [`login:${name}`, `login-ip:${from}`];
   const account = await hit(ctx, counted[0], ACCOUNT_WINDOW);
   const address = await hit(ctx, counted[1], ADDRESS_WINDOW);
-  if (account.count > ACCOUNT_FAILURES && !(await isKnownAddress(ctx, name, ip))) {
+  if (account.count > ACCOUNT_FAILURES && !(await known())) {
     await pace(ctx, `login-wait:${name}`, Math.min(ACCOUNT_WAIT_MAX, 1000 * 2 ** (account.count - ACCOUNT_FAILURES)), counted);
   }
   if (address.count > ADDRESS_FAILURES) await pace(ctx, `login-ip-wait:${from}`, ADDRESS_WAIT, counted);
@@ -66,9 +75,14 @@ export async function countLoginAttempt(ctx: Context, name: string, ip: string):
 
 /** A right password: the attempt was no failure, this address may try this account afresh, and its network is known. */
 export async function loginSucceeded(ctx: Context, attempt: CountedAttempt, accountId: number): Promise<void> {
+  await attemptSucceeded(ctx, attempt);
+  await rememberAddress(ctx, accountId, attempt.ip);
+}
+
+/** The counts of an attempt that turned out right are taken back. */
+export async function attemptSucceeded(ctx: Context, attempt: CountedAttempt): Promise<void> {
   await clear(ctx, attempt.pair);
   for (const key of attempt.counted) await release(ctx, key);
-  await rememberAddress(ctx, accountId, attempt.ip);
 }
 
 /** Everything that holds sign-ins to the account back: its waits and the locks of every address. */

@@ -19,14 +19,14 @@ export function okSaying(lang: Lang, key: MessageKey): Envelope<Record<string, n
 
 /**
  * A refusal the handlers throw; the error handler turns it into an answer with HTTP status 200.
- * `code` is 400 (refused) or 401 (token not accepted).
+ * `code` is 400 (refused), 401 (token not accepted) or 403 (the caller may not do this).
  */
 export class Refusal extends Error {
   constructor(
     readonly key: MessageKey,
     readonly errCode = '',
     readonly vars: Record<string, string | number> = {},
-    readonly code: 400 | 401 = 400,
+    readonly code: 400 | 401 | 403 = 400,
   ) {
     super(key);
   }
@@ -57,4 +57,9 @@ export function refuse(key: MessageKey, errCode = '', vars: Record<string, strin
 
 export function unauthorized(key: MessageKey, errCode: string): never {
   throw new Refusal(key, errCode, {}, 401);
+}
+
+/** The caller is known but may not do this (a role too low, a request from elsewhere). */
+export function forbidden(key: MessageKey, errCode: string): never {
+  throw new Refusal(key, errCode, {}, 403);
 }

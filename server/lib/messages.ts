@@ -74,6 +74,18 @@ const table = {
   photosTooMany: ['最多保存{max}张照片', 'At most {max} photos can be saved'],
   photoUnknown: ['照片不存在', 'Unknown photo'],
   notAuthed: ['未授权该项目', 'The project is not authorised'],
+  staffEmailBad: ['请输入有效的邮箱地址', 'Enter a valid e-mail address'],
+  staffRoleBad: ['角色只能是 viewer、coordinator 或 admin', 'The role is viewer, coordinator or admin'],
+  staffExists: ['{email} 已是工作人员', '{email} is a staff member already'],
+  staffUnknown: ['没有工作人员 {email}', 'There is no staff member {email}'],
+  staffLastAdmin: ['这是最后一位管理员，请先指定另一位管理员', 'This is the last admin: make someone else an admin first'],
+  staffLinkInvalid: ['链接无效、已使用或已过期，请向管理员索取新链接', 'This link is invalid, used or expired; ask an admin for a new one'],
+  staffPasswordWrong: ['邮箱或密码错误', 'Wrong e-mail address or password'],
+  staffForbidden: ['您的角色无权执行此操作', 'Your role does not allow this'],
+  secondFactorNeeded: ['请先输入身份验证器中的验证码', 'Enter the code of your authenticator app first'],
+  secondFactorRequired: ['管理员必须使用两步验证', 'Admins must use two-step verification'],
+  enrolmentNotBegun: ['请先生成新的两步验证密钥', 'Start the set-up of two-step verification first'],
+  requestUnverified: ['无法确认请求来自控制台，请刷新页面后重试', 'This request could not be verified as the console\'s own; reload the page and try again'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type MessageKey = keyof typeof table;

@@ -20,6 +20,8 @@ export type { QrPayload, QrIssued, OutboxEntry, SignatureSummary, DemoInfo, User
 export interface TestServerOptions {
   /** Folder of a built app to serve at `/`; none by default. */
   appDir?: string;
+  /** Folder of the built console to serve at `/console/`; none by default. */
+  consoleDir?: string;
   /** Folder for the SQLite file and stored files; a temporary one by default (removed on close). */
   dataDir?: string;
   /** Largest accepted upload in bytes (default 10 MB). */
@@ -82,6 +84,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     databaseUrl,
     appDir: options.appDir ? resolve(options.appDir) : join(dataDir, 'no-app'),
+    consoleDir: options.consoleDir ? resolve(options.consoleDir) : join(dataDir, 'no-console'),
     uploadLimit: options.uploadLimit ?? base.uploadLimit,
     tokenTtl: options.tokenTtl ?? base.tokenTtl,
     demoPassword: '',
@@ -109,8 +112,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   }
   const { port } = service.app.server.address() as AddressInfo;
   const ctx = service.ctx;
+  const url = `${settings.tlsCert ? 'https' : 'http'}://127.0.0.1:${port}`;
+  // the links handed out point at the port this service happens to listen on
+  if (!options.env?.PUBLIC_URL) settings.publicUrl = url;
   return {
-    url: `${settings.tlsCert ? 'https' : 'http'}://127.0.0.1:${port}`,
+    url,
     ctx,
     async close() {
       await service.close();
