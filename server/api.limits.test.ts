@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from './testing/index';
 import { freshMobile } from './testing/participants';
 import { ApiClient } from './testing/client';
 import { readSettings } from './settings';
-import { purge } from './service';
+import { purge } from './purge';
 
 const PASSWORD = 'secret-pass-1';
 let s: TestServer;

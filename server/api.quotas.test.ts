@@ -10,7 +10,7 @@ import { startTestServer, type TestServer } from './testing/index';
 import { signedInParticipant } from './testing/participants';
 import { makePng, pngDataUrl } from './testing/images';
 import { storedAddress } from './files/addresses';
-import { purge } from './service';
+import { purge } from './purge';
 
 const PASSWORD = 'secret-pass-1';
 let seq = 0;
@@ -74,25 +74,27 @@ describe('uploads no record takes up', () => {
     const [entry] = await s.bind(uid, 'Q2', 0);
     const pid = (await api.post('/api/user/project/list', { uid, status: 0 })).data.list[0].project_id;
     const up = async () => (await api.upload('/api/user/upload', makePng(4, 4, true), {})).data.url as string;
-    const [portrait, replaced, idFront, photo, forgotten] = [await up(), await up(), await up(), await up(), await up()];
+    const [portrait, replaced, idFront, photo, forgotten, takenOut] = [await up(), await up(), await up(), await up(), await up(), await up()];
     await api.post('/api/user/info/update', { uid, data: { pic: replaced, idcard_img: idFront } });
     await api.post('/api/user/info/update', { uid, data: { pic: portrait } });
-    await api.post('/api/user/project/collect/save', { uid, pid, imgs: [{ id: 0, url: photo, status: 10 }] });
+    const saved = await api.post('/api/user/project/collect/save', { uid, pid, imgs: [{ id: 0, url: photo, status: 10 }, { id: 0, url: takenOut, status: 10 }] });
+    const [kept, out] = saved.data.imgs as Array<{ id: number }>;
+    await api.post('/api/user/project/collect/save', { uid, pid, imgs: [{ id: kept.id, status: 10 }, { id: out.id, status: 100 }] });
     const signature = (await api.post('/api/user/sign/save', { id: entry.id, uid, signImg: pngDataUrl(), signType: 'sign_auth' })).data.url as string;
     const qr = await s.issueQr(uid, 2010);
     const answered = (await api.upload('/api/user/upload', makePng(5, 5), { qr_id: qr.qr_id })).data.url as string;
 
     await purge(s.ctx);
-    const kept = [portrait, idFront, photo, signature, answered];
-    const all = [...kept, replaced, forgotten];
+    const keep = [portrait, idFront, photo, signature, answered];
+    const all = [...keep, replaced, forgotten, takenOut];
     for (const url of all) expect((await fetch(s.url + url)).status).toBe(200);
 
     s.advanceClock(3601 * 1000);
     const young = await up();
     await purge(s.ctx);
     const names = new Set((await s.ctx.db.selectFrom('files').select('name').execute()).map((f) => `/files/${f.name}`));
-    for (const url of [...kept, young]) expect(names.has(storedAddress(url))).toBe(true);
-    for (const url of [replaced, forgotten]) {
+    for (const url of [...keep, young]) expect(names.has(storedAddress(url))).toBe(true);
+    for (const url of [replaced, forgotten, takenOut]) {
       expect(names.has(storedAddress(url))).toBe(false);
       expect(existsSync(join(s.ctx.settings.dataDir, 'files', storedAddress(url).slice('/files/'.length)))).toBe(false);
     }
@@ -113,7 +115,7 @@ describe('uploads no record takes up', () => {
 });
 
 describe('what a killed process left in the file store', () => {
-  it('is removed at start: unfinished writes and files without a row, but nothing younger than a minute', async () => {
+  it('is removed by the purge that begins at start: unfinished writes and files without a row, but nothing younger than a minute', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vlth-leftovers-'));
     try {
       const first = await startTestServer({ dataDir: dir, databaseUrl: '' });
@@ -131,6 +133,7 @@ describe('what a killed process left in the file store', () => {
 
       const second = await startTestServer({ dataDir: dir, databaseUrl: '' });
       try {
+        await second.purged();
         expect(readdirSync(files).sort()).toEqual([leftovers.freshOrphan, leftovers.freshPart, kept, 'notes.txt'].sort());
       } finally {
         await second.close();

@@ -6,8 +6,7 @@ import type { FileStore } from './files/store';
 import { openFileStore } from './files/choose';
 import { EncryptedFileStore } from './files/encrypted';
 import { loadFileKeys } from './files/keys';
-import { removeLeftovers, removeUnreferencedUploads } from './files/sweep';
-import { dropExpiredAddresses } from './domain/known-addresses';
+import { startPurges, type Purges } from './purge';
 import { createSender, type Sender } from './senders';
 import { buildApp } from './app';
 
@@ -24,6 +23,8 @@ export interface ServiceOptions {
 export interface Service {
   ctx: Context;
   app: FastifyInstance;
+  /** Settles when the purge under way (the first one begins once the service listens) has ended. */
+  purgesSettled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -53,41 +54,23 @@ export async function openContext(
   return { ctx, handle: { ...handle, close } };
 }
 
-const DAY = 24 * 60 * 60 * 1000;
-
-/**
- * Drops what can no longer be used: expired or revoked tokens and console sign-ins, expired password links,
- * spent codes, closed rate-limit windows, networks not signed in from for 30 days, old download links,
- * uploads no record took up, and what a killed process left in the file store.
- */
-export async function purge(ctx: Context): Promise<void> {
-  const now = ctx.now();
-  await ctx.db.deleteFrom('tokens').where((eb) => eb.or([eb('expires_at', '<', now - DAY), eb('revoked_at', '<', now - DAY)])).execute();
-  await ctx.db.deleteFrom('staff_sessions').where((eb) => eb.or([eb('expires_at', '<', now - DAY), eb('revoked_at', '<', now - DAY)])).execute();
-  await ctx.db.deleteFrom('staff_links').where('expires_at', '<', now).execute();
-  await ctx.db.deleteFrom('codes').where('expires_at', '<', now - DAY).execute();
-  await ctx.db.deleteFrom('throttle').where('reset_at', '<', now).execute();
-  await dropExpiredAddresses(ctx);
-  await ctx.db.deleteFrom('data_downloads').where('expires_at', '<', now).execute();
-  await removeUnreferencedUploads(ctx);
-  await removeLeftovers(ctx);
-}
-
 export async function createService(settings: Settings, options: ServiceOptions = {}): Promise<Service> {
   // the log exists only once the app does; a connection lost before that is not worth a line
   let lostConnection = (_err: Error) => undefined as void;
   const { ctx, handle } = await openContext(settings, options, (err) => lostConnection(err));
   const app = await buildApp(ctx, { logLevel: options.logLevel, logStream: options.logStream });
   lostConnection = (err) => app.log.warn({ err: { message: err.message, code: (err as NodeJS.ErrnoException).code } }, 'database connection lost');
-  const sweep = () => purge(ctx).catch((err: Error) => app.log.warn({ err: { message: err.message } }, 'purge failed'));
-  await sweep();
-  const timer = setInterval(() => void sweep(), 60 * 60 * 1000);
-  timer.unref();
+  // the purge waits for nothing and nothing waits for it: it begins once the service listens
+  let purges: Purges | undefined;
+  app.addHook('onListen', async () => {
+    purges ??= startPurges(ctx, (err) => app.log.warn({ err: { message: err.message } }, 'purge failed'));
+  });
   return {
     ctx,
     app,
+    purgesSettled: () => purges?.settled() ?? Promise.resolve(),
     async close() {
-      clearInterval(timer);
+      await purges?.stop();
       await app.close();
       await handle.close();
     },

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type Compilable } from 'kysely';
 import { startTestServer, type TestServer } from '../testing/index';
 import { pageIdsQuery } from '../domain/project-list';
+import { deleteUnreferenced, unusedBefore } from '../files/sweep';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -57,5 +58,13 @@ describe('indexes of the lookups', () => {
     const p = await plan(pageIdsQuery(s.ctx, request));
     expect(scansTable(p, 'bindings')).toBe(false);
     expect(sorts(p)).toBe(false);
+  });
+
+  it('finds the purge’s next files in index order, and asks every column that keeps a picture on its index', async () => {
+    const next = await plan(unusedBefore(s.ctx.db, 1000));
+    expect(scansTable(next, 'files')).toBe(false);
+    expect(sorts(next)).toBe(false);
+    const deleting = await plan(deleteUnreferenced(s.ctx.db, [1, 2, 3], 1000));
+    for (const table of ['files', 'users', 'photos', 'bindings', 'signatures', 'qr_requests']) expect(scansTable(deleting, table)).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { Kysely, Migrator, type Migration, type MigrationProvider, type CreateTableBuilder, type ColumnDefinitionBuilder } from 'kysely';
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider, type CreateTableBuilder, type ColumnDefinitionBuilder } from 'kysely';
 import type { Dialect } from './types';
 
 /**
@@ -357,6 +357,38 @@ function staff(dialect: Dialect): Migration {
 }
 
 /**
+ * What the hourly purge needs to find its work on indexes rather than by reading whole tables: each file
+ * says since when it may be unused (`unused_since`: its upload, or the moment a record let go of it; null
+ * while a record keeps it), every column that keeps a picture address is indexed for the check that no
+ * record names the file, the expiry times of what the purge drops are indexed, and `leases` lets one
+ * process at a time run it on SQLite.
+ */
+const purgeByIndex: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('files').addColumn('unused_since', 'bigint').execute();
+    // every file stored so far is looked at once by the first purge
+    await db.updateTable('files').set({ unused_since: sql`created_at` }).execute();
+    await db.schema.createIndex('files_unused').on('files').column('unused_since').where(sql.ref('unused_since'), 'is not', null).execute();
+    const pictureColumns: Array<[string, string]> = [
+      ['users', 'pic'], ['users', 'idcard_img'], ['users', 'idcard_back_img'], ['photos', 'url'], ['bindings', 'sign_img'],
+      ['signatures', 'url'], ['qr_requests', 'answer_url'],
+    ];
+    for (const [table, column] of pictureColumns) await db.schema.createIndex(`${table}_${column}`).on(table).column(column).execute();
+    await db.schema.createIndex('tokens_expiry').on('tokens').column('expires_at').execute();
+    await db.schema.createIndex('tokens_revoked').on('tokens').column('revoked_at').where(sql.ref('revoked_at'), 'is not', null).execute();
+    await db.schema.createIndex('codes_expiry').on('codes').column('expires_at').execute();
+    await db.schema.createIndex('throttle_reset').on('throttle').column('reset_at').execute();
+    await db.schema.createIndex('data_downloads_expiry').on('data_downloads').column('expires_at').execute();
+    await db.schema
+      .createTable('leases')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('holder', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
+/**
  * Each step has its own numbered name and is never edited once landed; steps added on parallel branches
  * merge by taking both entries (the migrator runs any step it has not run yet, whatever its place).
  */
@@ -372,6 +404,7 @@ export function migrationSteps(dialect: Dialect): Record<string, Migration> {
     '0008_download_sign_ins': downloadSignIns,
     '0009_known_addresses': knownAddresses,
     '0010_staff': staff(dialect),
+    '0011_purge_by_index': purgeByIndex,
   };
 }
 

@@ -124,6 +124,11 @@ export interface FileTable {
   user_id: number | null;
   sha256: string;
   created_at: number;
+  /**
+   * Since when no record may keep the file (its upload, or when a record let go of it); null while a record
+   * keeps it. The purge looks at a file once this is older than the grace time of uploads.
+   */
+  unused_since: number | null;
 }
 
 export interface QrRequestTable {
@@ -262,6 +267,13 @@ export interface DataDownloadTable {
   created_at: number;
 }
 
+/** Work that one process at a time does (the purge, on SQLite), held by `holder` until `expires_at` unless renewed. */
+export interface LeaseTable {
+  name: string;
+  holder: string;
+  expires_at: number;
+}
+
 /** A secret the service made for itself (Base64), by name. */
 export interface ServiceKeyTable {
   name: string;
@@ -292,4 +304,5 @@ export interface Database {
   staff_sessions: StaffSessionTable;
   staff_links: StaffLinkTable;
   staff_known_addresses: StaffKnownAddressTable;
+  leases: LeaseTable;
 }

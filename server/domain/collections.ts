@@ -10,6 +10,7 @@ import { storedAddress } from '../files/addresses';
 import { idField, str, type SentId } from '../schemas';
 import { BINDING, entryOf } from './bindings';
 import { isOwnFileUrl } from './uploads';
+import { claimFiles, releaseFiles } from '../files/sweep';
 
 export const PHOTO_LIMIT = 15;
 /** The status an entry of a save carries to be deleted. */
@@ -88,6 +89,10 @@ export async function saveCollection(ctx: Context, userId: number, pid: SentId, 
     }
     if (keep.length > PHOTO_LIMIT) refuse('photosTooMany', '', { max: PHOTO_LIMIT });
     const kept = keep.filter((k) => k.id > 0).map((k) => k.id);
+    // a picture chosen long ago may be the purge's at this very moment: it is this collection's, or the save fails
+    if (!(await claimFiles(tx, userId, keep.filter((k) => k.id === 0).map((k) => k.url)))) refuse('urlNotOwn');
+    const dropped = [...stored.values()].filter((p) => !kept.includes(p.id)).map((p) => p.url);
+    await releaseFiles(tx, dropped, now);
     let del = tx.deleteFrom('photos').where('user_id', '=', userId).where('project_id', '=', projectId);
     if (kept.length > 0) del = del.where('id', 'not in', kept);
     await del.execute();

@@ -12,6 +12,7 @@ import { idField, idOf, str, type SentId, type SentText } from '../schemas';
 import * as audit from '../audit';
 import { CHINA_ID, IDCARD } from '../../common/patterns';
 import { isOwnFileUrl } from './uploads';
+import { claimFiles, releaseFiles } from '../files/sweep';
 
 export type UserRow = Selectable<UserTable>;
 export type AccountRow = Selectable<AccountTable>;
@@ -25,6 +26,11 @@ export const PROFILE_IDS = ['country_id', 'state_id', 'city_id'] as const;
 /** users.gender: 0 not given, 1 and 2 the two the profile offers. */
 const GENDERS_GIVEN = [1, 2];
 const GENDERS = [0, ...GENDERS_GIVEN];
+
+/** A picture that is not the participant's own upload, under the error key of the screen that sent it. */
+function refuseNotOwn(field: (typeof PROFILE_IMAGES)[number]): never {
+  refuse('urlNotOwn', field === 'pic' ? '' : 'A2014');
+}
 
 /** A profile change as the app sends it: any of the fields, ids as numbers or their text. */
 export type ProfileChange = Partial<
@@ -97,7 +103,7 @@ async function checkedChange(ctx: Context, current: UserRow, d: ProfileChange): 
     if (!given(v)) continue;
     // the app sends back the (signed) address it was given; the record keeps the plain one
     const url = storedAddress(str(v));
-    if (url !== current[k] && !(await isOwnFileUrl(ctx, url, current.id))) refuse('urlNotOwn', k === 'pic' ? '' : 'A2014');
+    if (url !== current[k] && !(await isOwnFileUrl(ctx, url, current.id))) refuseNotOwn(k);
     set[k] = url;
   }
   if (typeof set.birthday === 'string' && !validBirthday(set.birthday, ctx.now())) refuse('birthdayBad');
@@ -113,7 +119,11 @@ export async function updateProfile(ctx: Context, actor: audit.Actor, userId: nu
   const set = await checkedChange(ctx, current, change);
   const changed = Object.keys(set).filter((k) => set[k] !== current[k as keyof UserRow]);
   if (changed.length > 0) {
+    const pictures = PROFILE_IMAGES.filter((k) => changed.includes(k));
     await ctx.db.transaction().execute(async (tx) => {
+      // a picture chosen long ago may be the purge's at this very moment: it is this record's, or the save fails
+      for (const k of pictures) if (!(await claimFiles(tx, userId, [set[k] as string]))) refuseNotOwn(k);
+      await releaseFiles(tx, pictures.map((k) => current[k]), ctx.now());
       await tx.updateTable('users').set({ ...set, updated_at: ctx.now() }).where('id', '=', userId).execute();
       await audit.record(tx, ctx.now(), actor, { action: 'profile.update', userId, detail: { fields: changed } });
     });

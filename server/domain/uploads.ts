@@ -31,10 +31,11 @@ async function storeImage(ctx: Context, bytes: Buffer, userId: number | null): P
   if (size && size.width * size.height > limit) refuse('imagePixels', 'A2014', { max: Math.floor(limit / 1_000_000) });
   const name = `${randomName()}.${kind.ext}`;
   await ctx.files.put(name, bytes);
+  const now = ctx.now();
   try {
     const row = await ctx.db
       .insertInto('files')
-      .values({ name, mime: kind.mime, size: bytes.length, user_id: userId, sha256: sha256(bytes), created_at: ctx.now() })
+      .values({ name, mime: kind.mime, size: bytes.length, user_id: userId, sha256: sha256(bytes), created_at: now, unused_since: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { fileId: row.id, url: `/files/${name}`, kind };

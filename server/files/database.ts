@@ -8,6 +8,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/types';
 import { isStoredName, type FileStore, type StoredFile } from './store';
 
+const LIST_PAGE = 1000;
+
 export class DatabaseFileStore implements FileStore {
   constructor(
     private readonly db: Kysely<Database>,
@@ -32,8 +34,14 @@ export class DatabaseFileStore implements FileStore {
     await this.db.deleteFrom('file_blobs').where('name', '=', name).execute();
   }
 
+  /** Page by page, in the order of the names. */
   async *list(): AsyncIterable<{ name: string; storedAt: number }> {
-    const rows = await this.db.selectFrom('file_blobs').select(['name', 'created_at']).execute();
-    for (const r of rows) yield { name: r.name, storedAt: r.created_at };
+    let after = '';
+    for (;;) {
+      const rows = await this.db.selectFrom('file_blobs').select(['name', 'created_at']).where('name', '>', after).orderBy('name').limit(LIST_PAGE).execute();
+      for (const r of rows) yield { name: r.name, storedAt: r.created_at };
+      if (rows.length < LIST_PAGE) return;
+      after = rows[rows.length - 1].name;
+    }
   }
 }

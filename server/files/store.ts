@@ -1,5 +1,5 @@
 import { createReadStream, existsSync, mkdirSync } from 'node:fs';
-import { open, readdir, rename, unlink, stat, type FileHandle } from 'node:fs/promises';
+import { open, opendir, rename, unlink, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -96,17 +96,18 @@ export class LocalFileStore implements FileStore {
     await unlink(this.path(name)).catch(() => undefined);
   }
 
+  /** Read entry by entry: a folder of a million files is never held in memory at once. */
   async *list(): AsyncIterable<{ name: string; storedAt: number }> {
-    for (const name of await readdir(this.dir)) {
-      if (!isStoredName(name)) continue;
-      const info = await stat(join(this.dir, name)).catch(() => null);
-      if (info) yield { name, storedAt: info.mtimeMs };
+    for await (const entry of await opendir(this.dir)) {
+      if (!isStoredName(entry.name)) continue;
+      const info = await stat(join(this.dir, entry.name)).catch(() => null);
+      if (info) yield { name: entry.name, storedAt: info.mtimeMs };
     }
   }
 
   async removeUnfinished(before: number): Promise<number> {
     let removed = 0;
-    for (const entry of await readdir(this.dir)) {
+    for await (const { name: entry } of await opendir(this.dir)) {
       if (!entry.endsWith('.part') || !isStoredName(entry.slice(0, -'.part'.length))) continue;
       const info = await stat(join(this.dir, entry)).catch(() => null);
       if (!info || info.mtimeMs >= before) continue;

@@ -54,6 +54,8 @@ export type TestServer = {
   url: string;
   ctx: Context;
   close(): Promise<void>;
+  /** Settles when the purge under way (the first begins once the service listens) has ended. */
+  purged(): Promise<void>;
   /** Moves the service's clock forward (token and code expiry). */
   advanceClock(ms: number): void;
   addProject(projectNo: string, name: string, content?: string): Promise<ops.ProjectSummary>;
@@ -123,6 +125,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (schema) await dropSchema(databaseUrl, schema);
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
+    purged: () => service.purgesSettled(),
     advanceClock(ms: number) {
       offset += ms;
     },

@@ -1,0 +1,148 @@
+/**
+ * The purge on a real database (SQLite, and PostgreSQL in the suite's PostgreSQL run): what it removes and
+ * what it must leave, a backlog larger than a batch drained in one run, a save and a purge meeting over one
+ * file, and one purge at a time among the processes of one database, with a dead holder let go of.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { sql } from 'kysely';
+import { startTestServer, type TestServer } from './testing/index';
+import { openContext } from './service';
+import type { Context } from './context';
+import { purge } from './purge';
+import { claimFiles } from './files/sweep';
+import { LEASE_MS, oneAtATime } from './db/one-at-a-time';
+
+const GRACE_S = 3600;
+
+let s: TestServer;
+let uid: number;
+beforeAll(async () => {
+  s = await startTestServer({ env: { UPLOAD_GRACE: String(GRACE_S) } });
+  await s.purged();
+  uid = (await s.addAccount(`purge-${randomBytes(3).toString('hex')}@example.org`, 'purge-pass-1', 'Purge')).id;
+});
+afterAll(async () => {
+  await s?.close();
+});
+
+/** Stored files of `uid` written straight into the store and the table, unused since `at`; their names. */
+async function storedFiles(count: number, at: number, withBytes = 0): Promise<string[]> {
+  const names = Array.from({ length: count }, () => `${randomBytes(16).toString('hex')}.png`);
+  for (const name of names.slice(0, withBytes)) await s.ctx.files.put(name, Buffer.from('a picture'));
+  for (let i = 0; i < names.length; i += 200) {
+    const rows = names.slice(i, i + 200).map((name) => ({ name, mime: 'image/png', size: 9, user_id: uid, sha256: '', created_at: at, unused_since: at }));
+    await s.ctx.db.insertInto('files').values(rows).execute();
+  }
+  return names;
+}
+
+const present = async (names: string[]) =>
+  new Set((await s.ctx.db.selectFrom('files').select('name').where('name', 'in', names).execute()).map((r) => r.name));
+
+describe('the purge', () => {
+  it('drains a backlog of many batches in one run and leaves every file a record names', async () => {
+    const old = s.ctx.now() - 2 * GRACE_S * 1000;
+    const backlog = await storedFiles(1234, old, 3);
+    const [portrait, ...rest] = backlog;
+    await s.ctx.db.updateTable('users').set({ pic: `/files/${portrait}` }).where('id', '=', uid).execute();
+
+    await purge(s.ctx);
+    expect([...(await present(backlog))]).toEqual([portrait]);
+    if (s.ctx.dialect === 'sqlite') for (const name of rest.slice(0, 2)) expect(existsSync(join(s.ctx.settings.dataDir, 'files', name))).toBe(false);
+    // found named, the portrait is in use: no later run looks at it until the profile lets go of it
+    const row = await s.ctx.db.selectFrom('files').select('unused_since').where('name', '=', portrait).executeTakeFirstOrThrow();
+    expect(row.unused_since).toBeNull();
+  });
+
+  it('leaves a file inside its grace time, and one a record took while it was the purge’s', async () => {
+    const [young] = await storedFiles(1, s.ctx.now() - (GRACE_S - 60) * 1000);
+    const [taken, lost] = await storedFiles(2, s.ctx.now() - 2 * GRACE_S * 1000);
+    // a save that marks its picture in use in its own transaction, before the purge reaches it
+    expect(await claimFiles(s.ctx.db, uid, [`/files/${taken}`])).toBe(true);
+    await purge(s.ctx);
+    expect(await present([young, taken, lost])).toEqual(new Set([young, taken]));
+    // a save that comes after the purge took its picture fails, rather than keep an address of nothing
+    expect(await claimFiles(s.ctx.db, uid, [`/files/${lost}`])).toBe(false);
+  });
+});
+
+/** A second connection to the same database, as another process of the service has. */
+async function secondProcess(server: TestServer): Promise<{ ctx: Context; close(): Promise<void> }> {
+  const schema = server.ctx.dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(server.ctx.db)).rows[0].s : undefined;
+  const { ctx, handle } = await openContext(server.ctx.settings, { schema, now: () => server.ctx.now() });
+  return { ctx, close: () => handle.close() };
+}
+
+/** Holds the purge's lock in `ctx` until released. */
+function holding(ctx: Context) {
+  let release = () => undefined as void;
+  let entered = () => undefined as void;
+  const gate = new Promise<void>((r) => (release = r));
+  const inside = new Promise<void>((r) => (entered = r));
+  const done = oneAtATime(ctx, 'purge', async () => {
+    entered();
+    await gate;
+    return 'held';
+  });
+  return { inside, release, done };
+}
+
+describe('one purge at a time', () => {
+  it('runs in one process while the other leaves it, and in the other once the first is done', async () => {
+    const other = await secondProcess(s);
+    try {
+      const held = holding(s.ctx);
+      await held.inside;
+      expect(await oneAtATime(other.ctx, 'purge', async () => 'second', 'other process')).toBeUndefined();
+      held.release();
+      expect(await held.done).toBe('held');
+      expect(await oneAtATime(other.ctx, 'purge', async () => 'second', 'other process')).toBe('second');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.runIf(process.env.DATABASE_URL?.startsWith('postgres'))('on PostgreSQL: a process that dies holding it lets it go with its connection', async () => {
+    const other = await secondProcess(s);
+    try {
+      const dying = holding(s.ctx);
+      await dying.inside;
+      expect(await oneAtATime(other.ctx, 'purge', async () => 'other')).toBeUndefined();
+      // what the server does when a process is killed: its connection ends, and the session's locks with it
+      const admin = new pg.Client({ connectionString: s.ctx.settings.databaseUrl });
+      await admin.connect();
+      try {
+        await admin.query(
+          `select pg_terminate_backend(pid) from pg_locks where locktype = 'advisory' and granted and pid <> pg_backend_pid()
+           and classid = 72 * 10000 + 417 and objid = hashtext($1 || ':purge')::oid`,
+          [(await sql<{ s: string }>`select current_schema() as s`.execute(s.ctx.db)).rows[0].s],
+        );
+      } finally {
+        await admin.end();
+      }
+      await expect.poll(() => oneAtATime(other.ctx, 'purge', async () => 'other')).toBe('other');
+      dying.release();
+      await dying.done.catch(() => undefined);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.runIf(!process.env.DATABASE_URL?.startsWith('postgres'))('on SQLite: the lease of a process that died ends, and another process takes it', async () => {
+    const other = await secondProcess(s);
+    try {
+      // what a killed holder leaves: its lease, never renewed and never given back
+      await s.ctx.db.insertInto('leases').values({ name: 'purge', holder: 'killed process', expires_at: s.ctx.now() + LEASE_MS }).execute();
+      expect(await oneAtATime(other.ctx, 'purge', async () => 'other', 'other process')).toBeUndefined();
+      s.advanceClock(LEASE_MS + 1000);
+      expect(await oneAtATime(other.ctx, 'purge', async () => 'other', 'other process')).toBe('other');
+      expect(await s.ctx.db.selectFrom('leases').selectAll().execute()).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+});
