@@ -109,7 +109,7 @@ describe('agreement versions', () => {
     expect(await list(api, user.id, 1)).toMatchObject([{ content: '<p>third</p>', agreement_version: 3 }]);
 
     // asking again needs new terms
-    await expect(s.editProject(p.project_no, { content: '<p>third</p>', reconsent: true })).rejects.toThrow(/--reconsent/);
+    await expect(s.editProject(p.project_no, { content: '<p>third</p>', reconsent: true })).rejects.toThrow(/needs new terms/);
     expect(await list(api, user.id, 1)).toHaveLength(1);
   });
 
@@ -246,7 +246,7 @@ describe('withdrawal', () => {
     expect(await list(api, user.id, 1)).toEqual([]);
     expect(await list(api, user.id, 2)).toMatchObject([{ id, status: 2, withdrawn_at: r.data.withdrawn_at }]);
     const [sig] = await s.signatures(p.project_no);
-    expect(sig.projects[0].withdrawn_at).toBe(new Date(r.data.withdrawn_at).toISOString());
+    expect(sig.projects[0]).toMatchObject({ withdrawn_at: new Date(r.data.withdrawn_at).toISOString(), withdrawn_via: 'app' });
     expect(sig.url).toMatch(/^\/files\//);
     // the copy still prints, with the withdrawal
     const copy = await api.download('/api/user/sign/copy', { uid: user.id, id });

@@ -215,11 +215,11 @@ describe('delete my account', () => {
   });
 
   it.each([
-    ['without --keep-signatures, the signature records go too', [], 0],
-    ['with --keep-signatures, they stay without the name', ['--keep-signatures'], 1],
+    ['by default the signature records stay without the name', [], 1],
+    ['with --remove-signatures, the signature records go too', ['--remove-signatures'], 0],
   ])('the operator\u2019s delete of an account: %s', async (_label, flags, kept) => {
     const me = await participant();
-    const out = await run(s.ctx, ['delete', me.number, ...flags]);
+    const out = await run(s.ctx, ['delete', me.number, '--yes', ...flags]);
     expect(out.json).toEqual([
       { uid: me.user.id, name: 'Data Owner', files: 3, signatures_kept: kept, account_deleted: false },
       { uid: me.sibling.id, name: 'Sibling', files: 0, signatures_kept: 0, account_deleted: true },

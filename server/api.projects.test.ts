@@ -185,7 +185,7 @@ describe('signatures', () => {
     const [sig] = await s.signatures(p.project_no);
     expect(sig).toMatchObject({ uid: user.id, type: 'sign_auth', source: 'app', url: storedAddress(r.data.url) });
     expect(sig.projects).toEqual([
-      { project_no: p.project_no, name: p.name, version: 1, content_sha256: sha256('<p>Version 1 of the terms</p>'), current: false, withdrawn_at: null },
+      { project_no: p.project_no, name: p.name, version: 1, content_sha256: sha256('<p>Version 1 of the terms</p>'), current: false, withdrawn_at: null, withdrawn_via: '' },
     ]);
 
     // consent is given once

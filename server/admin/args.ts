@@ -67,6 +67,24 @@ export function wholeNumber(value: string | undefined, what: string): number | u
   return Number(value);
 }
 
+/** A day that exists: the runtime reads 2025-02-30 as 2 March. */
+function isCalendarDate(ymd: string): boolean {
+  const [y, m, d] = ymd.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d)).getUTCDate() === d;
+}
+
+/**
+ * A moment the operator typed: a date and a time ("2025-03-01 14:30", seconds optional), in the machine's
+ * own time zone unless it names one ("Z", "+08:00"); a date alone is refused, as a day is no moment.
+ */
+export function pointInTime(value: string | undefined, what: string): number | undefined {
+  if (value === undefined) return undefined;
+  const m = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2})?)(Z|[+-]\d{2}:\d{2})?$/i.exec(value.trim());
+  const ms = m && isCalendarDate(m[1]) ? new Date(`${m[1]}T${m[2]}${m[3] ?? ''}`).getTime() : NaN;
+  if (Number.isNaN(ms)) throw new UsageError(`${what} is a date and a time, e.g. "2025-03-01 14:30" (or with its zone, "2025-03-01 14:30+08:00"), got "${value}"`);
+  return ms;
+}
+
 /** A yes or no the operator typed. */
 export function yesNo(v: string | undefined): boolean | undefined {
   if (v === undefined) return undefined;

@@ -221,7 +221,8 @@ describe('operator command line as a program', () => {
     expect(JSON.parse(sqlite.stdout)).toEqual([]);
     const url = process.env.DATABASE_URL ?? '';
     if (!isPostgresUrl(url)) return;
-    const pg = await exec(['project', 'list'], { DATABASE_URL: url });
+    // the test server's own schema: the shared database's public schema may hold steps of other versions
+    const pg = await exec(['project', 'list'], { DATABASE_URL: s.adminEnv.DATABASE_URL });
     const u = new URL(url);
     expect(pg.stderr).toContain(`Database: PostgreSQL ${u.username}@${u.host}${u.pathname}`);
     expect(pg.stderr).not.toContain(`:${u.password}@`);
@@ -243,9 +244,9 @@ describe('staff on the command line', () => {
     expect((await admin('staff', 'role', 'coord.one@example.org', 'admin')).text).toBe('coord.one@example.org is admin now. They set up a second factor at their next sign-in.');
     const again = await admin('staff', 'link', 'coord.one@example.org');
     expect((again.json as { link: string }).link).not.toBe(link);
-    await expect(admin('staff', 'add', 'coord.one@example.org', '--role', 'viewer')).rejects.toThrow('staffExists');
+    await expect(admin('staff', 'add', 'coord.one@example.org', '--role', 'viewer')).rejects.toThrow('coord.one@example.org is a staff member already');
     // the member is the only admin: someone else takes the role before they can go
-    await expect(admin('staff', 'remove', 'coord.one@example.org')).rejects.toThrow('staffLastAdmin');
+    await expect(admin('staff', 'remove', 'coord.one@example.org')).rejects.toThrow(/last admin/);
     await admin('staff', 'add', 'second.admin@example.org', '--role', 'admin');
     expect((await admin('staff', 'remove', 'coord.one@example.org')).text).toBe('coord.one@example.org removed; their sign-ins have ended.');
     const trail = JSON.stringify(await auditTrail(s.ctx, { limit: 20 }));
@@ -284,7 +285,7 @@ describe('consent records on the command line', () => {
     expect(show.json).toMatchObject({ version: 2, versions: [{ version: 1, signatures: 1 }, { version: 2, signatures: 0 }] });
 
     writeFileSync(file, '<p>Version three</p>');
-    const again = await admin('project', 'edit', 'CON-1', '--content', file, '--reconsent');
+    const again = await admin('project', 'edit', 'CON-1', '--content', file, '--reconsent', '--yes');
     expect(again.text).toContain('1 authorised entry moved back to pending, to sign version 3');
     expect(await s.ctx.db.selectFrom('bindings').select('status').where('user_id', '=', u.id).executeTakeFirst()).toEqual({ status: 0 });
     // the operator who asks who has not signed yet finds them among those still to sign, their earlier signature beside
@@ -309,9 +310,9 @@ describe('consent records on the command line', () => {
     expect(listed.text).toMatch(/张三[\s\S]*CON-2 \(version 1, sha256 [0-9a-f]{12}…, withdrawn \d{4}-/);
 
     const csv = (await admin('signatures', 'CON-2', '--csv')).text.split('\n');
-    expect(csv[0]).toBe('signature_id,uid,signer,type,source,signed_at,project_no,version,content_sha256,withdrawn_at,image');
+    expect(csv[0]).toBe('signature_id,uid,signer,type,source,signed_at,project_no,version,content_sha256,withdrawn_at,withdrawn_via,image');
     expect(csv).toHaveLength(3);
-    expect(csv[1]).toMatch(/^\d+,\d+,张三,sign_auth,,\d{4}-[^,]+,CON-2,1,[0-9a-f]{64},\d{4}-[^,]+,\/files\//);
+    expect(csv[1]).toMatch(/^\d+,\d+,张三,sign_auth,,\d{4}-[^,]+,CON-2,1,[0-9a-f]{64},\d{4}-[^,]+,app,\/files\//);
     expect(csv[2]).toContain(',"Li, ""Four""",');
 
     const out = join(dir, 'copies');

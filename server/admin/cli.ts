@@ -4,6 +4,7 @@
  * before a database is opened, so a typing mistake neither opens nor creates one.
  */
 import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { readSettings } from '../settings';
 import { openContext } from '../service';
 import type { Context } from '../context';
@@ -36,17 +37,36 @@ export function prepare(argv: string[]): Prepared {
     const near = closest(first, Object.keys(COMMANDS).map((k) => k.split(' ')[0]));
     throw new UsageError(`unknown command "${first}"${near ? ` (did you mean "${near}"?)` : ''}; try: npm run admin -- help`);
   }
-  const { words, values } = parseCommand(argv, name, command.options);
+  const options = command.confirm ? { ...command.options, yes: { type: 'boolean' as const } } : command.options;
+  const { words, values } = parseCommand(argv, name, options);
   const args = words.slice(name.split(' ').length);
   if (args.length < (command.needs ?? 0)) throw new UsageError(`usage: ${command.usage}`);
   command.check?.(args, values);
   return { name, command, words: args, values };
 }
 
-/** Runs a prepared command; an audited one is written to the audit trail, once per participant it concerned. */
-export async function execute(ctx: Context, p: Prepared): Promise<Output> {
+/** Asks the operator a question; true for yes. */
+export type Ask = (question: string) => Promise<boolean>;
+
+/** Answers no to every question: a command that must ask goes ahead only with --yes. */
+export const answerNo: Ask = async () => false;
+
+/**
+ * Runs a prepared command; an audited one is written to the audit trail, once per participant it concerned.
+ * A command that cannot be undone asks first (`ask`), unless --yes answered for the operator. The domain's
+ * refusals reach the operator in English.
+ */
+export async function execute(ctx: Context, p: Prepared, ask: Ask = answerNo): Promise<Output> {
   if (p.command.runOwn) return p.command.runOwn(ctx.settings, p.words, p.values);
-  const out = await p.command.run!(ctx, p.words, p.values);
+  let out: Output;
+  try {
+    const question = p.command.confirm && p.values.yes !== true ? await p.command.confirm(ctx, p.words, p.values) : undefined;
+    if (question !== undefined && !(await ask(question))) throw new ops.OperatorError('Nothing was changed (--yes goes ahead without asking).');
+    out = await p.command.run!(ctx, p.words, p.values);
+  } catch (err) {
+    if (err instanceof Refusal) throw new ops.OperatorError(err.message);
+    throw err;
+  }
   if (p.command.audited) {
     const options = Object.fromEntries(Object.entries(p.values).filter(([k]) => k !== 'json'));
     const event = { action: p.name, detail: { words: p.words, ...(Object.keys(options).length ? { options } : {}) } };
@@ -55,6 +75,21 @@ export async function execute(ctx: Context, p: Prepared): Promise<Output> {
   }
   return out;
 }
+
+/** Asks on the terminal (stderr, so that --json keeps stdout to itself); anything but y or yes, or no answer, is no. */
+const askOnTerminal: Ask = (question) =>
+  new Promise((done) => {
+    const rl = createInterface({ input: process.stdin, output: process.stderr });
+    let answered = false;
+    rl.question(`${terminalText(question)} [y/N] `, (answer) => {
+      answered = true;
+      rl.close();
+      done(/^y(es)?$/i.test(answer.trim()));
+    });
+    rl.on('close', () => {
+      if (!answered) done(false);
+    });
+  });
 
 /**
  * What a command's output puts on standard output: the JSON document, or the text with its control
@@ -66,8 +101,8 @@ export function printed(out: Output, json: boolean): string {
 }
 
 /** Runs one command and returns what it prints, as text and as JSON. */
-export async function run(ctx: Context, argv: string[]): Promise<Output> {
-  return execute(ctx, prepare(argv));
+export async function run(ctx: Context, argv: string[], ask?: Ask): Promise<Output> {
+  return execute(ctx, prepare(argv), ask);
 }
 
 async function main(): Promise<void> {
@@ -95,7 +130,7 @@ async function main(): Promise<void> {
         const opened = await openContext(settings);
         close = () => opened.handle.close();
         said();
-        out = await execute(opened.ctx, prepared);
+        out = await execute(opened.ctx, prepared, askOnTerminal);
       }
     }
     process.stdout.write(printed(out, json));

@@ -14,7 +14,8 @@ import { auditTrail } from '../audit';
 import { BINDING, isBindingStatus, statusName } from '../domain/bindings';
 import { isQrType } from '../domain/qr-requests';
 import { randomName } from '../lib/secrets';
-import { UsageError, optionText, readContent, wholeNumber, yesNo, type OptionSpec, type OptionValues } from './args';
+import { UsageError, optionText, pointInTime, readContent, wholeNumber, yesNo, type OptionSpec, type OptionValues } from './args';
+import { RECEIVED_CHANNELS, isReceivedChannel, type WithdrawalChannel } from '../domain/withdrawals';
 import { signedRecordsCsv, table } from './format';
 import { copyFileName, copyOfRecord } from '../domain/consent-copy';
 import type { SignedRecord } from '../domain/signatures';
@@ -41,12 +42,27 @@ export interface Command {
   needs?: number;
   /** Checks the words before any database is opened. */
   check?(words: string[], o: OptionValues): void;
-  /** Recorded in the audit trail: it changes something, or copies the data out. */
+  /**
+   * Recorded in the audit trail: it changes something, or copies the data out. (A change the domain
+   * records itself, in its own transaction, leaves this unset.)
+   */
   audited?: boolean;
+  /**
+   * What the operator is asked before a change that cannot be undone, saying what it will do; undefined
+   * when there is nothing to ask. The command takes --yes, which answers for a script.
+   */
+  confirm?(ctx: Context, words: string[], o: OptionValues): Promise<string | undefined>;
   /** 'none': runs without a database; 'own': opens it itself (`runOwn`), after replacing it, say. */
   database?: 'none' | 'own';
   run?(ctx: Context, words: string[], o: OptionValues): Promise<Output>;
   runOwn?(settings: Settings, words: string[], o: OptionValues): Promise<Output>;
+}
+
+/** How and when a withdrawal was received, as the operator gave it (--via, --received); `now` when no time is given. */
+function receiptOf(o: OptionValues, now: number): { via: WithdrawalChannel; receivedAt: number } {
+  const via = optionText(o, 'via');
+  if (via === undefined || !isReceivedChannel(via)) throw new UsageError(`--via says how the withdrawal was received: ${RECEIVED_CHANNELS.join(', ')}`);
+  return { via, receivedAt: pointInTime(optionText(o, 'received'), '--received') ?? now };
 }
 
 /** The participants whose records these are, each once. */
@@ -99,8 +115,8 @@ export const COMMANDS: Record<string, Command> = {
   },
 
   'project edit': {
-    usage: 'project edit PROJECT_NO [--name NAME] [--content FILE [--reconsent]] [--photos yes|no]',
-    about: 'change a project; new terms become a new version, and --reconsent asks everyone who authorised it to sign them',
+    usage: 'project edit PROJECT_NO [--name NAME] [--content FILE [--reconsent [--yes]]] [--photos yes|no]',
+    about: 'change a project; new terms become a new version, and --reconsent asks everyone who authorised it to sign them (it says how many signatures return to pending and asks first; --yes does not ask)',
     options: { name: { type: 'string' }, content: { type: 'string' }, photos: { type: 'string' }, reconsent: { type: 'boolean' } },
     needs: 1,
     check(_a, o) {
@@ -108,6 +124,14 @@ export const COMMANDS: Record<string, Command> = {
       if (o.reconsent && optionText(o, 'content') === undefined) throw new UsageError('--reconsent asks for signatures of new terms: give them with --content FILE');
     },
     audited: true,
+    async confirm(ctx, a, o) {
+      const content = readContent(optionText(o, 'content'));
+      if (!o.reconsent || content === undefined) return undefined;
+      const p = await ops.previewTerms(ctx, a[0], content);
+      if (!p.newVersion || p.returning === 0) return undefined;
+      const n = p.returning === 1 ? '1 signature returns' : `${p.returning} signatures return`;
+      return `Project ${a[0]}: the new terms become version ${p.version}, and ${n} to pending: ${p.returning === 1 ? 'its participant signs' : 'their participants sign'} version ${p.version} again before the project counts as authorised. This cannot be undone. Go on?`;
+    },
     async run(ctx, a, o) {
       const r = await ops.editProject(ctx, a[0], {
         name: optionText(o, 'name'), content: readContent(optionText(o, 'content')), collectsPhotos: yesNo(optionText(o, 'photos')), reconsent: o.reconsent === true,
@@ -330,7 +354,7 @@ export const COMMANDS: Record<string, Command> = {
         const covers = s.projects
           .map((c) => {
             const version = c.version === null ? `agreement ${c.content_sha256.slice(0, 12)}…` : `version ${c.version}, sha256 ${c.content_sha256.slice(0, 12)}…`;
-            return `${c.project_no} (${version}${c.current ? '' : ', since changed'}${c.withdrawn_at ? `, withdrawn ${c.withdrawn_at}` : ''})`;
+            return `${c.project_no} (${version}${c.current ? '' : ', since changed'}${c.withdrawn_at ? `, withdrawn ${c.withdrawn_at}${c.withdrawn_via && c.withdrawn_via !== 'app' ? ` (received: ${c.withdrawn_via})` : ''}` : ''})`;
           })
           .join(', ');
         return `#${s.id}  ${s.at}  ${s.type}  user ${s.uid} ${s.name}  source ${s.source || '-'}${s.qr_id ? `  qr ${s.qr_id}` : ''}\n  image ${s.url}\n  covers ${covers || '-'}`;
@@ -352,16 +376,49 @@ export const COMMANDS: Record<string, Command> = {
   },
 
   delete: {
-    usage: 'delete ACCOUNT_OR_UID [--keep-signatures]',
-    about: 'delete a participant\u2019s data and files (every user of an account); --keep-signatures keeps each signature\u2019s time and digests, without the name, as the app\u2019s own deletion does',
-    options: { 'keep-signatures': { type: 'boolean' } },
+    usage: 'delete ACCOUNT_OR_UID [--remove-signatures] [--yes]',
+    about: 'delete a participant\u2019s data and files (every user of an account), as the app\u2019s own deletion does: each signature\u2019s record stays with its time and digests, without the name and the image (--remove-signatures: those go too); says what it will delete and asks first (--yes does not ask)',
+    options: { 'remove-signatures': { type: 'boolean' } },
     needs: 1,
-    audited: true,
+    // each deletion writes its own entry in the audit trail, in its transaction
+    async confirm(ctx, a, o) {
+      const removing = o['remove-signatures'] === true;
+      const line = (u: Awaited<ReturnType<typeof ops.deletionPreview>>[number]) => {
+        const records = u.signatures === 0 ? 'no signatures' : `${u.signatures} signature record(s) ${removing ? 'removed too' : 'kept (time and digests, without the name and the image)'}`;
+        return `  user ${u.userId}${u.name ? ` (${u.name})` : ''} of ${u.account}: profile, project entries and ${u.files} stored file(s); ${records}${u.closesAccount ? '; the account closes' : ''}`;
+      };
+      const users = await ops.deletionPreview(ctx, a[0]);
+      return ['This deletes:', ...users.map(line), 'This cannot be undone. Delete?'].join('\n');
+    },
     async run(ctx, a, o) {
-      const r = await ops.deleteUserData(ctx, a[0], { keepSignatures: o['keep-signatures'] === true });
+      const r = await ops.deleteUserData(ctx, a[0], { keepSignatures: o['remove-signatures'] !== true });
       const line = (d: (typeof r)[number]) =>
-        `User ${d.uid}${d.name ? ` (${d.name})` : ''} deleted with ${d.files} file(s)${d.signatures_kept ? `; ${d.signatures_kept} signature record(s) kept without the name` : ''}${d.account_deleted ? '; the account is closed' : ''}.`;
+        `User ${d.uid}${d.name ? ` (${d.name})` : ''} deleted with ${d.files} file(s)${d.signatures_kept ? `; ${d.signatures_kept} signature record(s) kept without the name and the image` : ''}${d.account_deleted ? '; the account is closed' : ''}.`;
       return { json: r, text: r.map(line).join('\n'), users: r.map((d) => d.uid) };
+    },
+  },
+
+  withdraw: {
+    usage: `withdraw ACCOUNT_OR_UID PROJECT_NO --via ${RECEIVED_CHANNELS.join('|')} [--received "YYYY-MM-DD HH:MM"] [--yes]`,
+    about: 'record a withdrawal of consent the study team received (by phone, on paper...), at the time it was received (now by default): the entry becomes void, the signature and its record stay, marked withdrawn; asks first (--yes does not ask)',
+    options: { via: { type: 'string' }, received: { type: 'string' } },
+    needs: 2,
+    check(_a, o) {
+      receiptOf(o, 0);
+    },
+    // the withdrawal writes its own entry in the audit trail, in its transaction
+    async confirm(ctx, a, o) {
+      const t = await ops.withdrawalTarget(ctx, a[0], a[1]);
+      const r = receiptOf(o, ctx.now());
+      return `User ${t.uid}${t.name ? ` (${t.name})` : ''} withdraws consent to ${t.project_no}${t.signed_at ? ` (signed ${t.signed_at})` : ''}: received ${r.via} at ${new Date(r.receivedAt).toISOString()}. The entry becomes void; the signature stays on record, marked withdrawn. This cannot be undone. Record it?`;
+    },
+    async run(ctx, a, o) {
+      const r = await ops.recordReceivedWithdrawal(ctx, await ops.withdrawalTarget(ctx, a[0], a[1]), receiptOf(o, ctx.now()));
+      return {
+        json: r,
+        text: `Withdrawal recorded: user ${r.uid}${r.name ? ` (${r.name})` : ''} no longer consents to ${r.project_no} (received ${r.via} at ${r.received_at}); the signature stays on record, marked withdrawn.`,
+        users: [r.uid],
+      };
     },
   },
 

@@ -30,11 +30,11 @@ export function table(rows: ReadonlyArray<object>, columns: string[]): string {
 }
 
 /** The columns of the CSV of signed records, one line a signature's consent to a project. */
-const CSV_COLUMNS = ['signature_id', 'uid', 'signer', 'type', 'source', 'signed_at', 'project_no', 'version', 'content_sha256', 'withdrawn_at', 'image'];
+const CSV_COLUMNS = ['signature_id', 'uid', 'signer', 'type', 'source', 'signed_at', 'project_no', 'version', 'content_sha256', 'withdrawn_at', 'withdrawn_via', 'image'];
 
 function csvRow(r: SignedRecord): string[] {
   const iso = (ms: number | null) => isoOrNull(ms) ?? '';
-  return [String(r.signatureId), String(r.userId), r.signer, r.signType, r.source, iso(r.signedAt), r.projectNo, r.version === null ? '' : String(r.version), r.sha256, iso(r.withdrawnAt), r.imageUrl];
+  return [String(r.signatureId), String(r.userId), r.signer, r.signType, r.source, iso(r.signedAt), r.projectNo, r.version === null ? '' : String(r.version), r.sha256, iso(r.withdrawnAt), r.withdrawnVia, r.imageUrl];
 }
 
 /**

@@ -12,12 +12,11 @@ afterEach(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A database as a service before the consent record kept it: every step but that one. */
+/** A database as a service before the consent record kept it: the steps before that one. */
 async function databaseBeforeVersions(): Promise<Kysely<any>> {
   dir = mkdtempSync(join(tmpdir(), 'vlth-migrate-'));
   const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(join(dir, 'old.sqlite')) }) });
-  const steps = migrationSteps('sqlite');
-  delete steps['0007_consent_records'];
+  const steps = Object.fromEntries(Object.entries(migrationSteps('sqlite')).filter(([name]) => name < '0007_consent_records'));
   const { error } = await new Migrator({ db, provider: { getMigrations: async () => steps }, allowUnorderedMigrations: true }).migrateToLatest();
   expect(error).toBeUndefined();
   return db;

@@ -389,6 +389,17 @@ const purgeByIndex: Migration = {
 };
 
 /**
+ * A withdrawal says how it reached the service: in the app, or told to the study team (by phone, on paper)
+ * and recorded by them. Every withdrawal so far was made in the app.
+ */
+const withdrawalReceipts: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('signature_projects').addColumn('withdrawn_via', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.updateTable('signature_projects').set({ withdrawn_via: 'app' }).where('withdrawn_at', 'is not', null).execute();
+  },
+};
+
+/**
  * Each step has its own numbered name and is never edited once landed; steps added on parallel branches
  * merge by taking both entries (the migrator runs any step it has not run yet, whatever its place).
  */
@@ -405,6 +416,7 @@ export function migrationSteps(dialect: Dialect): Record<string, Migration> {
     '0009_known_addresses': knownAddresses,
     '0010_staff': staff(dialect),
     '0011_purge_by_index': purgeByIndex,
+    '0012_withdrawal_receipts': withdrawalReceipts,
   };
 }
 

@@ -102,8 +102,10 @@ export interface SignatureProjectTable {
   binding_id: number | null;
   agreement_version_id: number | null;
   content_sha256: string;
-  /** When the consent this signature gave to the project was withdrawn. */
+  /** When the consent this signature gave to the project was withdrawn (when the withdrawal was received). */
   withdrawn_at: number | null;
+  /** How the withdrawal reached the service: 'app', or how the study team received it ('phone', 'paper', ...). */
+  withdrawn_via: Generated<string>;
 }
 
 export interface PhotoTable {

@@ -88,6 +88,14 @@ function placeImage(doc: PDFKit.PDFDocument, image: Buffer | null, top: number, 
   }
 }
 
+/** How a withdrawal the study team recorded was received; one made in the app needs no words. */
+const RECEIVED_VIA: Record<string, string> = {
+  phone: '电话告知 received by phone',
+  paper: '书面告知 received on paper',
+  email: '电子邮件告知 received by e-mail',
+  'in-person': '当面告知 received in person',
+};
+
 const SIGN_TYPES: Record<string, string> = {
   sign_auth: '授权签名 Authorisation signature',
   sign_workload: '工作量签名 Workload signature',
@@ -133,7 +141,10 @@ export function consentCopyPdf(record: SignedRecord, options: CopyOptions): Prom
   fact('签名类型 Signature type', SIGN_TYPES[record.signType] ?? record.signType);
   fact('协议版本 Terms version', record.version === null ? '—' : String(record.version));
   fact('协议全文的 SHA-256  SHA-256 of the terms text', record.sha256, 9);
-  if (record.withdrawnAt !== null) fact('已撤回授权 Consent withdrawn at', writtenTime(record.withdrawnAt, zone));
+  if (record.withdrawnAt !== null) {
+    const via = RECEIVED_VIA[record.withdrawnVia];
+    fact('已撤回授权 Consent withdrawn at', `${writtenTime(record.withdrawnAt, zone)}${via ? `  (${via})` : ''}`);
+  }
 
   doc.moveDown(0.6);
   doc.fontSize(13).fillColor(INK).text('签署的协议条款  Terms as signed', { width });

@@ -74,7 +74,7 @@ export async function collectUserData(ctx: Context, userId: number): Promise<Use
         .leftJoin('agreement_versions', 'agreement_versions.id', 'signature_projects.agreement_version_id')
         .select([
           'signature_projects.signature_id', 'projects.project_no', 'projects.name', 'signature_projects.content_sha256',
-          'agreement_versions.version', 'signature_projects.withdrawn_at',
+          'agreement_versions.version', 'signature_projects.withdrawn_at', 'signature_projects.withdrawn_via',
         ])
         .where('signature_projects.signature_id', 'in', signatures.map((s) => s.id))
         .orderBy('signature_projects.id')
@@ -118,6 +118,7 @@ export async function collectUserData(ctx: Context, userId: number): Promise<Use
         .filter((c) => c.signature_id === s.id)
         .map((c) => ({
           project_no: c.project_no, name: c.name, agreement_version: c.version, agreement_sha256: c.content_sha256, withdrawn_at: isoOrNull(c.withdrawn_at),
+          withdrawn_via: c.withdrawn_via,
         })),
     })),
     photos: photos.map((p) => ({
@@ -291,13 +292,46 @@ export async function exportOwnData(ctx: Context, actor: audit.Actor, auth: Auth
   return offer;
 }
 
+/** What deleting a user takes, for the confirmation whoever deletes is asked first. */
+export interface ErasurePreview {
+  userId: number;
+  files: number;
+  signatures: number;
+  /** The account closes with this user: it has no other active user. */
+  closesAccount: boolean;
+}
+
+export async function erasurePreview(ctx: Context, userId: number): Promise<ErasurePreview | undefined> {
+  const user = await ctx.db.selectFrom('users').select(['account_id']).where('id', '=', userId).where('status', '=', USER_ACTIVE).executeTakeFirst();
+  if (!user) return undefined;
+  const count = (table: 'files' | 'signatures') =>
+    ctx.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  const others = await ctx.db
+    .selectFrom('users').select('id').where('account_id', '=', user.account_id).where('status', '=', USER_ACTIVE).where('id', '!=', userId).limit(1)
+    .executeTakeFirst();
+  return { userId, files: Number((await count('files')).n), signatures: Number((await count('signatures')).n), closesAccount: !others };
+}
+
 /**
- * The participant deletes their own data, with the entry in the audit trail. The signature records stay,
- * without the name: the operator must be able to show what was signed and when.
+ * Deletes a user's data, with the entry in the audit trail in the same transaction: the participant's
+ * own "delete my account", or the study team's on the participant's word. The signature records stay
+ * (time and digests, without the name or the image) unless `keepSignatureRecords` is false: whoever runs
+ * the study must be able to show what was signed and when.
  */
-export async function deleteOwnData(ctx: Context, actor: audit.Actor, userId: number): Promise<void> {
-  await eraseUser(ctx, userId, {
-    keepSignatureRecords: true,
-    alongside: (tx) => audit.record(tx, ctx.now(), actor, { action: 'account.delete', userId }),
+export async function deleteUserData(
+  ctx: Context,
+  actor: audit.Actor,
+  userId: number,
+  options: { keepSignatureRecords: boolean },
+): Promise<Erasure | undefined> {
+  const kept = options.keepSignatureRecords;
+  return eraseUser(ctx, userId, {
+    keepSignatureRecords: kept,
+    alongside: (tx) => audit.record(tx, ctx.now(), actor, { action: 'account.delete', userId, detail: kept ? {} : { signature_records: 'removed' } }),
   });
+}
+
+/** The participant deletes their own data; the signature records stay, without the name. */
+export async function deleteOwnData(ctx: Context, actor: audit.Actor, userId: number): Promise<void> {
+  await deleteUserData(ctx, actor, userId, { keepSignatureRecords: true });
 }

@@ -2,8 +2,8 @@
  * Signatures and the consent they give. A signature is kept for ever with its image, its signer's name at
  * the time and, for each project it covers, the version of the terms in force then (with its SHA-256).
  * An authorisation moves a pending entry to authorised and names the signature; withdrawing makes the entry
- * void and notes the time on the entry and on the consent, and keeps the signature; asking for consent again
- * moves authorised entries back to pending, so that their participants sign the terms now in force.
+ * void and notes the time on the entry and on the consent, and keeps the signature (withdrawals.ts); asking for
+ * consent again moves authorised entries back to pending (reconsent.ts).
  */
 import { sql, type Kysely } from 'kysely';
 import type { Context } from '../context';
@@ -11,7 +11,6 @@ import type { Database } from '../db/types';
 import { refuse } from '../lib/envelope';
 import { BINDING } from './bindings';
 import { currentVersion } from './agreements';
-import * as audit from '../audit';
 import { idOf, str, type SentId, type SentText } from '../schemas';
 import { checkPassword } from './sessions';
 
@@ -86,49 +85,6 @@ export async function authorise(tx: Kysely<Database>, bindingId: number, signatu
   if (Number(moved.numUpdatedRows) === 0) refuse('projectAlreadyAuthed');
 }
 
-/** Moves every authorised entry of the project back to pending; answers the participants whose entries moved. */
-export async function askForConsentAgain(tx: Kysely<Database>, projectId: number): Promise<number[]> {
-  const authorised = tx.selectFrom('bindings').where('project_id', '=', projectId).where('status', '=', BINDING.authorised);
-  const users = (await authorised.select('user_id').orderBy('user_id').execute()).map((b) => b.user_id);
-  await tx
-    .updateTable('bindings')
-    .set({ status: BINDING.pending, sign_img: '', signed_at: null, signature_id: null })
-    .where('project_id', '=', projectId)
-    .where('status', '=', BINDING.authorised)
-    .execute();
-  return users;
-}
-
-/**
- * The participant withdraws the consent of an authorised entry of theirs: the entry becomes void with the
- * time of withdrawal, and the consent its signature gave is marked withdrawn; the signature stays.
- */
-export async function withdrawConsent(ctx: Context, actor: audit.Actor, userId: number, bindingId: number): Promise<void> {
-  const now = ctx.now();
-  await ctx.db.transaction().execute(async (tx) => {
-    const entry = await tx.selectFrom('bindings').select(['status', 'signature_id']).where('id', '=', bindingId).where('user_id', '=', userId).executeTakeFirst();
-    if (!entry) refuse('projectNotBound');
-    if (entry.status === BINDING.pending) refuse('projectNotAuthed');
-    if (entry.status === BINDING.void) refuse('projectVoid');
-    const moved = await tx
-      .updateTable('bindings')
-      .set({ status: BINDING.void, withdrawn_at: now })
-      .where('id', '=', bindingId)
-      .where('status', '=', BINDING.authorised)
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) === 0) refuse('projectVoid');
-    if (entry.signature_id !== null) {
-      await tx
-        .updateTable('signature_projects')
-        .set({ withdrawn_at: now })
-        .where('signature_id', '=', entry.signature_id)
-        .where('binding_id', '=', bindingId)
-        .execute();
-    }
-    await audit.record(tx, now, actor, { action: 'consent.withdraw', userId, detail: { binding_id: bindingId, signature_id: entry.signature_id } });
-  });
-}
-
 /** One signature's consent to one project, as a record that can be shown and printed. */
 export interface SignedRecord {
   signatureId: number;
@@ -145,6 +101,8 @@ export interface SignedRecord {
   terms: string;
   sha256: string;
   withdrawnAt: number | null;
+  /** How the withdrawal came: 'app', or how the study team received it; '' while consent stands. */
+  withdrawnVia: string;
 }
 
 /** The records of one project's signatures (or of one entry's authorising signature), oldest first. */
@@ -170,6 +128,7 @@ export function signedRecords(db: Kysely<Database>) {
       sql<string>`coalesce(agreement_versions.content, '')`.as('terms'),
       'signature_projects.content_sha256 as sha256',
       'signature_projects.withdrawn_at as withdrawnAt',
+      'signature_projects.withdrawn_via as withdrawnVia',
       'signature_projects.binding_id as bindingId',
     ])
     .orderBy('signatures.id');

@@ -28,7 +28,8 @@ export class Refusal extends Error {
     readonly vars: Record<string, string | number> = {},
     readonly code: 400 | 401 | 403 = 400,
   ) {
-    super(key);
+    // in English for whoever reads it outside an answer (the operator, a log)
+    super(message('en', key, vars));
   }
 
   toEnvelope(lang: Lang): Envelope<null> {

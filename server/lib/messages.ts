@@ -86,6 +86,13 @@ const table = {
   secondFactorRequired: ['管理员必须使用两步验证', 'Admins must use two-step verification'],
   enrolmentNotBegun: ['请先生成新的两步验证密钥', 'Start the set-up of two-step verification first'],
   requestUnverified: ['无法确认请求来自控制台，请刷新页面后重试', 'This request could not be verified as the console\'s own; reload the page and try again'],
+  reconsentSameTerms: ['重新征求同意需要与现行版本不同的新协议', 'Asking for consent again needs new terms: these are the terms in force'],
+  withdrawalNotBound: ['该参与者未参与此项目', 'This participant is not bound to the project'],
+  withdrawalPending: ['该参与者尚未授权此项目，没有可撤回的授权', 'This participant has not authorised the project: there is no consent to withdraw'],
+  withdrawalVoid: ['该参与者在此项目中的条目已作废', 'This participant\'s entry in the project is void already'],
+  withdrawalChannel: ['请说明撤回的收到方式（{channels}）', 'Say how the withdrawal was received ({channels})'],
+  withdrawalInFuture: ['收到撤回的时间不能晚于现在', 'A withdrawal cannot have been received in the future'],
+  withdrawalBeforeConsent: ['收到撤回的时间不能早于授权签名（{signed}）', 'A withdrawal cannot have been received before the consent was given ({signed})'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type MessageKey = keyof typeof table;

@@ -10,3 +10,4 @@ export * from './qr-requests';
 export * from './records';
 export * from './demo';
 export * from './personal-data';
+export * from './withdrawals';

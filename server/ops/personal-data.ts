@@ -4,7 +4,8 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Context } from '../context';
-import { collectUserData, eraseUser, exportEntries } from '../domain/personal-data';
+import * as audit from '../audit';
+import { collectUserData, deleteUserData as deleteData, erasurePreview, exportEntries, type ErasurePreview } from '../domain/personal-data';
 import { OperatorError, resolveUsers } from './lookups';
 
 export interface ExportSummary {
@@ -51,15 +52,28 @@ export interface DeleteSummary {
   account_deleted: boolean;
 }
 
+/** The users a deletion would take (every user of an account, or one by id), with what each has, for the operator to confirm. */
+export async function deletionPreview(ctx: Context, accountOrUid: string | number): Promise<Array<ErasurePreview & { name: string; account: string }>> {
+  const out = [];
+  for (const u of await resolveUsers(ctx, accountOrUid)) {
+    const p = await erasurePreview(ctx, u.id);
+    if (p) out.push({ ...p, name: u.name, account: u.account });
+  }
+  if (out.length === 0) throw new OperatorError(`user ${accountOrUid} was deleted already`);
+  return out;
+}
+
 /**
  * Deletes a user's data and files, or those of every user of an account: what the app's "delete my
- * account" does. The signature records' time and digests stay, without the name, only when asked.
+ * account" does, each deletion in the audit trail. The signature records' time and digests stay, without
+ * the name or the image, unless `keepSignatures` is false.
  */
 export async function deleteUserData(ctx: Context, accountOrUid: string | number, options: { keepSignatures: boolean }): Promise<DeleteSummary[]> {
   const out: DeleteSummary[] = [];
-  for (const u of await resolveUsers(ctx, accountOrUid)) {
-    const r = await eraseUser(ctx, u.id, { keepSignatureRecords: options.keepSignatures });
-    if (r) out.push({ uid: u.id, name: u.name, files: r.files, signatures_kept: r.signaturesKept, account_deleted: r.accountDeleted });
+  const actor = audit.operator();
+  for (const u of await deletionPreview(ctx, accountOrUid)) {
+    const r = await deleteData(ctx, actor, u.userId, { keepSignatureRecords: options.keepSignatures });
+    if (r) out.push({ uid: u.userId, name: u.name, files: r.files, signatures_kept: r.signaturesKept, account_deleted: r.accountDeleted });
   }
   return out;
 }

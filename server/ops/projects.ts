@@ -2,7 +2,7 @@
 import type { Context } from '../context';
 import { sha256 } from '../lib/secrets';
 import { currentVersion, putTermsInForce, versionsOf } from '../domain/agreements';
-import { askForConsentAgain } from '../domain/signatures';
+import { putNewTerms, reconsentPreview, type ReconsentPreview } from '../domain/reconsent';
 import { OperatorError, projectByNo } from './lookups';
 
 export interface ProjectSummary {
@@ -74,18 +74,20 @@ export async function editProject(
     set.name = changes.name.trim();
   }
   if (changes.collectsPhotos !== undefined) set.collects_photos = changes.collectsPhotos ? 1 : 0;
+  if (changes.reconsent && changes.content === undefined) throw new OperatorError('asking for consent again needs new terms: give them with the content');
   const outcome = await ctx.db.transaction().execute(async (tx) => {
     await tx.updateTable('projects').set(set).where('id', '=', p.id).execute();
     const terms = changes.content === undefined
-      ? { version: await currentVersion(tx, p.id), created: false }
-      : await putTermsInForce(tx, p.id, changes.content, now);
-    if (changes.reconsent && !terms.created) {
-      throw new OperatorError('--reconsent asks for signatures of new terms: give --content with terms that differ from those in force');
-    }
-    const moved = changes.reconsent ? await askForConsentAgain(tx, p.id) : [];
-    return { version: terms.version.version, new_version: terms.created, reconsent: moved.length, reconsent_uids: moved };
+      ? { version: await currentVersion(tx, p.id), created: false, returnedToPending: [] }
+      : await putNewTerms(tx, p.id, changes.content, now, changes.reconsent === true);
+    return { version: terms.version.version, new_version: terms.created, reconsent: terms.returnedToPending.length, reconsent_uids: terms.returnedToPending };
   });
   return { ...summary(await projectByNo(ctx, projectNo)), ...outcome };
+}
+
+/** What `editProject` with these terms would do to the project's consent, for the operator to confirm first. */
+export async function previewTerms(ctx: Context, projectNo: string, content: string): Promise<ReconsentPreview> {
+  return reconsentPreview(ctx.db, (await projectByNo(ctx, projectNo)).id, content);
 }
 
 /** A project with its terms in force and every version its terms had, with the signatures each got. */

@@ -45,6 +45,8 @@ export interface SignatureSummary {
     current: boolean;
     /** When the participant withdrew the consent this signature gave; null while it stands. */
     withdrawn_at: string | null;
+    /** How the withdrawal came: 'app', or how the study team received it ('phone', 'paper', ...); '' while consent stands. */
+    withdrawn_via: string;
   }>;
 }
 
@@ -66,6 +68,7 @@ export async function signatures(ctx: Context, projectNo?: string): Promise<Sign
       'signature_projects.signature_id as signature_id', 'projects.project_no as project_no', 'projects.name as name', 'projects.content as content',
       'projects.agreement_version_id as in_force', 'signature_projects.agreement_version_id as version_id', 'agreement_versions.version as version',
       'signature_projects.content_sha256 as content_sha256', 'signature_projects.withdrawn_at as withdrawn_at',
+      'signature_projects.withdrawn_via as withdrawn_via',
     ])
     .where('signature_projects.signature_id', 'in', rows.map((r) => r.id))
     .orderBy('signature_projects.id')
@@ -77,7 +80,7 @@ export async function signatures(ctx: Context, projectNo?: string): Promise<Sign
       .map((c) => ({
         project_no: c.project_no, name: c.name, version: c.version, content_sha256: c.content_sha256,
         current: c.version_id !== null ? c.version_id === c.in_force : sha256(c.content) === c.content_sha256,
-        withdrawn_at: isoOrNull(c.withdrawn_at),
+        withdrawn_at: isoOrNull(c.withdrawn_at), withdrawn_via: c.withdrawn_via,
       })),
   }));
 }

@@ -5,7 +5,7 @@ import { authenticate, ownUid, requestLang } from '../http';
 import { body, idOf, intish, str, text, type Api, type SentId } from '../schemas';
 import * as audit from '../audit';
 import { entryById } from '../domain/bindings';
-import { withdrawConsent } from '../domain/signatures';
+import { withdrawConsent } from '../domain/withdrawals';
 import { signersCopy } from '../domain/consent-copy';
 
 /** The entry named by `id`: a positive number. */

@@ -53,6 +53,8 @@ export type TestServer = {
   /** http://127.0.0.1:PORT (https:// with TLS_CERT and TLS_KEY) */
   url: string;
   ctx: Context;
+  /** The settings under which the operator's command line works on this server's data (DATA_DIR, DATABASE_URL). */
+  adminEnv: Record<string, string>;
   close(): Promise<void>;
   /** Settles when the purge under way (the first begins once the service listens) has ended. */
   purged(): Promise<void>;
@@ -72,6 +74,13 @@ export type TestServer = {
   qrRequests(uid?: number): Promise<ops.QrSummary[]>;
   seedDemo(password?: string): Promise<ops.DemoInfo>;
 };
+
+/** A PostgreSQL URL whose connections keep their tables in `schema`. */
+function inSchema(databaseUrl: string, schema: string): string {
+  const u = new URL(databaseUrl);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownDir = options.dataDir === undefined;
@@ -120,6 +129,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return {
     url,
     ctx,
+    adminEnv: { DATA_DIR: dataDir, DATABASE_URL: schema ? inSchema(databaseUrl, schema) : databaseUrl },
     async close() {
       await service.close();
       if (schema) await dropSchema(databaseUrl, schema);

@@ -1,6 +1,7 @@
 /** Participants for the service's tests: fresh account names, and a participant signed in on a test server. */
 import type { TestServer } from './index';
 import { ApiClient } from './client';
+import { pngDataUrl } from './images';
 
 let issued = 0;
 
@@ -28,4 +29,14 @@ export async function signedInParticipant(server: TestServer, o: ParticipantOpti
   if (o.forwardedFor) api.forwardedFor = o.forwardedFor;
   await api.login(account, o.password);
   return { api, user, uid: user.id, account };
+}
+
+/** A new participant bound to the project who signed its pending entry on the signing tab: answers the participant and the entry's id. */
+export async function participantWhoSigned(server: TestServer, projectNo: string, o: ParticipantOptions) {
+  const p = await signedInParticipant(server, o);
+  await server.bind(p.uid, projectNo, 0);
+  const [entry] = (await p.api.post('/api/user/project/list', { uid: p.uid, status: 0 })).data.list;
+  const signed = await p.api.post('/api/user/sign/save', { id: entry.id, uid: p.uid, signImg: pngDataUrl(), signType: 'sign_auth' });
+  if (signed.code !== 200) throw new Error(`the signature was refused: ${signed.msg}`);
+  return { ...p, entryId: entry.id as number };
 }
