@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { startTestServer } from '../server/testing/index';
 import { ApiClient } from '../server/testing/client';
 import { makePng } from '../server/testing/images';
-import { OPERATIONS } from '../server/testing/operations';
+import { OPERATION_FIELDS } from '../server/testing/operations';
 import { startServiceProcess, type ServiceProcess } from '../server/testing/process';
 import { privatePostgresMissing, startPrivatePostgres } from '../server/testing/private-postgres';
 import { openContext } from '../server/service';
@@ -73,7 +73,9 @@ function* badRequests(next: () => number, uid: number): Generator<BadRequest> {
   ];
   let sent = 0;
   while (sent < REQUESTS) {
-    for (const [method, path, fields] of OPERATIONS) {
+    for (const { method, path, fields } of OPERATION_FIELDS) {
+      // an operation that reads no fields has none to break, and one of them (logout) would end the run's sign-in
+      if (fields.length === 0) continue;
       for (const field of fields) {
         const body: Record<string, unknown> = { lang: 'en', uid };
         // "imgs.0.url": a list holding an object holding the bad value
@@ -83,7 +85,7 @@ function* badRequests(next: () => number, uid: number): Generator<BadRequest> {
         for (let k = 0; k < keys.length - 1; k++) at = (at[keys[k]] ??= /^\d+$/.test(keys[k + 1]) ? [] : {}) as Record<string, unknown>;
         at[keys[keys.length - 1]] = bad;
         sent += 1;
-        yield method === 'get'
+        yield method === 'GET'
           ? { method: 'GET', path: `${path}?${new URLSearchParams({ [field]: JSON.stringify(bad) ?? '' })}` }
           : { method: 'POST', path, body: JSON.stringify(body), type: 'application/json' };
       }

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing/index';
 import { freshMobile } from './testing/participants';
 import { ApiClient } from './testing/client';
+import { OPERATIONS, type Operation } from '../common/operations';
+import { buildApp } from './app';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -248,6 +250,34 @@ describe('account check and login', () => {
     await api.login(number, PASSWORD);
     s.advanceClock(3601 * 1000);
     expect(await api.post('/api/user/project/list', { uid: 1, status: 0 })).toMatchObject({ code: 401, errCode: 'A1001' });
+  });
+});
+
+describe('the sign-in each operation asks for', () => {
+  const operations = Object.entries(OPERATIONS) as Array<[string, Operation]>;
+  /** A language no operation takes: a field error wherever the fields are read. */
+  const badLang = { lang: 'x'.repeat(20) };
+  const send = (api: ApiClient, path: string, op: Operation) => (op.method === 'GET' ? api.get(path, badLang) : api.post(path, badLang));
+
+  it.each(operations.filter(([, op]) => op.signIn === true))('%s refuses a caller without a token with 401, before it reads the fields', async (path, op) => {
+    expect(await send(new ApiClient(s.url), path, op)).toMatchObject({ status: 200, code: 401, errCode: 'A1004' });
+  });
+
+  it.each(operations.filter(([, op]) => op.signIn !== true))('%s is open: a caller without a token or with an unknown one is not refused for it', async (path, op) => {
+    const api = new ApiClient(s.url);
+    for (const token of ['', 'not-a-token']) {
+      api.token = token;
+      expect(await send(api, path, op)).toMatchObject({ status: 200, code: 400, errCode: 'A2000' });
+    }
+  });
+
+  it('leaves no route under /api open by being left out of the table', async () => {
+    const app = await buildApp(s.ctx);
+    try {
+      expect(() => app.get('/api/extra', async () => 'open to all')).toThrow('/api/extra is not in the table of operations');
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing/index';
 import { ApiClient } from './testing/client';
 import { pngDataUrl } from './testing/images';
-import { OPERATIONS } from './testing/operations';
+import { OPERATION_FIELDS } from './testing/operations';
 
 const PASSWORD = 'secret-pass-1';
 let s: TestServer;
@@ -32,8 +32,6 @@ const BAD_VALUES: Array<[string, unknown]> = [
 ];
 
 const image = pngDataUrl();
-/** Fields whose value is itself an object: any object with unknown keys is a right value there. */
-const OBJECT_FIELDS = new Set(['data', 'imgs.0']);
 
 /** A body of sensible values with `bad` at `path` (dots go into nested objects and lists). */
 function bodyWith(path: string, bad: unknown): Record<string, unknown> {
@@ -46,16 +44,16 @@ function bodyWith(path: string, bad: unknown): Record<string, unknown> {
 }
 
 describe.each(BAD_VALUES)('%s in a field', (_label, bad) => {
-  const cases = OPERATIONS.flatMap(([method, path, fields]) =>
+  const cases = OPERATION_FIELDS.flatMap(({ method, path, fields, objects }) =>
     fields
-      .filter((f) => (method === 'post' || !f.includes('.')) && !(OBJECT_FIELDS.has(f) && !Array.isArray(bad)))
+      .filter((f) => (method === 'POST' || !f.includes('.')) && !(objects.has(f) && !Array.isArray(bad)))
       .map((field) => [method, path, field] as const),
   );
   it.each(cases)('%s %s: %s is refused as a bad parameter, and nothing fails inside', async (method, path, field) => {
     const before = log.length;
     const body = bodyWith(field, bad);
     const r =
-      method === 'get'
+      method === 'GET'
         ? await api.get(path, { [field]: JSON.stringify(bad) })
         : await api.raw(path, JSON.stringify({ lang: 'en', ...body }), 'application/json');
     expect(r.status).toBe(200);

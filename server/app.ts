@@ -4,7 +4,8 @@ import type { Context } from './context';
 import { LoggedRefusal, Refusal, type Envelope } from './lib/envelope';
 import { message, type MessageKey } from './lib/messages';
 import { formatSize } from './lib/images';
-import { OPEN_OPERATIONS, addressSession, authenticate, plainNotFound, requestLang } from './http';
+import { addressSession, checkSignIns, plainNotFound, requestLang } from './http';
+import { checkEveryOperationServed } from './routes/operation';
 import { signAddresses, signedAddress } from './files/addresses';
 import { authRoutes } from './routes/auth';
 import { userRoutes } from './routes/user';
@@ -207,11 +208,7 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
     return session ? signAddresses(payload, (url) => signedAddress(ctx.fileKeys, url, session)) : payload;
   });
 
-  // the token is checked before the body is, so a signed-out caller hears 401 rather than a field error
-  app.addHook('preValidation', async (req) => {
-    const route = req.routeOptions.url;
-    if (route && route.startsWith('/api/') && !OPEN_OPERATIONS.has(route)) await authenticate(ctx, req);
-  });
+  checkSignIns(app, ctx);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     lingerForBody(req, reply);
@@ -236,10 +233,10 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
     plainNotFound(reply);
   });
 
-  // the operations' bodies are typed by their schemas
-  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
-  for (const routes of [authRoutes, userRoutes, projectRoutes, scanRoutes, accountRoutes, consentRoutes, fileRoutes]) routes(api, ctx);
-  await consoleApi(api, ctx);
+  for (const routes of [authRoutes, userRoutes, projectRoutes, scanRoutes, accountRoutes, consentRoutes, fileRoutes]) routes(app, ctx);
+  checkEveryOperationServed(app);
+  // the console's operations write their own schemas, which type their bodies
+  await consoleApi(app.withTypeProvider<JsonSchemaToTsProvider>(), ctx);
 
   await serveStatic(app, ctx.settings.appDir);
   return app;

@@ -1,4 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Operation } from '../common/operations';
 import type { Context } from './context';
 import { USER_ACTIVE } from './db/types';
 import { sha256 } from './lib/secrets';
@@ -42,19 +43,17 @@ export function plainNotFound(reply: FastifyReply, text = 'Not found'): FastifyR
   return reply.code(404).type('text/plain; charset=utf-8').send(text);
 }
 
-/** Operations open without a token; every other operation under /api needs one. */
-export const OPEN_OPERATIONS: ReadonlySet<string> = new Set([
-  '/api/auth/account/check',
-  '/api/auth/login',
-  '/api/auth/register',
-  '/api/user/sms',
-  '/api/user/email',
-  '/api/user/project/isauthed',
-  '/api/auth/password/code',
-  '/api/auth/password/reset',
-]);
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in participant of an operation that reads a sign-in; null where there is none. */
+    participant: Auth | null;
+  }
+  interface FastifyContextConfig {
+    /** Whether the operation needs a sign-in, as the table of operations says. */
+    signIn?: Operation['signIn'];
+  }
+}
 
-const authOf = new WeakMap<FastifyRequest, Auth>();
 const addressesOf = new WeakMap<FastifyRequest, AddressSession>();
 
 /**
@@ -62,7 +61,7 @@ const addressesOf = new WeakMap<FastifyRequest, AddressSession>();
  * opened (a login); none for a signed-out request.
  */
 export function addressSession(req: FastifyRequest): AddressSession | undefined {
-  return addressesOf.get(req) ?? authOf.get(req);
+  return addressesOf.get(req) ?? req.participant ?? undefined;
 }
 
 /** An answer that opens a sign-in (the token it hands out) signs its picture addresses for that sign-in. */
@@ -71,13 +70,22 @@ export async function answerAsSession(ctx: Context, req: FastifyRequest, token: 
   if (row) addressesOf.set(req, { tokenId: row.id, expiresAt: row.expires_at });
 }
 
-/** Finds the signed-in user of a request, or refuses with code 401. Checked once per request. */
-export async function authenticate(ctx: Context, req: FastifyRequest): Promise<Auth> {
-  const known = authOf.get(req);
-  if (known) return known;
-  const auth = await findAuth(ctx, req);
-  authOf.set(req, auth);
-  return auth;
+/**
+ * The one sign-in check of the operations: before the fields are checked (so a signed-out caller hears 401
+ * rather than a field error), an operation that needs a sign-in finds its participant or refuses with 401,
+ * and one that may have one reads a token when it is sent. Every route under /api is an operation of the
+ * table, so none is open by being forgotten.
+ */
+export function checkSignIns(app: FastifyInstance, ctx: Context): void {
+  app.decorateRequest('participant', null);
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/') && route.config?.signIn === undefined) throw new Error(`${route.url} is not in the table of operations`);
+  });
+  app.addHook('preValidation', async (req) => {
+    const signIn = req.routeOptions.config.signIn;
+    if (signIn === true) req.participant = await findAuth(ctx, req);
+    else if (signIn === 'optional' && bearer(req)) req.participant = await findAuth(ctx, req).catch(() => null);
+  });
 }
 
 async function findAuth(ctx: Context, req: FastifyRequest): Promise<Auth> {

@@ -11,18 +11,13 @@ import { storedAddress } from '../files/addresses';
 import { idField, idOf, str, type SentId, type SentText } from '../schemas';
 import * as audit from '../audit';
 import { CHINA_ID, IDCARD } from '../../common/patterns';
+import { PROFILE_IDS, PROFILE_IMAGES, PROFILE_TEXT, PROFILE_TEXT_FIELDS } from '../../common/operations';
 import { isOwnFileUrl } from './uploads';
 import { claimFiles, releaseFiles } from '../files/sweep';
 
 export type UserRow = Selectable<UserTable>;
 export type AccountRow = Selectable<AccountTable>;
 
-/** The profile's text fields and their longest lengths. */
-export const PROFILE_TEXT = { name: 64, birthday: 10, idcard_no: 32, contact_info: 200 } as const;
-export const PROFILE_TEXT_FIELDS = Object.keys(PROFILE_TEXT) as (keyof typeof PROFILE_TEXT)[];
-/** The profile's pictures: addresses of the user's own uploads. */
-export const PROFILE_IMAGES = ['pic', 'idcard_img', 'idcard_back_img'] as const;
-export const PROFILE_IDS = ['country_id', 'state_id', 'city_id'] as const;
 /** users.gender: 0 not given, 1 and 2 the two the profile offers. */
 const GENDERS_GIVEN = [1, 2];
 const GENDERS = [0, ...GENDERS_GIVEN];

@@ -1,8 +1,10 @@
 /** The participant's side of a signed consent: a copy of the signed record, and withdrawing consent. */
+import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { ok, refuse } from '../lib/envelope';
-import { authenticate, ownUid, requestLang } from '../http';
-import { body, idOf, intish, str, text, type Api, type SentId } from '../schemas';
+import { ownUid, requestLang } from '../http';
+import { idOf, str, type SentId } from '../schemas';
+import { operations } from './operation';
 import * as audit from '../audit';
 import { entryById } from '../domain/bindings';
 import { withdrawConsent } from '../domain/withdrawals';
@@ -15,11 +17,12 @@ function entryId(value: SentId): number {
   return id;
 }
 
-export function consentRoutes(app: Api, ctx: Context): void {
+export function consentRoutes(app: FastifyInstance, ctx: Context): void {
+  const serve = operations(app, ctx);
+
   // the PDF goes only to the participant who signed it: the entry must be the token's user's own
-  app.post('/api/user/sign/copy', { schema: { body: body({ uid: intish, id: intish, tz: text(64) }) } }, async (req, reply) => {
-    const auth = await authenticate(ctx, req);
-    const uid = ownUid(auth, req.body.uid);
+  serve('/api/user/sign/copy', async (req, reply) => {
+    const uid = ownUid(req.participant, req.body.uid);
     const copy = await signersCopy(ctx, uid, entryId(req.body.id), str(req.body.tz));
     return reply
       .header('Content-Type', 'application/pdf')
@@ -28,8 +31,8 @@ export function consentRoutes(app: Api, ctx: Context): void {
       .send(copy.pdf);
   });
 
-  app.post('/api/user/sign/withdraw', { schema: { body: body({ uid: intish, id: intish }) } }, async (req) => {
-    const auth = await authenticate(ctx, req);
+  serve('/api/user/sign/withdraw', async (req) => {
+    const auth = req.participant;
     const uid = ownUid(auth, req.body.uid);
     const id = entryId(req.body.id);
     await withdrawConsent(ctx, audit.participant(auth, req), uid, id);

@@ -1,11 +1,11 @@
 /** The participants' pictures: each is served only at its signed address, to the sign-in it was signed for. */
+import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { plainNotFound } from '../http';
 import { openPrivateFile } from '../files/private';
 import { isStoredName } from '../files/store';
-import type { Api } from '../schemas';
 
-export function fileRoutes(app: Api, ctx: Context): void {
+export function fileRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>('/files/:name', async (req, reply) => {
     const { name } = req.params;
     const found = isStoredName(name) ? await openPrivateFile(ctx, name, req.query) : null;

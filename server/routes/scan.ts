@@ -1,22 +1,23 @@
+import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { ok } from '../lib/envelope';
-import { authenticate, ownUid, requestLang } from '../http';
-import { body, intish, text, imageBodyLimit, type Api } from '../schemas';
+import { ownUid, requestLang } from '../http';
+import { operations } from './operation';
 import * as audit from '../audit';
 import { scanInfo } from '../domain/qr-requests';
 import { signScannedRequest } from '../domain/signing';
 
-const answer = body({ action: text(16), qrId: intish, uid: intish, signImg: { type: 'string' }, agreement_sha256: text(64) });
+export function scanRoutes(app: FastifyInstance, ctx: Context): void {
+  const serve = operations(app, ctx);
 
-export function scanRoutes(app: Api, ctx: Context): void {
-  app.post('/api/scan/info', { schema: { body: body({ qr_id: intish, uid: intish }) } }, async (req) => {
-    const auth = await authenticate(ctx, req);
+  serve('/api/scan/info', async (req) => {
+    const auth = req.participant;
     ownUid(auth, req.body.uid);
     return ok(await scanInfo(ctx, auth.userId, req.body.qr_id), requestLang(req));
   });
 
-  app.post('/api/scan/handle', { bodyLimit: imageBodyLimit(ctx.settings.uploadLimit), schema: { body: answer } }, async (req) => {
-    const auth = await authenticate(ctx, req);
+  serve('/api/scan/handle', async (req) => {
+    const auth = req.participant;
     const uid = ownUid(auth, req.body.uid);
     return ok(await signScannedRequest(ctx, audit.participant(auth, req), uid, req.body), requestLang(req));
   });

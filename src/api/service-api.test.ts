@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '@/testing/app';
 import { defaultUserRecord } from '@/store';
+import { OPERATIONS } from '../../common/operations';
 import type { ServiceAnswer } from './client';
+import type { ServiceApi } from './service-api';
 
 function signedIn(lang = 'cn') {
   const t = createTestApp({ storage: { lang, token: 'tok', token_expires_in: '3600', token_expires_endtime: '123' } });
@@ -67,43 +69,30 @@ describe('tips', () => {
   });
 });
 
-describe('the twenty operations', () => {
-  const table = [
-    ['isAuthed', 'GET', '/api/authed'],
-    ['accountCheck', 'POST', '/api/auth/account/check'],
-    ['login', 'POST', '/api/auth/login'],
-    ['logout', 'GET', '/api/auth/logout'],
-    ['register', 'POST', '/api/auth/register'],
-    ['userInfo', 'GET', '/api/auth/userinfo'],
-    ['proList', 'POST', '/api/user/project/list'],
-    ['proBind', 'POST', '/api/user/project/bind'],
-    ['saveProCollectData', 'POST', '/api/user/project/collect/save'],
-    ['proCollectData', 'GET', '/api/user/project/collect/data'],
-    ['saveSign', 'POST', '/api/user/sign/save'],
-    ['updateUserInfo', 'POST', '/api/user/info/update'],
-    ['upload2', 'POST', '/api/user/upload'],
-    ['sms', 'POST', '/api/user/sms'],
-    ['email', 'POST', '/api/user/email'],
-    ['isAuthedPro', 'POST', '/api/user/project/isauthed'],
-    ['scan', 'POST', '/api/scan/handle'],
-    ['scanInfo', 'POST', '/api/scan/info'],
-    ['guarderList', 'POST', '/api/user/info/search'],
-  ] as const;
+describe('the operations', () => {
+  /** ServiceApi's operations: every function of it but the two shared helpers. */
+  function operationsOf(api: ServiceApi): Array<[string, (arg: object) => Promise<unknown>]> {
+    return Object.entries(api).filter(([name, v]) => typeof v === 'function' && name !== 'tips' && name !== 'out');
+  }
 
-  it('each goes to its method and path with the base URL in front', async () => {
+  it('reach every operation of the service, each with its method and the base URL in front', async () => {
     const { app, vlth } = createTestApp({ baseUrl: 'https://svc.test', storage: { lang: 'cn' } });
-    for (const [op] of table) await (app.api[op] as (i?: object) => Promise<unknown>)({ x: 1 }).catch(() => undefined);
-    expect(vlth.requests.map((r) => `${r.method} ${r.url}`)).toEqual(table.map(([, m, p]) => `${m} https://svc.test${p}`));
+    const file = vlth.addTempFile('img');
+    for (const [name, call] of operationsOf(app.api)) await call(name === 'upload' ? { filePath: file, name: 'file' } : { x: 1 }).catch(() => undefined);
+    const sent = vlth.events.flatMap((e) => (e.kind === 'request' ? [`${e.req.method} ${e.req.url}`] : e.kind === 'upload' ? [`POST ${e.req.url}`] : []));
+    expect(new Set(sent)).toEqual(new Set(Object.entries(OPERATIONS).map(([path, op]) => `${op.method} https://svc.test${path}`)));
     expect(vlth.requests.every((r) => r.timeout === 60000)).toBe(true);
-    // the two that take no fields send only the language
-    expect(vlth.requests[0].data).toEqual({ lang: 'cn' });
-    expect(vlth.requests[3].data).toEqual({ lang: 'cn' });
+    // those that read no fields send only the language
+    const fieldless = Object.entries(OPERATIONS).flatMap(([path, op]) => ('fields' in op ? [] : [`https://svc.test${path}`]));
+    expect(fieldless.length).toBeGreaterThan(0);
+    for (const url of fieldless) expect(vlth.requests.find((r) => r.url === url)?.data).toEqual({ lang: 'cn' });
+  });
 
+  it('an upload speaks the interface language unless it names its own', async () => {
+    const { app, vlth } = createTestApp({ baseUrl: 'https://svc.test', storage: { lang: 'cn' } });
     const file = vlth.addTempFile('img');
     await app.api.upload({ filePath: file, name: 'file' }).catch(() => undefined);
-    const up = vlth.events.at(-1);
-    expect(up).toMatchObject({ kind: 'upload', req: { url: 'https://svc.test/api/user/upload', name: 'file', formData: { lang: 'cn' }, timeout: 60000 } });
-    // an upload that names its own language sends that one
+    expect(vlth.events.at(-1)).toMatchObject({ kind: 'upload', req: { url: 'https://svc.test/api/user/upload', name: 'file', formData: { lang: 'cn' }, timeout: 60000 } });
     await app.api.upload({ filePath: file, name: 'file', formData: { lang: 'en', source: 'x' } }).catch(() => undefined);
     expect(vlth.events.at(-1)).toMatchObject({ kind: 'upload', req: { formData: { lang: 'en', source: 'x' } } });
   });

@@ -6,6 +6,7 @@ import type { ToastIcon, Vlth } from '@/platform/types';
 import { errText, type LanguageTable } from '@/lang';
 import type { AppStore } from '@/store';
 import { PAGES } from '@/config/pages';
+import type { PathOf } from '../../common/operations';
 import { TOKEN_KEY, type Fields, type ServiceAnswer, type ServiceClient, type UploadOptions } from './client';
 import { bodyOf, codeOf, toldByOut, type Body } from './answers';
 
@@ -16,6 +17,12 @@ export interface OutCall {
   res?: ServiceAnswer | null;
   [field: string]: unknown;
 }
+
+/* the service's operations by how they are called: the table of operations says which is which */
+type Get = PathOf<'GET'>;
+type FilePost = PathOf<'POST', { file: true }>;
+type Post = Exclude<PathOf<'POST'>, FilePost>;
+type FormPost = PathOf<'POST', { form: true }>;
 
 /** After a 401 the app relaunches at the home screen this much later. */
 export const RELOGIN_DELAY = 3000;
@@ -29,35 +36,51 @@ export class ServiceApi {
 
   /* ------------------------------------------------------ operations */
 
-  isAuthed = (): Promise<ServiceAnswer> => this.client.get('/api/authed');
-  accountCheck = (info?: Fields) => this.client.post('/api/auth/account/check', info);
-  login = (info?: Fields) => this.client.post('/api/auth/login', info);
-  logout = (): Promise<ServiceAnswer> => this.client.get('/api/auth/logout');
-  register = (info?: Fields) => this.client.post('/api/auth/register', info);
-  userInfo = (info?: Fields) => this.client.get('/api/auth/userinfo', info);
-  proList = (info?: Fields) => this.client.post('/api/user/project/list', info);
-  proBind = (info?: Fields) => this.client.post('/api/user/project/bind', info);
-  saveProCollectData = (info?: Fields) => this.client.post('/api/user/project/collect/save', info);
-  proCollectData = (info?: Fields) => this.client.get('/api/user/project/collect/data', info);
-  saveSign = (info?: Fields) => this.client.post('/api/user/sign/save', info);
-  updateUserInfo = (info?: Fields) => this.client.post('/api/user/info/update', info);
-  upload = (options: UploadOptions) => this.client.upload('/api/user/upload', options);
-  upload2 = (info?: Fields) => this.client.post('/api/user/upload', info);
-  sms = (info?: Fields) => this.client.post('/api/user/sms', info);
-  email = (info?: Fields) => this.client.post('/api/user/email', info);
-  isAuthedPro = (info?: Fields) => this.client.post('/api/user/project/isauthed', info);
-  scan = (info?: Fields) => this.client.post('/api/scan/handle', info);
-  scanInfo = (info?: Fields) => this.client.post('/api/scan/info', info);
-  guarderList = (info?: Fields) => this.client.post('/api/user/info/search', info);
+  isAuthed = (): Promise<ServiceAnswer> => this.get('/api/authed');
+  accountCheck = (info?: Fields) => this.post('/api/auth/account/check', info);
+  login = (info?: Fields) => this.post('/api/auth/login', info);
+  logout = (): Promise<ServiceAnswer> => this.get('/api/auth/logout');
+  register = (info?: Fields) => this.post('/api/auth/register', info);
+  userInfo = (info?: Fields) => this.get('/api/auth/userinfo', info);
+  proList = (info?: Fields) => this.post('/api/user/project/list', info);
+  proBind = (info?: Fields) => this.post('/api/user/project/bind', info);
+  saveProCollectData = (info?: Fields) => this.post('/api/user/project/collect/save', info);
+  proCollectData = (info?: Fields) => this.get('/api/user/project/collect/data', info);
+  saveSign = (info?: Fields) => this.post('/api/user/sign/save', info);
+  updateUserInfo = (info?: Fields) => this.post('/api/user/info/update', info);
+  upload = (options: UploadOptions) => this.uploadTo('/api/user/upload', options);
+  upload2 = (info?: Fields) => this.post('/api/user/upload', info);
+  sms = (info?: Fields) => this.post('/api/user/sms', info);
+  email = (info?: Fields) => this.post('/api/user/email', info);
+  isAuthedPro = (info?: Fields) => this.post('/api/user/project/isauthed', info);
+  scan = (info?: Fields) => this.post('/api/scan/handle', info);
+  scanInfo = (info?: Fields) => this.post('/api/scan/info', info);
+  guarderList = (info?: Fields) => this.post('/api/user/info/search', info);
   /* the participant's own account */
-  resetCode = (info?: Fields) => this.client.post('/api/auth/password/code', info);
-  resetPassword = (info?: Fields) => this.client.post('/api/auth/password/reset', info);
-  changePassword = (info?: Fields) => this.client.post('/api/user/password/change', info);
-  switchUser = (info?: Fields) => this.client.post('/api/auth/switch', info);
-  exportData = (info?: Fields) => this.client.post('/api/user/data/export', info);
-  signCopy = (info?: Fields) => this.client.postForFile('/api/user/sign/copy', info);
-  withdrawSign = (info?: Fields) => this.client.post('/api/user/sign/withdraw', info);
-  deleteAccount = (info?: Fields) => this.client.post('/api/user/data/delete', info);
+  resetCode = (info?: Fields) => this.post('/api/auth/password/code', info);
+  resetPassword = (info?: Fields) => this.post('/api/auth/password/reset', info);
+  changePassword = (info?: Fields) => this.post('/api/user/password/change', info);
+  switchUser = (info?: Fields) => this.post('/api/auth/switch', info);
+  exportData = (info?: Fields) => this.post('/api/user/data/export', info);
+  signCopy = (info?: Fields) => this.postForFile('/api/user/sign/copy', info);
+  withdrawSign = (info?: Fields) => this.post('/api/user/sign/withdraw', info);
+  deleteAccount = (info?: Fields) => this.post('/api/user/data/delete', info);
+
+  private get(path: Get, info?: Fields): Promise<ServiceAnswer> {
+    return this.client.get(path, info);
+  }
+
+  private post(path: Post, info?: Fields): Promise<ServiceAnswer> {
+    return this.client.post(path, info);
+  }
+
+  private postForFile(path: FilePost, info?: Fields): Promise<ServiceAnswer> {
+    return this.client.postForFile(path, info);
+  }
+
+  private uploadTo(path: FormPost, options: UploadOptions): Promise<ServiceAnswer> {
+    return this.client.upload(path, options);
+  }
 
   /* ---------------------------------------------------------- shared */
 
