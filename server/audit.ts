@@ -9,7 +9,6 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Context } from './context';
 import type { Database } from './db/types';
-import type { Auth } from './http';
 
 export type ActorKind = 'participant' | 'operator' | 'staff';
 
@@ -29,7 +28,8 @@ export interface AuditEvent {
   detail?: Record<string, unknown>;
 }
 
-export function participant(auth: Auth, req: FastifyRequest): Actor {
+/** The participant a request is signed in as (its sign-in's user and account), from the request's address. */
+export function participant(auth: { userId: number; accountId: number }, req: FastifyRequest): Actor {
   return { kind: 'participant', name: String(auth.userId), accountId: auth.accountId, address: req.ip };
 }
 

@@ -1,20 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Operation } from '../common/operations';
 import type { Context } from './context';
-import { USER_ACTIVE } from './db/types';
 import { sha256 } from './lib/secrets';
-import { refuse, unauthorized } from './lib/envelope';
+import { refuse } from './lib/envelope';
 import { langOf, type Lang } from './lib/messages';
 import type { AddressSession } from './files/addresses';
 import { idOf, type SentId } from './schemas';
-
-export interface Auth {
-  tokenId: number;
-  userId: number;
-  accountId: number;
-  /** When the sign-in ends (ms). */
-  expiresAt: number;
-}
+import { signInOfToken, type Auth } from './domain/sessions';
 
 const formLangOf = new WeakMap<FastifyRequest, string>();
 
@@ -83,25 +75,9 @@ export function checkSignIns(app: FastifyInstance, ctx: Context): void {
   });
   app.addHook('preValidation', async (req) => {
     const signIn = req.routeOptions.config.signIn;
-    if (signIn === true) req.participant = await findAuth(ctx, req);
-    else if (signIn === 'optional' && bearer(req)) req.participant = await findAuth(ctx, req).catch(() => null);
+    if (signIn === true) req.participant = await signInOfToken(ctx, bearer(req));
+    else if (signIn === 'optional' && bearer(req)) req.participant = await signInOfToken(ctx, bearer(req)).catch(() => null);
   });
-}
-
-async function findAuth(ctx: Context, req: FastifyRequest): Promise<Auth> {
-  const token = bearer(req);
-  if (!token) unauthorized('tokenMissing', 'A1004');
-  const row = await ctx.db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['tokens.id as id', 'tokens.user_id as user_id', 'tokens.account_id as account_id', 'tokens.expires_at as expires_at', 'tokens.revoked_at as revoked_at', 'users.status as user_status'])
-    .where('tokens.token_hash', '=', sha256(token))
-    .executeTakeFirst();
-  if (!row) unauthorized('tokenInvalid', 'A1002');
-  if (row.revoked_at !== null) unauthorized('tokenRevoked', 'A1003');
-  if (row.expires_at <= ctx.now()) unauthorized('tokenExpired', 'A1001');
-  if (row.user_status !== USER_ACTIVE) unauthorized('tokenRevoked', 'A1003');
-  return { tokenId: row.id, userId: row.user_id, accountId: row.account_id, expiresAt: row.expires_at };
 }
 
 /** The `uid` of a request must be the signed-in user. */

@@ -2,11 +2,23 @@ import { isIP } from 'node:net';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
-import { parseFileKey } from './files/keys';
-import type { S3Settings } from './files/s3';
 
 export const FILE_STORES = ['disk', 'database', 's3'] as const;
 export type FileStoreKind = (typeof FILE_STORES)[number];
+
+export interface S3Settings {
+  /** https://s3.example.org; empty for the provider's own endpoint of the region. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** Empty: the SDK's usual credential sources (AWS_ACCESS_KEY_ID, profiles, instance roles). */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Key prefix, e.g. "vocalith/"; empty for the bucket's root. */
+  prefix: string;
+  /** Bucket in the path rather than the host name, as most self-hosted servers expect. */
+  forcePathStyle: boolean;
+}
 
 /** Run-time settings of the service, read from the environment. */
 export interface Settings {
@@ -180,6 +192,15 @@ function fileStoreKind(env: NodeJS.ProcessEnv): FileStoreKind {
   if (given === '') return (env.S3_BUCKET ?? '').trim() ? 's3' : 'disk';
   if (!(FILE_STORES as readonly string[]).includes(given)) throw new Error(`FILE_STORE is disk, database or s3, got "${env.FILE_STORE}"`);
   return given as FileStoreKind;
+}
+
+/** FILE_KEY as 64 hex digits or the Base64 of 32 bytes; empty when not set. */
+function parseFileKey(value: string | undefined): Buffer | null {
+  const v = (value ?? '').trim();
+  if (v === '') return null;
+  const bytes = /^[0-9a-f]{64}$/i.test(v) ? Buffer.from(v, 'hex') : /^[A-Za-z0-9+/]{43}=$/.test(v) ? Buffer.from(v, 'base64') : null;
+  if (!bytes || bytes.length !== 32) throw new Error('FILE_KEY is 32 random bytes as 64 hex digits or Base64 (e.g. `openssl rand -hex 32`)');
+  return bytes;
 }
 
 function s3Settings(env: NodeJS.ProcessEnv, kind: FileStoreKind): S3Settings {

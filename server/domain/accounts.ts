@@ -10,14 +10,13 @@ import { refuse } from '../lib/envelope';
 import type { Lang, MessageKey } from '../lib/messages';
 import { hashPassword, newUuid } from '../lib/secrets';
 import { idOf, str, type SentId, type SentText } from '../schemas';
-import type { Auth } from '../http';
 import { CHINA_ID, EMAIL, MOBILE_CN, MOBILE_OTHER } from '../../common/patterns';
 import { liftLoginLimits } from './login-guard';
 import { forgetAddresses, rememberAddress } from './known-addresses';
 import { countProbe, countRegistration } from './probes';
 import { checkCode, issueCode, rateLimitCode, spendCode } from './codes';
 import { accountName, normalizeAccount } from './account-names';
-import { confirmPassword, revokeSessions } from './sessions';
+import { confirmPassword, revokeSessions, type Auth } from './sessions';
 
 /** Passwords are counted in characters (letters, digits, symbols, spaces and CJK characters alike). */
 export const PASSWORD_MIN = 8;

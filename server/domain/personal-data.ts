@@ -15,7 +15,7 @@ import type { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { Context } from '../context';
 import { USER_ACTIVE, USER_ERASED, type Database } from '../db/types';
-import type { Auth } from '../http';
+import type { Auth } from './sessions';
 import * as audit from '../audit';
 import { statusName } from './bindings';
 import { FILE_URL } from '../files/addresses';

@@ -5,14 +5,22 @@
 import type { Kysely } from 'kysely';
 import type { Context } from '../context';
 import { USER_ACTIVE, type Database } from '../db/types';
-import { refuse } from '../lib/envelope';
+import { refuse, unauthorized } from '../lib/envelope';
 import { newToken, sha256, UNMATCHABLE_HASH, verifyPassword } from '../lib/secrets';
 import { idOf, str, type SentId, type SentText } from '../schemas';
-import type { Auth } from '../http';
 import { countLoginAttempt, loginSucceeded } from './login-guard';
 import { normalizeAccount } from './account-names';
 import { loadUserInfo } from './profiles';
 import { BINDING } from './bindings';
+
+/** A sign-in: the token's row, the user it speaks for and that user's account. */
+export interface Auth {
+  tokenId: number;
+  userId: number;
+  accountId: number;
+  /** When the sign-in ends (ms). */
+  expiresAt: number;
+}
 
 /** What a sign-in form sends: the account's name and password, the user to sign in, and a signing screen the app asks for. */
 export interface SignInForm extends SignInRequest {
@@ -136,4 +144,20 @@ export async function switchUser(ctx: Context, auth: Auth, form: SignInForm, ip:
   const session = await openSession(ctx, auth.accountId, uid, form);
   await endSession(ctx, auth.tokenId);
   return session;
+}
+
+/** The sign-in a bearer token speaks for, or a refusal with 401 saying why there is none. */
+export async function signInOfToken(ctx: Context, token: string): Promise<Auth> {
+  if (!token) unauthorized('tokenMissing', 'A1004');
+  const row = await ctx.db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(['tokens.id as id', 'tokens.user_id as user_id', 'tokens.account_id as account_id', 'tokens.expires_at as expires_at', 'tokens.revoked_at as revoked_at', 'users.status as user_status'])
+    .where('tokens.token_hash', '=', sha256(token))
+    .executeTakeFirst();
+  if (!row) unauthorized('tokenInvalid', 'A1002');
+  if (row.revoked_at !== null) unauthorized('tokenRevoked', 'A1003');
+  if (row.expires_at <= ctx.now()) unauthorized('tokenExpired', 'A1001');
+  if (row.user_status !== USER_ACTIVE) unauthorized('tokenRevoked', 'A1003');
+  return { tokenId: row.id, userId: row.user_id, accountId: row.account_id, expiresAt: row.expires_at };
 }

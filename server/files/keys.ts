@@ -40,15 +40,6 @@ function derive(secret: Buffer): FileKey {
   };
 }
 
-/** FILE_KEY as 64 hex digits or the Base64 of 32 bytes; empty when not set. */
-export function parseFileKey(value: string | undefined): Buffer | null {
-  const v = (value ?? '').trim();
-  if (v === '') return null;
-  const bytes = /^[0-9a-f]{64}$/i.test(v) ? Buffer.from(v, 'hex') : /^[A-Za-z0-9+/]{43}=$/.test(v) ? Buffer.from(v, 'base64') : null;
-  if (!bytes || bytes.length !== 32) throw new Error('FILE_KEY is 32 random bytes as 64 hex digits or Base64 (e.g. `openssl rand -hex 32`)');
-  return bytes;
-}
-
 /** The keys of this service: the setting's, and the database's (made on the first start). */
 export async function loadFileKeys(db: Kysely<Database>, setting: Buffer | null): Promise<FileKeys> {
   await db

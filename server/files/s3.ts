@@ -5,6 +5,7 @@
  */
 import type { Readable } from 'node:stream';
 import type { S3Client } from '@aws-sdk/client-s3';
+import type { S3Settings } from '../settings';
 import { isStoredName, type FileStore, type StoredFile } from './store';
 
 type Sdk = typeof import('@aws-sdk/client-s3');
@@ -16,20 +17,6 @@ type Sdk = typeof import('@aws-sdk/client-s3');
 let loadingSdk: Promise<Sdk> | undefined;
 function loadSdk(): Promise<Sdk> {
   return (loadingSdk ??= import('@aws-sdk/client-s3'));
-}
-
-export interface S3Settings {
-  /** https://s3.example.org; empty for the provider's own endpoint of the region. */
-  endpoint: string;
-  bucket: string;
-  region: string;
-  /** Empty: the SDK's usual credential sources (AWS_ACCESS_KEY_ID, profiles, instance roles). */
-  accessKeyId: string;
-  secretAccessKey: string;
-  /** Key prefix, e.g. "vocalith/"; empty for the bucket's root. */
-  prefix: string;
-  /** Bucket in the path rather than the host name, as most self-hosted servers expect. */
-  forcePathStyle: boolean;
 }
 
 export class S3FileStore implements FileStore {

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod 
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import { OPERATIONS, type Operation, type OperationPath, type Operations } from '../../common/operations';
 import type { Context } from '../context';
-import type { Auth } from '../http';
+import type { Auth } from '../domain/sessions';
 
 /** What an operation's schema lets through, as a type. */
 export type FieldsOf<P extends OperationPath> = Operations[P] extends { fields: infer S extends JSONSchema } ? FromSchema<S> : unknown;

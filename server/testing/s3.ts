@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from 's3rver';
-import type { S3Settings } from '../files/s3';
+import type { S3Settings } from '../settings';
 
 export interface TestS3 {
   settings: S3Settings;
