@@ -7,6 +7,7 @@ import vue from 'eslint-plugin-vue';
 import stylistic from '@stylistic/eslint-plugin';
 import globals from 'globals';
 import { readFileSync } from 'node:fs';
+import { layersPlugin } from './scripts/lib/layers.mjs';
 
 // what git leaves out (builds, results, data) is not linted either
 const untracked = readFileSync(new URL('.gitignore', import.meta.url), 'utf8')
@@ -15,6 +16,56 @@ const untracked = readFileSync(new URL('.gitignore', import.meta.url), 'utf8')
   .filter((line) => line && !line.startsWith('#'));
 
 const TESTS = ['**/*.test.ts', 'e2e/**', 'bench/**', 'server/testing/**', 'src/testing/**'];
+
+/** A layer of the service: every one of them takes the Context, a type that holds the database, the stores and the settings. */
+const service = (may) => ({ may: [...may, 'common'], types: ['server/context'] });
+
+/**
+ * The layers and what each may import besides itself (layers.mjs says how a row reads). The app reads
+ * screens → controls → models → service client → platform, with state, texts and settings beside; the
+ * service reads entry → routes, console and command line → http, ops → domain → stores, senders, audit →
+ * database, helpers and settings. Tests and their support, the browser tests, benchmarks and scripts drive
+ * the whole and are no layer.
+ */
+const LAYERS = {
+  common: [],
+
+  'src/main.ts': ['src/App', 'src/app', 'src/config', 'src/pages', 'src/platform', 'src/shell', 'src/styles'],
+  'src/App.vue': ['src/shell', 'src/platform'],
+  'src/shell': ['src/app', 'src/config', 'src/platform', 'src/static'],
+  'src/pages': ['src/components', 'src/app', 'src/model', 'src/api', 'src/config', 'src/lang', 'src/platform', 'src/static'],
+  'src/components': { may: ['src/app', 'src/model', 'src/api', 'src/config', 'src/platform'], types: ['src/lang'] },
+  'src/app': { may: ['src/model', 'src/api', 'src/store', 'src/config', 'src/lang'], types: ['src/platform'] },
+  'src/model': { may: ['src/api', 'src/store', 'src/config', 'src/lang', 'common/patterns'], types: ['src/platform'] },
+  // the bridge is handed in: its contract only; the table of operations only as types, so that its schemas
+  // stay out of the app's bundle
+  'src/api': { may: ['src/store', 'src/config', 'src/lang'], types: ['src/platform', 'common/operations'] },
+  'src/store': { may: ['src/lang'], types: ['src/platform'] },
+  'src/platform': ['src/config', 'src/lang'],
+  'src/config': ['common/patterns'],
+  'src/lang': [],
+  'src/static': [],
+
+  'server/main.ts': service(['server/service', 'server/settings', 'server/db', 'server/files']),
+  'server/service.ts': service(['server/app', 'server/purge', 'server/db', 'server/files', 'server/senders', 'server/settings']),
+  'server/app.ts': service(['server/routes', 'server/console', 'server/http', 'server/static', 'server/domain', 'server/files', 'server/lib']),
+  'server/static.ts': service([]),
+  'server/purge.ts': service(['server/domain', 'server/db', 'server/files']),
+  'server/admin': service(['server/ops', 'server/service', 'server/domain', 'server/audit', 'server/db', 'server/files', 'server/lib', 'server/settings']),
+  'server/routes': service(['server/http', 'server/domain', 'server/audit', 'server/files', 'server/lib', 'server/schemas']),
+  'server/console': service(['server/http', 'server/domain', 'server/audit', 'server/lib', 'server/schemas']),
+  'server/http.ts': service(['server/domain', 'server/files', 'server/lib', 'server/schemas']),
+  'server/ops': service(['server/domain', 'server/audit', 'server/lib']),
+  'server/domain': service(['server/audit', 'server/db', 'server/files', 'server/senders', 'server/lib', 'server/schemas']),
+  'server/audit.ts': service(['server/db']),
+  'server/files': service(['server/db', 'server/lib', 'server/settings']),
+  'server/senders': service(['server/db', 'server/settings']),
+  'server/schemas.ts': service(['server/lib']),
+  'server/lib': service(['server/settings']),
+  'server/db': service([]),
+  'server/settings.ts': [],
+  'server/context.ts': { types: ['server/db', 'server/files', 'server/senders', 'server/settings'] },
+};
 
 /** Layout as the code is written: single quotes, semicolons, trailing commas on multi-line lists, two-space indent. */
 const layout = {
@@ -144,6 +195,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-return': 'off',
       '@typescript-eslint/no-redundant-type-constituents': 'off',
     },
+  },
+  {
+    files: ['src/**/*.{ts,vue}', 'server/**/*.ts', 'common/**/*.ts'],
+    ignores: TESTS,
+    plugins: { layers: layersPlugin(import.meta.dirname, LAYERS) },
+    rules: { 'layers/imports': 'error' },
   },
   // the type check finds names that are not defined, in templates' scripts as in .ts files
   { files: ['**/*.vue'], rules: { 'no-undef': 'off' } },
