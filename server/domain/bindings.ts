@@ -3,8 +3,9 @@
  * authorises the entry, authorised, or void once the operator cancels it or the participant withdraws.
  * Every status is read and written by its name here; the numbers are what the app and the database keep.
  */
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Context } from '../context';
+import type { Database } from '../db/types';
 import { refuse } from '../lib/envelope';
 import * as audit from '../audit';
 
@@ -74,6 +75,30 @@ export async function entryOf(ctx: Context, userId: number, projectId: number) {
 /** A new entry of a user in a project, with its status; no signature yet. */
 export function newEntryRow(userId: number, projectId: number, status: BindingStatus, now: number) {
   return { user_id: userId, project_id: projectId, status, sign_img: '', signed_at: null, created_at: now };
+}
+
+/** The operator puts a user in a project with a status: a new entry, or the status of the one it has; answers the entry's id. */
+export async function placeEntry(ctx: Context, userId: number, projectId: number, status: BindingStatus): Promise<number> {
+  const existing = await entryOf(ctx, userId, projectId);
+  if (existing) {
+    await ctx.db.updateTable('bindings').set({ status }).where('id', '=', existing.id).execute();
+    return existing.id;
+  }
+  const row = await ctx.db.insertInto('bindings').values(newEntryRow(userId, projectId, status, ctx.now())).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * The operator removes a user's entry from a project and answers the status it had (undefined when the
+ * user was not bound). The user's signatures stay on record (a consent once given is evidence of what was
+ * signed); they only no longer point at the removed entry.
+ */
+export async function removeEntry(tx: Kysely<Database>, userId: number, projectId: number): Promise<number | undefined> {
+  const entry = await tx.selectFrom('bindings').select(['id', 'status']).where('user_id', '=', userId).where('project_id', '=', projectId).executeTakeFirst();
+  if (!entry) return undefined;
+  await tx.updateTable('signature_projects').set({ binding_id: null }).where('binding_id', '=', entry.id).execute();
+  await tx.deleteFrom('bindings').where('id', '=', entry.id).execute();
+  return entry.status;
 }
 
 /** The participant joins a project by its number: a pending entry, recorded in the audit trail; answers the entry. */

@@ -1,6 +1,6 @@
 /** Who takes part in a project: binding users with a status, removing them, and the members of a project. */
 import type { Context } from '../context';
-import { BINDING, isBindingStatus, newEntryRow, statusName } from '../domain/bindings';
+import { BINDING, isBindingStatus, placeEntry, removeEntry, statusName } from '../domain/bindings';
 import { OperatorError, projectByNo, resolveUsers } from './lookups';
 
 export interface BindingSummary {
@@ -17,15 +17,7 @@ export async function bind(ctx: Context, accountOrUid: string | number, projectN
   const project = await projectByNo(ctx, projectNo);
   const out: BindingSummary[] = [];
   for (const u of await resolveUsers(ctx, accountOrUid)) {
-    const existing = await ctx.db.selectFrom('bindings').select('id').where('user_id', '=', u.id).where('project_id', '=', project.id).executeTakeFirst();
-    let id: number;
-    if (existing) {
-      await ctx.db.updateTable('bindings').set({ status }).where('id', '=', existing.id).execute();
-      id = existing.id;
-    } else {
-      const row = await ctx.db.insertInto('bindings').values(newEntryRow(u.id, project.id, status, ctx.now())).returning('id').executeTakeFirstOrThrow();
-      id = row.id;
-    }
+    const id = await placeEntry(ctx, u.id, project.id, status);
     out.push({ id, uid: u.id, name: u.name, project_no: project.project_no, status });
   }
   return out;
@@ -39,21 +31,15 @@ export interface UnbindSummary {
   status: number;
 }
 
-/**
- * Removes users from a project. Their signatures stay on record (a consent once given is evidence of
- * what was signed); they only no longer point at the removed entry.
- */
+/** Removes users from a project; their signatures stay on record. */
 export async function unbind(ctx: Context, accountOrUid: string | number, projectNo: string): Promise<UnbindSummary[]> {
   const project = await projectByNo(ctx, projectNo);
   const targets = await resolveUsers(ctx, accountOrUid);
   const out: UnbindSummary[] = [];
   await ctx.db.transaction().execute(async (tx) => {
     for (const u of targets) {
-      const b = await tx.selectFrom('bindings').select(['id', 'status']).where('user_id', '=', u.id).where('project_id', '=', project.id).executeTakeFirst();
-      if (!b) continue;
-      await tx.updateTable('signature_projects').set({ binding_id: null }).where('binding_id', '=', b.id).execute();
-      await tx.deleteFrom('bindings').where('id', '=', b.id).execute();
-      out.push({ uid: u.id, name: u.name, project_no: project.project_no, status: b.status });
+      const status = await removeEntry(tx, u.id, project.id);
+      if (status !== undefined) out.push({ uid: u.id, name: u.name, project_no: project.project_no, status });
     }
   });
   if (out.length === 0) throw new OperatorError(`${String(accountOrUid).trim()} is not bound to ${project.project_no}`);

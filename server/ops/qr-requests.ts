@@ -1,7 +1,7 @@
 /** QR requests the operator issues to participants, and the requests issued. */
 import type { Context } from '../context';
 import { isoOrNull } from '../lib/time';
-import { BINDING } from '../domain/bindings';
+import { BINDING, entryOf } from '../domain/bindings';
 import { QR_TYPES, isQrType } from '../domain/qr-requests';
 import { OperatorError, projectByNo } from './lookups';
 import { bind } from './bindings';
@@ -27,7 +27,7 @@ export interface QrIssued extends QrPayload {
  * authorised or void cannot take a new authorisation and the request is not issued.
  */
 async function pendingEntryForRequest(ctx: Context, userId: number, project: { id: number; project_no: string }): Promise<'bound' | 'pending'> {
-  const existing = await ctx.db.selectFrom('bindings').select(['id', 'status']).where('user_id', '=', userId).where('project_id', '=', project.id).executeTakeFirst();
+  const existing = await entryOf(ctx, userId, project.id);
   if (existing?.status === BINDING.pending) return 'pending';
   if (existing?.status === BINDING.authorised) {
     throw new OperatorError(`user ${userId} has authorised ${project.project_no} already; to ask for a new signature, change its terms with "project edit ${project.project_no} --content FILE --reconsent"`);
