@@ -72,6 +72,18 @@ describe('registration', () => {
     expect(await s.users(number)).toEqual([]);
   });
 
+  it('a Chinese number needs its code whatever country the form names, so nobody takes a stranger\u2019s number', async () => {
+    const number = mobile();
+    const squatter = await new ApiClient(s.url).post('/api/auth/register', { username: number, password: PASSWORD, confirmPwd: PASSWORD, country_id: 99, sms_code: '' });
+    expect(squatter).toMatchObject({ code: 400, errCode: 'A2024' });
+    expect(await s.users(number)).toEqual([]);
+    // the owner, with the code sent to the number, registers it
+    const owner = new ApiClient(s.url);
+    expect((await owner.post('/api/user/sms', { mobile: number })).code).toBe(200);
+    const [sent] = await s.outbox(number);
+    expect((await owner.post('/api/auth/register', { username: number, password: PASSWORD, confirmPwd: PASSWORD, country_id: 44, sms_code: sent.code })).code).toBe(200);
+  });
+
   it('checks a project number at registration and leaves joining to the bind that follows the profile', async () => {
     const p = await s.addProject(`RG${Date.now() % 100000}`, 'Registration project');
     const api = new ApiClient(s.url);

@@ -281,6 +281,26 @@ describe('look-ups of whether an account exists', () => {
     }
   });
 
+  it('an account check of a name with no account is a look-up too; past the limit a wrong password reads as an unknown name', async () => {
+    const limited = await startTestServer({ env: { TRUST_PROXY: 'loopback', PROBES_PER_ADDRESS: '3' } });
+    try {
+      const name = mobile();
+      await limited.addAccount(name, PASSWORD, 'Known');
+      const check = (api: ApiClient, username: string, password = PASSWORD) => api.post('/api/auth/account/check', { username, password });
+      const prober = from('198.51.100.90', limited);
+      for (let i = 0; i < 3; i++) expect((await check(prober, mobile())).data).toMatchObject({ count: 0 });
+      const unknown = await check(prober, mobile());
+      const wrong = await check(prober, name, 'not-the-password');
+      expect(unknown).toMatchObject({ code: 400, msg: expect.stringMatching(/^Too many attempts/) });
+      expect(wrong).toMatchObject({ code: unknown.code, msg: unknown.msg, errCode: unknown.errCode });
+      // the owner, with the password, is never held back by the look-ups of the address
+      expect((await check(prober, name)).data).toMatchObject({ count: 1 });
+      expect((await check(from('203.0.113.90', limited), mobile())).data).toMatchObject({ count: 0 });
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('one address creates a limited number of accounts', async () => {
     const limited = await startTestServer({ env: { TRUST_PROXY: 'loopback', REGISTRATIONS_PER_ADDRESS: '2' } });
     try {

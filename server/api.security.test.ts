@@ -186,6 +186,23 @@ describe('malformed requests', () => {
     expect(answer).toContain(text);
   });
 
+  it.each([
+    ['GET', '/api/authed', '', /^HTTP\/1\.1 200 [\s\S]*"code":401/],
+    ['POST', '/api/auth/login?lang=en', '{"username": ', /^HTTP\/1\.1 200 [\s\S]*"code":400,"msg":"The request body is not valid JSON"/],
+    ['GET', '/api/no/such/operation', '', /^HTTP\/1\.1 200 [\s\S]*"errCode":"A101"/],
+    ['GET', '/no-such-page', '', /^HTTP\/1\.1 404 /],
+  ])('a request in absolute form (%s http://host%s) is answered as the same request in origin form', async (method, path, body, answer) => {
+    const lines: string[] = [];
+    const logged = await startTestServer({ logStream: { write: (line) => void lines.push(line) } });
+    try {
+      const head = `${method} ${logged.url}${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`;
+      expect(await rawRequest(logged.url, head + body)).toMatch(answer);
+      expect(lines.join('')).not.toContain('request failed');
+    } finally {
+      await logged.close();
+    }
+  });
+
   it('a body over the request limit answers 400', async () => {
     const r = await me.raw('/api/auth/login', JSON.stringify({ username: 'x'.repeat(2 * 1024 * 1024) }), 'application/json');
     expect(r).toMatchObject({ status: 200, code: 400 });
@@ -262,6 +279,11 @@ describe('the request log', () => {
       const archive = await fetch(`${logged.url}${download}`);
       expect(archive.status).toBe(200);
       await archive.arrayBuffer();
+      // spelled otherwise, the link reaches no export but must not reach the log either
+      const ticket = download.slice('/downloads/'.length);
+      for (const spelling of [`/%64ownloads/${ticket}`, `/DOWNLOADS/${ticket}`, `/downloads%2F${ticket}`, `http://x/downloads/${ticket}`]) {
+        await rawRequest(logged.url, `GET ${spelling} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      }
       const [sms] = await logged.outbox('13500000077');
       const log = lines.join('');
       expect(log).toContain('/api/auth/userinfo');

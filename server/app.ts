@@ -61,10 +61,39 @@ function pathOnly(url: string): string {
   return i < 0 ? url : url.slice(0, i);
 }
 
-/** A request's address as the log writes it: the path without the query, and a download link without its ticket (the link is the key). */
+/**
+ * A request's target in origin form. A client may send the absolute form (`GET http://host/api/x`), which
+ * a server must accept as the same request; routes, hooks and the log then read the path alike.
+ */
+function originForm(url: string): string {
+  const authority = /^[a-z][a-z\d+.-]*:\/\/[^/?#]*/i.exec(url);
+  if (!authority) return url;
+  const rest = url.slice(authority[0].length);
+  return rest.startsWith('/') ? rest : `/${rest}`;
+}
+
+/** The path as the router may read it: percent-escapes undone (a few layers deep), whatever their case. */
+function decodedPath(path: string): string {
+  let decoded = path;
+  for (let i = 0; i < 3; i++) {
+    try {
+      const next = decodeURIComponent(decoded);
+      if (next === decoded) break;
+      decoded = next;
+    } catch {
+      break;
+    }
+  }
+  return decoded;
+}
+
+/** A download link, however its path is spelled (`/DOWNLOADS/`, `/%64ownloads/`): its ticket is the key to an export. */
+const DOWNLOAD_LINK = new RegExp(`${DOWNLOAD_PATH}`, 'i');
+
+/** A request's address as the log writes it: the path without the query, and a download link without its ticket. */
 function loggedPath(url: string): string {
   const path = pathOnly(url);
-  return path.startsWith(DOWNLOAD_PATH) ? `${DOWNLOAD_PATH}…` : path;
+  return DOWNLOAD_LINK.test(decodedPath(path)) ? `${DOWNLOAD_PATH}…` : path;
 }
 
 function refusal(req: FastifyRequest, key: MessageKey, errCode = '', vars: Record<string, string | number> = {}): Envelope<null> {
@@ -156,6 +185,7 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
         }
       : false,
     bodyLimit: 1024 * 1024,
+    rewriteUrl: (req) => originForm(req.url ?? '/'),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, useDefaults: true, allowUnionTypes: true } },
     trustProxy: proxyTrust(ctx.settings.trustProxy),
     ...connectionOptions(ctx.settings),

@@ -121,7 +121,7 @@ export async function createAccount(ctx: Context, a: NewAccount): Promise<{ acco
   }
 }
 
-/** A registration as the form sends it; gives the new user's id. A Chinese number or an e-mail address needs its code. */
+/** A registration as the form sends it; gives the new user's id. A Chinese number (under any country) or an e-mail address needs its code. */
 export async function register(ctx: Context, form: RegistrationForm, ip: string): Promise<number> {
   const country = countryOf(form);
   const { name, isEmail } = accountName(form.username, country);
@@ -135,7 +135,10 @@ export async function register(ctx: Context, form: RegistrationForm, ip: string)
   const project = projectNo ? await ctx.db.selectFrom('projects').select('id').where('project_no', '=', projectNo).executeTakeFirst() : undefined;
   if (projectNo && !project) refuse('projectNoNotExist', 'A2021');
 
-  const codeId = isEmail || country === CHINA_ID ? await checkCode(ctx, name, str(form.sms_code), 'register') : undefined;
+  // a name that reads as a Chinese mobile number is one, whatever country the form names: without its code
+  // anyone could take a stranger's number by naming another country, and its owner could not register
+  const needsCode = isEmail || country === CHINA_ID || MOBILE_CN.test(name);
+  const codeId = needsCode ? await checkCode(ctx, name, str(form.sms_code), 'register') : undefined;
   await countRegistration(ctx, ip);
   const created = await createAccount(ctx, {
     name, password, countryId: country,

@@ -5,10 +5,11 @@
 import type { Kysely } from 'kysely';
 import type { Context } from '../context';
 import { USER_ACTIVE, type Database } from '../db/types';
-import { refuse, unauthorized } from '../lib/envelope';
+import { Refusal, refuse, unauthorized } from '../lib/envelope';
 import { newToken, sha256, UNMATCHABLE_HASH, verifyPassword } from '../lib/secrets';
 import { idOf, str, type SentId, type SentText } from '../schemas';
 import { countLoginAttempt, loginSucceeded } from './login-guard';
+import { countProbe, refuseWhenProbesSpent } from './probes';
 import { normalizeAccount } from './account-names';
 import { loadUserInfo } from './profiles';
 import { BINDING } from './bindings';
@@ -61,10 +62,20 @@ export async function confirmPassword(ctx: Context, accountId: number, password:
   return account;
 }
 
-/** The active users of the account a name and password open (none for an unknown name), as the login screen lists them. */
+/**
+ * The active users of the account a name and password open, as the login screen lists them. An unknown
+ * name has none, which tells the caller that it has no account: that answer counts as a look-up of the
+ * address (probes.ts), and once they are spent a wrong password answers as an unknown name does.
+ */
 export async function accountUsers(ctx: Context, form: SignInForm, ip: string) {
-  const { account } = await checkPassword(ctx, form.username, form.password, ip);
-  if (!account) return [];
+  const { account } = await checkPassword(ctx, form.username, form.password, ip).catch(async (err: unknown) => {
+    if (err instanceof Refusal && err.key === 'passwordWrong') await refuseWhenProbesSpent(ctx, ip, 'check');
+    throw err;
+  });
+  if (!account) {
+    await countProbe(ctx, ip, 'check');
+    return [];
+  }
   return ctx.db.selectFrom('users').select(['id', 'name']).where('account_id', '=', account.id).where('status', '=', USER_ACTIVE).orderBy('id').execute();
 }
 
