@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
@@ -139,9 +139,12 @@ describe('export my data', () => {
     const out = await run(s.ctx, ['export', String(me.user.id), target]);
     expect(out.json).toEqual([{ uid: me.user.id, dir: target, files: Object.keys(zip).filter((p) => p.startsWith('files/')).length }]);
     for (const [path, bytes] of Object.entries(zip)) {
+      // a participant's data is for the operator's eyes alone, whatever the machine's umask
+      expect(statSync(join(target, path)).mode & 0o777, path).toBe(0o600);
       if (path === 'data.json') continue;
       expect(readFileSync(join(target, path)), path).toEqual(Buffer.from(bytes));
     }
+    expect([target, join(target, 'files')].map((d) => statSync(d).mode & 0o777)).toEqual([0o700, 0o700]);
     const written = JSON.parse(readFileSync(join(target, 'data.json'), 'utf8'));
     const archived = JSON.parse(strFromU8(zip['data.json']));
     expect({ ...written, exported_at: '' }).toEqual({ ...archived, exported_at: '' });

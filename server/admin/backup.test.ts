@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -142,6 +142,8 @@ describe.skipIf(onPostgres)('backup and restore as operator commands', () => {
     expect(admin(from, 'project', 'add', 'BK-1', 'Backed up').status).toBe(0);
     const made = admin(from, 'backup', join(dir, 'cli.backup'));
     expect(made.stdout).toMatch(/^Backup written to .*cli\.backup \([\d.]+ KB\): the database and 0 stored files\.$/m);
+    // without FILE_KEY the backup holds the key of the pictures: only the operator may read it
+    expect(statSync(join(dir, 'cli.backup')).mode & 0o777).toBe(0o600);
     const back = admin(to, 'restore', join(dir, 'cli.backup'), '--json');
     expect(back.stderr).toBe(`Database: SQLite ${join(to, 'vocalith.sqlite')}\n`);
     expect(JSON.parse(back.stdout)).toMatchObject({ database: join(to, 'vocalith.sqlite'), files: 0 });

@@ -8,11 +8,12 @@
  *
  * PostgreSQL installations are backed up with the database's own tools (see server/README.md).
  */
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import SQLite from 'better-sqlite3';
 import type { Context } from '../context';
+import { makePrivate, privateFolder } from '../lib/operator-files';
 import type { Settings } from '../settings';
 import { isPostgresUrl, sqliteFile } from '../db/connect';
 import { openContext } from '../service';
@@ -89,6 +90,7 @@ export async function backup(ctx: Context, file: string): Promise<BackupSummary>
     throw err;
   }
   copy.close();
+  makePrivate(part);
   renameSync(part, file);
   summary.bytes = statSync(file).size;
   return summary;
@@ -149,7 +151,7 @@ export async function restore(settings: Settings, file: string, options: { repla
   if (!options.replace && holdsData(target)) throw new OperatorError(`${target} holds data; give --replace to overwrite it with the backup`);
 
   const incoming = `${target}.restoring`;
-  mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
+  privateFolder(dirname(target));
   copyFileSync(file, incoming);
   const db = new SQLite(incoming);
   try {

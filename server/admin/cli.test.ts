@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
@@ -320,6 +320,7 @@ describe('consent records on the command line', () => {
     const files = (written.json as { files: string[] }).files;
     expect(files).toHaveLength(2);
     expect(readFileSync(files[0]).subarray(0, 5).toString()).toBe('%PDF-');
+    expect([out, ...files].map((f) => statSync(f).mode & 0o777)).toEqual([0o700, 0o600, 0o600]);
     // an export of signed records is on record for each participant in it
     const exported = await s.ctx.db.selectFrom('audit_log').select('user_id').where('action', '=', 'signatures').execute();
     expect(exported.map((e) => e.user_id)).toEqual(expect.arrayContaining([one.u.id]));

@@ -106,6 +106,8 @@ export async function run(ctx: Context, argv: string[], ask?: Ask): Promise<Outp
 }
 
 async function main(): Promise<void> {
+  // whatever a command writes (a backup and its journal, an export, a QR code) is the operator's alone
+  process.umask(0o077);
   const argv = process.argv.slice(2);
   const json = argv.includes('--json');
   let close = async () => {};

@@ -2,7 +2,7 @@
  * The operator commands, one entry each: how it is called, what it takes, and what it does. The help
  * text, the strict option check and the audit trail all read this table.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import type { Context } from '../context';
@@ -14,6 +14,7 @@ import { auditTrail } from '../audit';
 import { BINDING, isBindingStatus, statusName } from '../domain/bindings';
 import { isQrType } from '../domain/qr-requests';
 import { randomName } from '../lib/secrets';
+import { privateFolder, writePrivateFile } from '../lib/operator-files';
 import { UsageError, optionText, pointInTime, readContent, wholeNumber, yesNo, type OptionSpec, type OptionValues } from './args';
 import { RECEIVED_CHANNELS, isReceivedChannel, type WithdrawalChannel } from '../domain/withdrawals';
 import { signedRecordsCsv, table } from './format';
@@ -71,11 +72,11 @@ const signers = (records: SignedRecord[]) => [...new Set(records.map((r) => r.us
 /** Writes the PDF copy of every signed record of a project into `dir`; answers the files written and whose they are. */
 async function exportCopies(ctx: Context, projectNo: string, dir: string): Promise<{ files: string[]; users: number[] }> {
   const records = await ops.signedRecordsOf(ctx, projectNo);
-  mkdirSync(dir, { recursive: true });
+  privateFolder(dir);
   const files: string[] = [];
   for (const r of records) {
     const file = join(dir, copyFileName(r));
-    writeFileSync(file, await copyOfRecord(ctx, r));
+    writePrivateFile(file, await copyOfRecord(ctx, r));
     files.push(file);
   }
   return { files, users: signers(records) };

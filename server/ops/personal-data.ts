@@ -1,5 +1,5 @@
 /** A participant's data for the operator: the export into a folder, and the deletion. */
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -7,6 +7,7 @@ import type { Context } from '../context';
 import * as audit from '../audit';
 import { collectUserData, deleteUserData as deleteData, erasurePreview, exportEntries, type ErasurePreview } from '../domain/personal-data';
 import { OperatorError, resolveUsers } from './lookups';
+import { PRIVATE_FILE, privateFolder } from '../lib/operator-files';
 
 export interface ExportSummary {
   uid: number;
@@ -30,9 +31,9 @@ export async function exportUserData(ctx: Context, accountOrUid: string | number
     for await (const entry of exportEntries(exp)) {
       const path = resolve(target, entry.path);
       if (!path.startsWith(target + sep)) throw new OperatorError(`unsafe path in the export: ${entry.path}`);
-      mkdirSync(dirname(path), { recursive: true });
+      privateFolder(dirname(path));
       try {
-        await pipeline('bytes' in entry ? Readable.from([entry.bytes]) : entry.stream, createWriteStream(path, { flags: 'wx' }));
+        await pipeline('bytes' in entry ? Readable.from([entry.bytes]) : entry.stream, createWriteStream(path, { flags: 'wx', mode: PRIVATE_FILE }));
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new OperatorError(`${path} exists already; export into an empty folder`);
         throw err;
