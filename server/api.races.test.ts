@@ -98,6 +98,32 @@ describe('parallel writes', () => {
     expect(files.map((f) => `/files/${f.name}`)).toEqual([storedAddress(answers.find((a) => a.code === 200)!.data.url)]);
   });
 
+  it('a deletion of the account among a dozen signature saves leaves no image or name of the signer, and no save fails as the service', async () => {
+    for (let round = 0; round < 3; round++) {
+      const { api, uid } = await signedIn('Leaving');
+      const entries: Array<{ id: number }> = [];
+      for (const project of ['RACE1', 'RACE2']) entries.push(...(await s.bind(uid, project, 0)));
+      const project2 = await projectId('RACE2');
+      const save = (i: number) =>
+        i % 3 === 0 && entries[i / 3]
+          ? api.post('/api/user/sign/save', { id: entries[i / 3].id, uid, signImg: pngDataUrl(), signType: 'sign_auth' })
+          : api.post('/api/user/sign/save', { uid, pids: [project2], signImg: pngDataUrl(), signType: 'sign_workload' });
+      const answers = await together(13, (i) => (i === 4 + round ? api.post('/api/user/data/delete', { uid }) : save(i)));
+      const deletion = answers[4 + round];
+      expect(deletion.code).toBe(200);
+      const saves = answers.filter((a) => a !== deletion);
+      for (const a of saves) expect([a.code, a.msg]).toEqual(a.code === 200 ? [200, expect.any(String)] : [a.code, expect.stringMatching(/^(This account has been deleted; the signature was not saved|This project is no longer in your list; the signature was not saved|You have logged out, please log in again|Your sign-in is no longer valid, please log in again)$/)]);
+
+      // every acknowledged signature stays on record, without the signer's name or image; nothing else does
+      const kept = await s.ctx.db.selectFrom('signatures').select(['signer_name', 'url', 'file_id']).where('user_id', '=', uid).execute();
+      expect(kept.map((k) => [k.signer_name, k.url])).toEqual(saves.filter((a) => a.code === 200).map(() => ['', '']));
+      expect(await s.ctx.db.selectFrom('files').select('id').where('user_id', '=', uid).execute()).toEqual([]);
+      const names = await s.ctx.db.selectFrom('files').select('name').where('id', 'in', [0, ...kept.map((k) => k.file_id)]).execute();
+      for (const { name } of names) expect(await s.ctx.files.open(name), name).toBeNull();
+      for (const a of saves.filter((x) => x.code === 200)) expect(await s.ctx.files.open(storedAddress(a.data.url).slice('/files/'.length))).toBeNull();
+    }
+  });
+
   it('two collection saves at once leave one of them, whole', async () => {
     const { api, uid } = await signedIn();
     await s.bind(uid, 'RACE2', 1);

@@ -160,7 +160,9 @@ export interface EraseOptions {
 export async function eraseUser(ctx: Context, userId: number, options: EraseOptions): Promise<Erasure | undefined> {
   const now = ctx.now();
   const outcome = await ctx.db.transaction().execute(async (tx) => {
-    const user = await tx.selectFrom('users').select(['id', 'account_id']).where('id', '=', userId).executeTakeFirst();
+    // locked first: a signature being saved holds the row until it commits, and then is found below with the rest
+    const user = await tx.selectFrom('users').select(['id', 'account_id']).where('id', '=', userId)
+      .$if(ctx.dialect === 'postgres', (q) => q.forUpdate()).executeTakeFirst();
     if (!user) return undefined;
     const files = await tx.selectFrom('files').select(['id', 'name']).where('user_id', '=', userId).execute();
     const signatures = await tx.selectFrom('signatures').select(['id', 'file_id']).where('user_id', '=', userId).execute();

@@ -6,7 +6,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { Context } from '../context';
-import type { Database } from '../db/types';
+import { USER_ACTIVE, type Database } from '../db/types';
 import { refuse } from '../lib/envelope';
 import { idField, str, type SentId } from '../schemas';
 import * as audit from '../audit';
@@ -86,6 +86,23 @@ async function workloadTargets(ctx: Context, userId: number, sent: SentId[] | nu
   return rows.map(targetOf);
 }
 
+/**
+ * The signer and the entries signed, as they stand inside the signature's transaction: checked before the
+ * image was stored, either may have gone since (the participant deleted the account on another phone).
+ * On PostgreSQL the rows are held until the signature commits, so a deletion waits for it and takes the
+ * new signature with the rest (the deletion locks the user first); on SQLite transactions run one at a time.
+ */
+async function checkStillThere(ctx: Context, tx: Kysely<Database>, userId: number, covers: Covered[]): Promise<void> {
+  const held = ctx.dialect === 'postgres';
+  const signer = await tx.selectFrom('users').select('id').where('id', '=', userId).where('status', '=', USER_ACTIVE)
+    .$if(held, (q) => q.forShare()).executeTakeFirst();
+  if (!signer) refuse('signerGone');
+  const entries = [...new Set(covers.map((c) => c.bindingId).filter((id): id is number => id !== null))];
+  if (entries.length === 0) return;
+  const found = await tx.selectFrom('bindings').select('id').where('id', 'in', entries).where('user_id', '=', userId).$if(held, (q) => q.forShare()).execute();
+  if (found.length !== entries.length) refuse('signedEntryGone');
+}
+
 /** Stores the image and writes the signature with what it gives; answers the signature's id and image. */
 async function sign(ctx: Context, actor: audit.Actor, s: Signing): Promise<{ id: number; url: string }> {
   await countUpload(ctx, s.userId, actor.address);
@@ -93,6 +110,7 @@ async function sign(ctx: Context, actor: audit.Actor, s: Signing): Promise<{ id:
   const now = ctx.now();
   const id = await keepingImageOnlyIf(ctx, image, () =>
     ctx.db.transaction().execute(async (tx) => {
+      await checkStillThere(ctx, tx, s.userId, s.covers);
       await s.before?.(tx, image, now);
       const id = await recordSignature(tx, { userId: s.userId, signType: s.signType, source: s.source, image, qrId: s.qrId, now, covers: s.covers });
       if (s.authorises !== null) await authorise(tx, s.authorises, id, image.url, now);
