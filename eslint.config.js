@@ -47,7 +47,7 @@ const LAYERS = {
   'src/static': [],
 
   'server/main.ts': service(['server/service', 'server/settings', 'server/db', 'server/files']),
-  'server/service.ts': service(['server/app', 'server/purge', 'server/db', 'server/files', 'server/senders', 'server/settings']),
+  'server/service.ts': service(['server/app', 'server/purge', 'server/db', 'server/files', 'server/senders', 'server/lib', 'server/settings']),
   'server/app.ts': service(['server/routes', 'server/console', 'server/http', 'server/static', 'server/domain', 'server/files', 'server/lib']),
   'server/static.ts': service([]),
   'server/purge.ts': service(['server/domain', 'server/db', 'server/files']),

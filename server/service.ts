@@ -7,6 +7,7 @@ import { openFileStore } from './files/choose';
 import { EncryptedFileStore } from './files/encrypted';
 import { loadFileKeys } from './files/keys';
 import { startPurges, type Purges } from './purge';
+import { usePasswordThreads } from './lib/password-threads';
 import { createSender, type Sender } from './senders';
 import { buildApp } from './app';
 
@@ -55,6 +56,7 @@ export async function openContext(
 }
 
 export async function createService(settings: Settings, options: ServiceOptions = {}): Promise<Service> {
+  usePasswordThreads(settings.passwordThreads);
   // the log exists only once the app does; a connection lost before that is not worth a line
   let lostConnection = (_err: Error) => undefined as void;
   const { ctx, handle } = await openContext(settings, options, (err) => lostConnection(err));

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
 
 export const FILE_STORES = ['disk', 'database', 's3'] as const;
 export type FileStoreKind = (typeof FILE_STORES)[number];
@@ -77,6 +78,8 @@ export interface Settings {
   uploadsPerAddress: number;
   /** Seconds an upload that no record refers to is kept before the purge removes it. */
   uploadGrace: number;
+  /** Threads that hash passwords, apart from the thread pool that file reads and writes share. */
+  passwordThreads: number;
   /** PORT was given explicitly (else a busy default port moves on to the next one). */
   portFixed: boolean;
   /** Font file the PDF copies of signed records are set in (Chinese and Latin script). */
@@ -140,6 +143,15 @@ function seconds(value: string | undefined, fallback: number, name: string): num
   const n = int(value, fallback, name);
   // 0 would switch the time-out off
   if (n === 0) throw new Error(`${name} is a number of seconds, at least 1`);
+  return n;
+}
+
+/** As many threads as half the cores, at least one and at most four: logins as fast as on libuv's own four, and cores left for the rest. */
+export const DEFAULT_PASSWORD_THREADS = Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2)));
+
+function passwordThreads(value: string | undefined): number {
+  const n = int(value, DEFAULT_PASSWORD_THREADS, 'PASSWORD_THREADS');
+  if (n === 0) throw new Error('PASSWORD_THREADS is a number of threads, at least 1');
   return n;
 }
 
@@ -306,6 +318,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     uploadsPerUser: int(env.UPLOADS_PER_USER, 60, 'UPLOADS_PER_USER'),
     uploadsPerAddress: int(env.UPLOADS_PER_ADDRESS, 600, 'UPLOADS_PER_ADDRESS'),
     uploadGrace: seconds(env.UPLOAD_GRACE, 24 * 60 * 60, 'UPLOAD_GRACE'),
+    passwordThreads: passwordThreads(env.PASSWORD_THREADS),
     portFixed: (env.PORT ?? '').trim() !== '',
     consentFont: readConsentFont(env, cwd),
     fileStore: fileStoreKind(env),

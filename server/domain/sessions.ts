@@ -10,6 +10,7 @@ import { newToken, sha256, UNMATCHABLE_HASH, verifyPassword } from '../lib/secre
 import { idOf, str, type SentId, type SentText } from '../schemas';
 import { countLoginAttempt, loginSucceeded } from './login-guard';
 import { countProbe, refuseWhenProbesSpent } from './probes';
+import { leaveProof, takeProof } from './password-proofs';
 import { normalizeAccount } from './account-names';
 import { loadUserInfo } from './profiles';
 import { BINDING } from './bindings';
@@ -37,20 +38,28 @@ export interface SignInRequest {
 }
 
 /**
+ * What a password check does with the proof of a check a moment before (password-proofs.ts): the account
+ * check leaves one on success, the login that follows takes it instead of hashing again.
+ */
+type Proof = 'leave' | 'take';
+
+/**
  * Verifies account name and password. Every attempt is counted before the (slow) check (the login guard
  * says how); a success takes its count back. An unknown name gives no account (the check costs the same time).
  */
-export async function checkPassword(ctx: Context, rawName: SentText, password: SentText, ip: string) {
+export async function checkPassword(ctx: Context, rawName: SentText, password: SentText, ip: string, proof?: Proof) {
   const name = normalizeAccount(str(rawName));
   if (!name) refuse('accountEmpty', 'A2002');
   const pwd = password ?? '';
   if (!pwd) refuse('passwordEmpty', 'A2011');
   const attempt = await countLoginAttempt(ctx, name, ip);
   const account = await ctx.db.selectFrom('accounts').selectAll().where('name', '=', name).executeTakeFirst();
-  const good = await verifyPassword(pwd, account?.password_hash ?? UNMATCHABLE_HASH);
+  const proven = proof === 'take' && account !== undefined && takeProof(ctx, account, pwd, ip);
+  const good = proven || (await verifyPassword(pwd, account?.password_hash ?? UNMATCHABLE_HASH));
   if (!account) return { name, account: undefined };
   if (!good) refuse('passwordWrong', 'A1005');
   await loginSucceeded(ctx, attempt, account.id);
+  if (proof === 'leave') leaveProof(ctx, account, pwd, ip);
   return { name, account };
 }
 
@@ -68,7 +77,7 @@ export async function confirmPassword(ctx: Context, accountId: number, password:
  * address (probes.ts), and once they are spent a wrong password answers as an unknown name does.
  */
 export async function accountUsers(ctx: Context, form: SignInForm, ip: string) {
-  const { account } = await checkPassword(ctx, form.username, form.password, ip).catch(async (err: unknown) => {
+  const { account } = await checkPassword(ctx, form.username, form.password, ip, 'leave').catch(async (err: unknown) => {
     if (err instanceof Refusal && err.key === 'passwordWrong') await refuseWhenProbesSpent(ctx, ip, 'check');
     throw err;
   });
@@ -81,7 +90,7 @@ export async function accountUsers(ctx: Context, form: SignInForm, ip: string) {
 
 /** Signs in the user `uid` of the account, or its first user when none is named. */
 export async function logIn(ctx: Context, form: SignInForm, ip: string) {
-  const { account } = await checkPassword(ctx, form.username, form.password, ip);
+  const { account } = await checkPassword(ctx, form.username, form.password, ip, 'take');
   if (!account) refuse('passwordWrong', 'A1005');
   const uid = idOf(form.uid);
   if (Number.isNaN(uid)) refuse('uidInvalid', 'A2001');
