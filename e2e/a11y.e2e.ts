@@ -17,6 +17,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, settled, startSystem, type System } from './support';
 import { axeViolations, describeViolations } from './support/axe';
 import { smallTargets, unseenFocus } from './support/hand-checks';
+import { participant } from './support/screens';
 import type { TestServer } from '../server/testing';
 import { ApiClient } from '../server/testing/client';
 import { makePng } from '../server/testing/images';
@@ -34,7 +35,6 @@ const SIZES = [
 let browser: Browser;
 const systems = {} as Record<Build, System>;
 const serverOf = (build: Build) => systems[build].server as unknown as TestServer;
-let serial = 0;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -64,25 +64,18 @@ interface Participant {
  * A participant with a complete profile, two pending projects (AX-1, AX-2) and
  * one signed (AX-3, with its signature), and nothing void.
  */
-async function participant(build: Build, lang: Lang): Promise<Participant> {
+async function participantWithProjects(build: Build, lang: Lang): Promise<Participant> {
   const server = serverOf(build);
-  serial += 1;
-  const account = `1360000${String(3000 + serial).slice(-4)}`;
-  const user = await server.addAccount(account, PASSWORD, lang === 'cn' ? '李文静' : 'Li Wenjing');
-  await server.ctx.db
-    .updateTable('users')
-    .set({ gender: 2, birthday: '1990-05-04', contact_info: `${account}@example.com` })
-    .where('id', '=', user.id)
-    .execute();
+  const { account, uid } = await participant(server, lang === 'cn' ? '李文静' : 'Li Wenjing', PASSWORD);
   for (const no of ['AX-1', 'AX-2', 'AX-3']) await server.bind(account, no, 0);
   const api = new ApiClient(server.url, lang);
-  await api.login(account, PASSWORD, user.id);
-  const pending = (await api.post('/api/user/project/list', { uid: user.id, status: 0 })).data.list as { id: number; project_no: string }[];
+  await api.login(account, PASSWORD, uid);
+  const pending = (await api.post('/api/user/project/list', { uid, status: 0 })).data.list as { id: number; project_no: string }[];
   const third = pending.find((p) => p.project_no === 'AX-3')!;
   const png = `data:image/png;base64,${makePng(300, 120, true).toString('base64')}`;
-  const signed = await api.post('/api/user/sign/save', { id: third.id, uid: user.id, pids: [], source: 'app', signImg: png, signType: 'sign_auth' });
+  const signed = await api.post('/api/user/sign/save', { id: third.id, uid, pids: [], source: 'app', signImg: png, signType: 'sign_auth' });
   expect(signed.code).toBe(200);
-  return { account, uid: user.id };
+  return { account, uid };
 }
 
 /* ------------------------------------------------------------------- steps */
@@ -438,7 +431,7 @@ const STATES: State[] = [
 /* ------------------------------------------------------------------- sweep */
 
 async function openApp(build: Build, lang: Lang): Promise<{ page: Page; phone: Phone }> {
-  const who = await participant(build, lang);
+  const who = await participantWithProjects(build, lang);
   const page = await openPhone(browser, systems[build].url, { lang });
   await page.locator('section.screen--active [data-test="my-header"]').waitFor();
   return { page, phone: new Phone(page, lang, build, who) };

@@ -4,8 +4,9 @@
  * build's registration, in Chromium against the real service.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, openPhone, screenshot, startSystem, type System } from './support';
+import { addressShown, expectAddress, on, toast } from './support/screens';
 import type { TestServer as Operator } from '../server/testing';
 
 /** The test service with its operator helpers, as the system support hands it out. */
@@ -22,21 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const on = (page: Page, test: string) => page.locator(`.screen--active [data-test="${test}"]`);
-
-async function pathOf(page: Page): Promise<{ path: string; query: URLSearchParams }> {
-  const [path, query = ''] = new URL(page.url()).hash.replace(/^#\/?/, '').split('?');
-  return { path: decodeURIComponent(path), query: new URLSearchParams(query) };
-}
-
-async function waitPath(page: Page, path: string): Promise<void> {
-  await expect.poll(async () => (await pathOf(page)).path, { timeout: 10_000 }).toBe(path);
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.indicator__text', { hasText: text }).first().waitFor({ state: 'visible' });
-}
 
 describe('the partner channel', () => {
   let system: System<TestServer>;
@@ -61,8 +47,8 @@ describe('the partner channel', () => {
     await on(page, 'auth-username').fill(account);
     await on(page, 'auth-password').fill(PASSWORD);
     await on(page, 'auth-submit').click();
-    await waitPath(page, 'pages/test/test');
-    expect((await pathOf(page)).query.get('appid')).toBe('DEMO-APP');
+    await expectAddress(page, 'pages/test/test');
+    expect(addressShown(page).query.get('appid')).toBe('DEMO-APP');
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeFalsy();
     await page.context().close();
   });
@@ -75,14 +61,14 @@ describe('the partner channel', () => {
     await on(page, 'auth-password').fill(PASSWORD);
     await on(page, 'auth-submit').click();
 
-    await waitPath(page, 'pages/my/user-info');
+    await expectAddress(page, 'pages/my/user-info');
     await on(page, 'info-name').fill('Zheng Hao');
     await on(page, 'info-gender').click();
     await page.locator('.sheet__item', { hasText: 'Male' }).first().click();
     await on(page, 'info-birthday').locator('input').fill('1990-03-07');
     await on(page, 'info-idcard').fill('110101199003071234');
     await on(page, 'info-done').click();
-    await waitPath(page, 'pages/signname/signname');
+    await expectAddress(page, 'pages/signname/signname');
 
     // the binding runs on after the screen was left; the pending list shows it
     const [user] = await system.server.users(account);
@@ -111,7 +97,7 @@ describe('the photo build', () => {
     await on(page, 'my-tools').waitFor();
     await expect.poll(() => on(page, 'my-tools').textContent()).toBe('拍照信息项目设置');
     await on(page, 'my-register').click();
-    await waitPath(page, 'pages/auth/auth');
+    await expectAddress(page, 'pages/auth/auth');
     await expect.poll(() => on(page, 'auth-country').textContent()).toContain('印度尼西亚');
     expect(await on(page, 'auth-code').count()).toBe(0);
     await screenshot(page, 'account-photo-register-cn');
@@ -123,7 +109,7 @@ describe('the photo build', () => {
     await toast(page, '请选择项目');
     await on(page, 'auth-project').fill('PH-1');
     await on(page, 'auth-submit').click();
-    await waitPath(page, 'pages/my/user-info');
+    await expectAddress(page, 'pages/my/user-info');
     await page.context().close();
   });
 });

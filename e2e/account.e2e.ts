@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, screenshot, startSystem, type System } from './support';
 import { layoutProblems } from './support/layout';
+import { addressShown, expectAddress, on, toast } from './support/screens';
 import type { TestServer as Operator } from '../server/testing';
 
 /** The test service with its operator helpers, as the system support hands it out. */
@@ -28,26 +29,10 @@ afterAll(async () => {
   await system?.close();
 });
 
-/** Something on the screen that is showing. */
-const on = (page: Page, test: string) => page.locator(`.screen--active [data-test="${test}"]`);
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.indicator__text', { hasText: text }).first().waitFor({ state: 'visible' });
-}
-
 async function openHome(lang: 'cn' | 'en' = 'cn'): Promise<Page> {
   const page = await openPhone(browser, system.url, { lang });
   await on(page, 'my-header').waitFor();
   return page;
-}
-
-/** The address shown, as a page path. */
-async function pathOf(page: Page): Promise<string> {
-  return decodeURIComponent(new URL(page.url()).hash.replace(/^#\/?/, '').split('?')[0]);
-}
-
-async function waitPath(page: Page, path: string): Promise<void> {
-  await expect.poll(() => pathOf(page), { timeout: 10_000 }).toBe(path);
 }
 
 async function look(page: Page, name: string): Promise<void> {
@@ -68,7 +53,7 @@ describe('registration and profile', () => {
     const page = await openHome('cn');
     await look(page, 'home-signed-out-cn');
     await on(page, 'my-register').click();
-    await waitPath(page, 'pages/auth/auth');
+    await expectAddress(page, 'pages/auth/auth');
     await expect.poll(() => on(page, 'auth-country').textContent()).toContain('中国');
     await look(page, 'register-china-cn');
 
@@ -83,7 +68,7 @@ describe('registration and profile', () => {
     await on(page, 'auth-code').fill(sms.code!);
     await on(page, 'auth-submit').click();
 
-    await waitPath(page, 'pages/my/user-info');
+    await expectAddress(page, 'pages/my/user-info');
     await expect.poll(() => on(page, 'info-age').textContent()).toBe('1');
     await look(page, 'profile-new-cn');
     await on(page, 'info-done').click();
@@ -103,7 +88,7 @@ describe('registration and profile', () => {
     await look(page, 'profile-filled-cn');
     await on(page, 'info-done').click();
 
-    await waitPath(page, 'pages/my/my');
+    await expectAddress(page, 'pages/my/my');
     await expect.poll(() => on(page, 'my-name').textContent()).toBe('王小明');
     expect(await on(page, 'my-uuid').textContent()).toMatch(/^UUID: \S+/);
     await expect.poll(() => page.locator('.tabs').isVisible()).toBe(true);
@@ -118,7 +103,7 @@ describe('registration and profile', () => {
     const mobile = '13812345699';
     const page = await openHome('cn');
     await on(page, 'my-register').click();
-    await waitPath(page, 'pages/auth/auth');
+    await expectAddress(page, 'pages/auth/auth');
     await on(page, 'auth-username').fill(mobile);
     await on(page, 'auth-password').fill(PASSWORD);
     await on(page, 'auth-confirm').fill(PASSWORD);
@@ -144,7 +129,7 @@ describe('registration and profile', () => {
     const mobile = '0812-3456-7890';
     const page = await openHome('en');
     await on(page, 'my-register').click();
-    await waitPath(page, 'pages/auth/auth');
+    await expectAddress(page, 'pages/auth/auth');
     await on(page, 'auth-country').locator('select').selectOption({ label: 'Indonesia' });
     await expect.poll(() => on(page, 'auth-code').count()).toBe(0);
     await look(page, 'register-indonesia-en');
@@ -157,7 +142,7 @@ describe('registration and profile', () => {
     await on(page, 'auth-confirm').fill(PASSWORD);
     await on(page, 'auth-submit').click();
 
-    await waitPath(page, 'pages/my/user-info');
+    await expectAddress(page, 'pages/my/user-info');
     await expect.poll(() => on(page, 'info-country').textContent()).toContain('Indonesia');
     await expect.poll(() => on(page, 'info-contact').count()).toBe(1);
     await on(page, 'info-name').fill('Siti Rahayu');
@@ -169,7 +154,7 @@ describe('registration and profile', () => {
     await look(page, 'profile-indonesia-en');
     await on(page, 'info-done').click();
 
-    await waitPath(page, 'pages/my/my');
+    await expectAddress(page, 'pages/my/my');
     await expect.poll(() => on(page, 'my-name').textContent()).toBe('Siti Rahayu');
     const users = await system.server.users();
     expect(users.find((u) => u.name === 'Siti Rahayu')).toMatchObject({ account: expect.stringContaining('0812') });
@@ -184,7 +169,7 @@ describe('sign-in', () => {
     const second = await system.server.addUser(account, '陈二');
     const page = await openHome('cn');
     await on(page, 'my-header').click();
-    await waitPath(page, 'pages/auth/auth');
+    await expectAddress(page, 'pages/auth/auth');
     await look(page, 'login-cn');
     await on(page, 'auth-submit').click();
     await toast(page, '账号不能为空！');
@@ -198,13 +183,13 @@ describe('sign-in', () => {
     await on(page, 'auth-submit').click();
 
     // a user with an empty profile is sent to complete it first
-    await waitPath(page, 'pages/my/user-info');
+    await expectAddress(page, 'pages/my/user-info');
     await on(page, 'info-name').fill('陈二');
     await chooseGender(page, '女');
     await on(page, 'info-birthday').locator('input').fill('2001-11-30');
     await on(page, 'info-idcard').fill('110101200111301237');
     await on(page, 'info-done').click();
-    await waitPath(page, 'pages/my/my');
+    await expectAddress(page, 'pages/my/my');
     await expect.poll(() => on(page, 'my-name').textContent()).toBe('陈二');
     const [fresh] = (await system.server.users(account)).filter((u) => u.id === second.id);
     expect(fresh.name).toBe('陈二');
@@ -220,7 +205,7 @@ describe('sign-in', () => {
     await on(page, 'auth-password').fill('not-the-password');
     await on(page, 'auth-submit').click();
     await page.locator('.indicator__text').first().waitFor({ state: 'visible' });
-    expect(await pathOf(page)).toBe('pages/auth/auth');
+    expect(addressShown(page).path).toBe('pages/auth/auth');
     expect(await on(page, 'auth-username').inputValue()).toBe(account);
     await page.context().close();
   });
@@ -234,14 +219,14 @@ describe('language and the remaining screens', () => {
 
     // Settings work signed out
     await on(page, 'my-tools').locator('button').nth(3).click();
-    await waitPath(page, 'pages/my/setting');
+    await expectAddress(page, 'pages/my/setting');
     await look(page, 'setting-cn');
     await on(page, 'setting-lang').locator('select').selectOption({ label: 'English' });
     await expect.poll(() => on(page, 'setting-lang').textContent()).toContain('Language');
     expect(await page.evaluate(() => localStorage.getItem('lang'))).toBe('en');
     await look(page, 'setting-en');
     await page.goBack();
-    await waitPath(page, 'pages/my/my');
+    await expectAddress(page, 'pages/my/my');
     await expect.poll(() => on(page, 'my-tools').textContent()).toBe('ScanInfoProjectSetting');
     await look(page, 'home-signed-out-en');
 
@@ -255,44 +240,44 @@ describe('language and the remaining screens', () => {
     await toast(page, 'UnLogin');
 
     await on(page, 'my-header').click();
-    await waitPath(page, 'pages/auth/auth');
+    await expectAddress(page, 'pages/auth/auth');
     await look(page, 'login-en');
     await on(page, 'auth-username').fill(account);
     await on(page, 'auth-password').fill(PASSWORD);
     await on(page, 'auth-submit').click();
-    await waitPath(page, 'pages/my/user-info');
+    await expectAddress(page, 'pages/my/user-info');
     await look(page, 'profile-new-en');
     await on(page, 'info-name').fill('Lin Xiaoyu');
     await chooseGender(page, 'Female');
     await on(page, 'info-birthday').locator('input').fill('1988-04-09');
     await on(page, 'info-idcard').fill('110101198804091234');
     await on(page, 'info-done').click();
-    await waitPath(page, 'pages/my/my');
+    await expectAddress(page, 'pages/my/my');
     await look(page, 'home-signed-in-en');
 
     await on(page, 'my-tools').locator('button').nth(2).click();
-    await waitPath(page, 'pages/my/pro-menu');
+    await expectAddress(page, 'pages/my/pro-menu');
     await look(page, 'pro-menu-en');
     await on(page, 'pro-menu-item').nth(1).click();
-    await waitPath(page, 'pages/my/pro-join');
+    await expectAddress(page, 'pages/my/pro-join');
     await look(page, 'pro-join-en');
     await system.server.addProject('VX-100', 'Morning voices');
     await on(page, 'join-no').fill('VX-100');
     await on(page, 'join-save').click();
     await toast(page, 'Success');
-    await waitPath(page, 'pages/my/pro-menu');
+    await expectAddress(page, 'pages/my/pro-menu');
     await on(page, 'pro-menu-item').nth(1).click();
-    await waitPath(page, 'pages/my/pro-join');
+    await expectAddress(page, 'pages/my/pro-join');
     await on(page, 'join-no').fill('VX-100');
     await on(page, 'join-save').click();
     await toast(page, 'Has joined the project');
     await page.goBack();
     await page.goBack();
-    await waitPath(page, 'pages/my/my');
+    await expectAddress(page, 'pages/my/my');
 
     // the identity document screen is reached by its address
     await page.evaluate(() => (location.hash = '#/pages/my/user-idcard'));
-    await waitPath(page, 'pages/my/user-idcard');
+    await expectAddress(page, 'pages/my/user-idcard');
     await look(page, 'idcard-en');
     await on(page, 'idcard-save').click();
     await toast(page, 'Please upload the front photo');
@@ -304,7 +289,7 @@ describe('language and the remaining screens', () => {
     await page.goBack();
     await expect.poll(() => on(page, 'my-tools').textContent()).toBe('扫码信息项目设置');
     await on(page, 'my-tools').locator('button').nth(1).click();
-    await waitPath(page, 'pages/my/user-info');
+    await expectAddress(page, 'pages/my/user-info');
     await look(page, 'profile-filled-cn-2');
     await page.goBack();
     await on(page, 'my-tools').locator('button').nth(2).click();
@@ -314,7 +299,7 @@ describe('language and the remaining screens', () => {
     await page.goBack();
     await page.goBack();
     await page.evaluate(() => (location.hash = '#/pages/my/user-idcard'));
-    await waitPath(page, 'pages/my/user-idcard');
+    await expectAddress(page, 'pages/my/user-idcard');
     await look(page, 'idcard-cn');
     await page.context().close();
   });

@@ -7,9 +7,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import { launchBrowser, openPhone, screenshot, startSystem, type System } from './support';
-import { layoutProblems } from './support/layout';
-import { active, answerModal, drawSignature, expectScreen, on, pickedProject, signIn, wait } from './support/walk';
+import { launchBrowser, openPhone, startSystem, type System } from './support';
+import { active, answerModal, drawSignature, expectScreen, look, on, participant, pickedProject, signIn, wait } from './support/screens';
 import type { TestServer } from '../server/testing';
 
 const PASSWORD = 'consent-pass-1';
@@ -17,7 +16,6 @@ const PASSWORD = 'consent-pass-1';
 let browser: Browser;
 let system: System;
 let server: TestServer;
-let serial = 0;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -29,19 +27,6 @@ afterAll(async () => {
   await browser?.close();
   await system?.close();
 });
-
-/** A participant with a complete profile, so the login leads straight on. */
-async function participant(name: string): Promise<{ account: string; uid: number }> {
-  serial += 1;
-  const account = `1350000${String(1000 + serial).slice(-4)}`;
-  const user = await server.addAccount(account, PASSWORD, name);
-  await server.ctx.db
-    .updateTable('users')
-    .set({ gender: 1, birthday: '1990-05-01', contact_info: `${account}@example.com` })
-    .where('id', '=', user.id)
-    .execute();
-  return { account, uid: user.id };
-}
 
 /** Home, Project, My Projects, and the tab of that name. */
 async function myProjects(page: Page, tab: string): Promise<void> {
@@ -55,7 +40,7 @@ async function myProjects(page: Page, tab: string): Promise<void> {
 
 describe('choosing the project to sign', () => {
   it('a tapped pending project is the one selected, also after a second project was joined', async () => {
-    const { account } = await participant('Tang Wei');
+    const { account } = await participant(server, 'Tang Wei', PASSWORD);
     await server.addProject('CS-100', 'First study', '<p>First terms.</p>');
     await server.addProject('CS-101', 'Second study', '<p>Second terms.</p>');
     await server.bind(account, 'CS-100', 0);
@@ -93,7 +78,7 @@ const row = (page: Page, name: string) => active(page).locator('[data-test="pro-
 
 describe('a scanned authorisation request', () => {
   it('for a project the participant had not joined shows its terms behind the link, then authorises it', async () => {
-    const { account, uid } = await participant('Zhao Min');
+    const { account, uid } = await participant(server, 'Zhao Min', PASSWORD);
     await server.addProject('CS-400', 'Street sounds', '<p>Terms of the street sounds study.</p>');
     const qr = await server.issueQr(uid, 1020, 'CS-400');
     expect(qr.binding).toBe('bound');
@@ -123,7 +108,7 @@ describe('the signed record', () => {
   for (const lang of ['en', 'cn'] as const) {
     it(`shows what was signed after the terms changed, saves a copy and withdraws (${lang})`, async () => {
       const name = lang === 'cn' ? '陈静' : 'Chen Jing';
-      const { account } = await participant(name);
+      const { account } = await participant(server, name, PASSWORD);
       const no = `CS-2${lang === 'cn' ? '1' : '0'}`;
       const title = lang === 'cn' ? '普通话朗读采集' : 'Mandarin reading';
       await server.addProject(no, title, LONG_TERMS);
@@ -182,7 +167,7 @@ describe('the signed record', () => {
   }
 
   it('asks again for consent when the operator says so: the project is pending again', async () => {
-    const { account } = await participant('Liu Yang');
+    const { account } = await participant(server, 'Liu Yang', PASSWORD);
     await server.addProject('CS-300', 'Dialect study', '<p>First terms.</p>');
     await server.bind(account, 'CS-300', 0);
     const page = await openPhone(browser, system.url, { lang: 'en' });
@@ -209,9 +194,3 @@ describe('the signed record', () => {
     await page.context().close();
   });
 });
-
-/** A screenshot after the screen settled, checked for the layout faults every phone screen is checked for. */
-async function look(page: Page, name: string): Promise<void> {
-  expect(await layoutProblems(page)).toEqual([]);
-  await screenshot(page, name);
-}

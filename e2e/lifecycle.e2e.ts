@@ -7,9 +7,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, startSystem, type System } from './support';
-import { active, awayAndBack, emulateNetwork, expectScreen, look, on, participant, setVisibility, signIn, toast, wait } from './support/screens';
+import { active, answerModal, awayAndBack, drawSignature, emulateNetwork, expectScreen, look, on, participant, setVisibility, signIn, toast, wait } from './support/screens';
 import { openPhotoScreen, pickPhotos, storedPhotos } from './support/photos';
-import { answerModal, drawSignature } from './support/walk';
 import type { TestServer } from '../server/testing';
 import { makePng } from '../server/testing/images';
 

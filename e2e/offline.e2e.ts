@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { build } from 'vite';
 import { buildApp, launchBrowser, openPhone, root, screenshot } from './support';
+import { active, expectScreen, openAddress } from './support/screens';
 import { pagePaths } from '../src/pages/registry';
 import { DEFAULT_LANG, LANG_TAGS } from '../src/lang/default';
 import { startTestServer, type TestServer } from '../server/testing';
@@ -88,12 +89,10 @@ async function controlled(page: Page): Promise<void> {
   await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 30_000 });
 }
 
-const active = (page: Page) => page.locator('section.screen--active');
-
 /** Opens a screen as a page address followed while the app runs, and waits for its view. */
 async function open(page: Page, path: string): Promise<void> {
-  await page.evaluate((hash) => (location.hash = hash), `#/${path}`);
-  await expect.poll(() => active(page).getAttribute('data-path'), { timeout: 10_000 }).toBe(path);
+  await openAddress(page, path);
+  await expectScreen(page, path);
   // a view has mounted, or the screen says it could not be loaded
   await active(page).locator('.screen__scroll > *').first().waitFor();
 }

@@ -6,10 +6,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startSystem, type System } from './support';
-import { active, emulateNetwork, expectScreen, look, on, toast, until } from './support/screens';
+import { active, answerModal, emulateNetwork, expectScreen, look, on, toast, until } from './support/screens';
 import { openPhotoScreen, pickPhotos, saveOver, storedPhotos } from './support/photos';
 import { makePng } from '../server/testing/images';
-import { answerModal } from './support/walk';
 
 let browser: Browser;
 let system: System;

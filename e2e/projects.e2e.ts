@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, screenshot, startSystem, swipe, type System } from './support';
 import { layoutProblems } from './support/layout';
+import { active, expectScreen, on, participant, signIn, toast, wait } from './support/screens';
 import type { TestServer } from '../server/testing';
 import { makePng } from '../server/testing/images';
 
@@ -17,7 +18,6 @@ let plain: System;
 let photo: System;
 /** The operator's side of each system. */
 const serverOf = (system: System) => system.server as unknown as TestServer;
-let serial = 0;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -30,37 +30,6 @@ afterAll(async () => {
   await photo?.close();
 });
 
-/** A participant with a complete profile, so the login leads straight on. */
-async function participant(server: TestServer, name: string): Promise<{ account: string; uid: number }> {
-  serial += 1;
-  const account = `1370000${String(1000 + serial).slice(-4)}`;
-  const user = await server.addAccount(account, PASSWORD, name);
-  await server.ctx.db
-    .updateTable('users')
-    .set({ gender: 2, birthday: '1991-03-09', contact_info: `${account}@example.com` })
-    .where('id', '=', user.id)
-    .execute();
-  return { account, uid: user.id };
-}
-
-/** Polls until the value matches; the service and the screens answer within seconds, not at once. */
-const wait = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
-
-const active = (page: Page) => page.locator('section.screen--active');
-const on = (page: Page, test: string) => active(page).locator(`[data-test="${test}"]`);
-
-async function expectScreen(page: Page, path: string): Promise<void> {
-  await wait(() => active(page).getAttribute('data-path')).toBe(path);
-}
-
-async function signIn(page: Page, account: string): Promise<void> {
-  await on(page, 'my-header').click();
-  await expectScreen(page, 'pages/auth/auth');
-  await on(page, 'auth-username').fill(account);
-  await on(page, 'auth-password').fill(PASSWORD);
-  await on(page, 'auth-submit').click();
-}
-
 async function home(page: Page): Promise<void> {
   if ((await active(page).getAttribute('data-path')) !== 'pages/my/my') {
     await page.locator('.tabs [data-tab="pages/my/my"]').click();
@@ -70,10 +39,6 @@ async function home(page: Page): Promise<void> {
 
 async function tool(page: Page, label: string): Promise<void> {
   await active(page).locator('.vlth-grid__cell', { hasText: label }).click();
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.indicator__text', { hasText: text }).first().waitFor({ state: 'visible' });
 }
 
 async function look(page: Page, name: string): Promise<void> {
@@ -99,8 +64,8 @@ describe('my projects', () => {
   it.each(['cn', 'en'] as const)('tells apart projects whose long names differ only at their end (%s)', async (lang) => {
     const x = TEXTS[lang];
     const server = serverOf(plain);
-    const { account } = await participant(server, lang === 'cn' ? '欧阳青' : 'Cleo Ash');
-    const tag = `${lang.toUpperCase()}${serial}`;
+    const { account, uid } = await participant(server, lang === 'cn' ? '欧阳青' : 'Cleo Ash', PASSWORD);
+    const tag = `${lang.toUpperCase()}${uid}`;
     const name = lang === 'cn' ? '关于普通话方言朗读与日常对话录音的大规模语音数据采集项目' : 'Large-scale collection of read-aloud dialects and everyday conversations';
     const rounds = lang === 'cn' ? ['第一期', '第二期'] : ['round one', 'round two'];
     for (const [i, round] of rounds.entries()) {
@@ -108,7 +73,7 @@ describe('my projects', () => {
       await server.bind(account, `${tag}-R${i + 1}`, 0);
     }
     const page = await openPhone(browser, plain.url, { lang });
-    await signIn(page, account);
+    await signIn(page, account, PASSWORD);
     await home(page);
     await tool(page, x.pro);
     await active(page).locator('[data-test="pro-menu-item"]', { hasText: x.my }).click();
@@ -125,11 +90,11 @@ describe('my projects', () => {
   it.each(['cn', 'en'] as const)('pages through the pending tab and opens each kind of project (%s)', async (lang) => {
     const x = TEXTS[lang];
     const server = serverOf(plain);
-    const { account } = await participant(server, lang === 'cn' ? '赵一鸣' : 'Ada Brook');
-    const tag = `${lang.toUpperCase()}${serial}`;
+    const { account, uid } = await participant(server, lang === 'cn' ? '赵一鸣' : 'Ada Brook', PASSWORD);
+    const tag = `${lang.toUpperCase()}${uid}`;
     const page = await openPhone(browser, plain.url, { lang });
     // signed in first, so the login leads home rather than to the signing tab
-    await signIn(page, account);
+    await signIn(page, account, PASSWORD);
     await home(page);
     for (let i = 1; i <= 25; i++) {
       await server.addProject(`${tag}-P${i}`, `${lang === 'cn' ? '朗读采集' : 'Reading study'} ${i}`);
@@ -257,15 +222,15 @@ describe('photo collection', () => {
   it.each(['cn', 'en'] as const)('picks three photos, saves them and sees them again (%s)', async (lang) => {
     const x = PHOTO[lang];
     const server = serverOf(photo);
-    const { account, uid } = await participant(server, lang === 'cn' ? '钱小雨' : 'Mia Stone');
-    const tag = `PH${lang.toUpperCase()}${serial}`;
+    const { account, uid } = await participant(server, lang === 'cn' ? '钱小雨' : 'Mia Stone', PASSWORD);
+    const tag = `PH${lang.toUpperCase()}${uid}`;
     await server.addProject(`${tag}-1`, lang === 'cn' ? '街景照片' : 'Street scenes');
     await server.addProject(`${tag}-2`, lang === 'cn' ? '室内照片' : 'Rooms at home');
     await server.bind(account, `${tag}-1`, 1);
     await server.bind(account, `${tag}-2`, 1);
 
     const page = await openPhone(browser, photo.url, { lang });
-    await signIn(page, account);
+    await signIn(page, account, PASSWORD);
     await openPhoto(page, lang);
     await wait(() => on(page, 'photo-project').locator('option').count()).toBe(3);
     await look(page, `photo-empty-${lang}`);
@@ -329,9 +294,9 @@ describe('photo collection', () => {
   });
 
   it('a participant without an authorised project sees that there is none', async () => {
-    const { account } = await participant(serverOf(photo), 'Noor Vale');
+    const { account } = await participant(serverOf(photo), 'Noor Vale', PASSWORD);
     const page = await openPhone(browser, photo.url, { lang: 'en' });
-    await signIn(page, account);
+    await signIn(page, account, PASSWORD);
     await openPhoto(page, 'en');
     await on(page, 'photo-none').waitFor();
     expect(await on(page, 'photo-none').textContent()).toBe(PHOTO.en.none);

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { launchBrowser, openPhone, root, screenshot, serveDir, type StaticServer } from './support';
+import { active, on, wait } from './support/screens';
 import { startTestServer, type TestServer } from '../server/testing';
 import { ApiClient } from '../server/testing/client';
 import { makePng } from '../server/testing/images';
@@ -58,10 +59,6 @@ afterAll(async () => {
   await app?.close();
   if (appDir) rmSync(appDir, { recursive: true, force: true });
 });
-
-const active = (page: Page) => page.locator('section.screen--active');
-const on = (page: Page, test: string) => active(page).locator(`[data-test="${test}"]`);
-const wait = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
 
 /** Every picture of the screen that comes from the service: its address and whether it showed. */
 async function servicePictures(page: Page): Promise<{ src: string; shown: boolean }[]> {

@@ -6,12 +6,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, screenshot, settled, startSystem, type System } from './support';
+import { active, expectScreen, openAddress, participant, signIn } from './support/screens';
 import type { TestServer } from '../server/testing';
 
 let browser: Browser;
 let system: System;
 let server: TestServer;
-let serial = 0;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -29,36 +29,11 @@ afterAll(async () => {
 
 const PASSWORD = 'screens-pass-1';
 
-async function participant(name: string, bindings: [string, number][]): Promise<{ account: string; uid: number }> {
-  serial += 1;
-  const account = `1370000${String(2000 + serial).slice(-4)}`;
-  const user = await server.addAccount(account, PASSWORD, name);
-  await server.ctx.db
-    .updateTable('users')
-    .set({ gender: 2, birthday: '1992-02-02', contact_info: `${account}@example.com` })
-    .where('id', '=', user.id)
-    .execute();
-  for (const [no, status] of bindings) await server.bind(account, no, status);
-  return { account, uid: user.id };
-}
-
-const active = (page: Page) => page.locator('section.screen--active');
-
-async function expectScreen(page: Page, path: string): Promise<void> {
-  await expect.poll(() => active(page).getAttribute('data-path'), { timeout: 10_000 }).toBe(path);
-}
-
-async function signIn(page: Page, account: string): Promise<void> {
-  await page.locator('[data-test="my-header"]').click();
-  await page.locator('[data-test="auth-username"]').fill(account);
-  await page.locator('[data-test="auth-password"]').fill(PASSWORD);
-  await page.locator('[data-test="auth-submit"]').click();
-}
-
-async function openAddress(page: Page, address: string): Promise<void> {
-  await page.evaluate((hash) => {
-    location.hash = hash;
-  }, `#/${address}`);
+/** A participant with a complete profile, bound to these projects with these list statuses. */
+async function boundParticipant(name: string, bindings: [string, number][]): Promise<{ account: string; uid: number }> {
+  const who = await participant(server, name, PASSWORD);
+  for (const [no, status] of bindings) await server.bind(who.account, no, status);
+  return who;
 }
 
 /** Whether every element of the current screen stays within the phone's width. */
@@ -85,9 +60,9 @@ async function look(page: Page, name: string): Promise<void> {
 
 describe.each(['cn', 'en'] as const)('signing screens in %s', (lang) => {
   it('the signing tab without projects, then with them in both modes, and the agreement', async () => {
-    const none = await participant(lang === 'cn' ? '赵敏' : 'Zhao Min', []);
+    const none = await boundParticipant(lang === 'cn' ? '赵敏' : 'Zhao Min', []);
     let page = await openPhone(browser, system.url, { lang });
-    await signIn(page, none.account);
+    await signIn(page, none.account, PASSWORD);
     await expectScreen(page, 'pages/my/my');
     await page.locator('[data-tab="pages/signname/signname"]').click();
     await expectScreen(page, 'pages/signname/signname');
@@ -96,9 +71,9 @@ describe.each(['cn', 'en'] as const)('signing screens in %s', (lang) => {
     await look(page, `screens-signing-none-${lang}`);
     await page.context().close();
 
-    const some = await participant(lang === 'cn' ? '孙悦' : 'Sun Yue', [['TS-1', 0], ['TS-2', 0], ['TS-3', 1]]);
+    const some = await boundParticipant(lang === 'cn' ? '孙悦' : 'Sun Yue', [['TS-1', 0], ['TS-2', 0], ['TS-3', 1]]);
     page = await openPhone(browser, system.url, { lang });
-    await signIn(page, some.account);
+    await signIn(page, some.account, PASSWORD);
     await expectScreen(page, 'pages/signname/signname');
     const screen = active(page);
     await expect.poll(() => screen.locator('[data-test="sign-project"] option').count()).toBe(3);
@@ -134,9 +109,9 @@ describe.each(['cn', 'en'] as const)('signing screens in %s', (lang) => {
   });
 
   it('the scan screen for each request type', async () => {
-    const who = await participant(lang === 'cn' ? '周杰' : 'Zhou Jie', [['TS-1', 0]]);
+    const who = await boundParticipant(lang === 'cn' ? '周杰' : 'Zhou Jie', [['TS-1', 0]]);
     const page = await openPhone(browser, system.url, { lang });
-    await signIn(page, who.account);
+    await signIn(page, who.account, PASSWORD);
     await expectScreen(page, 'pages/signname/signname');
     for (const [type, no] of [[1010, undefined], [1020, 'TS-1'], [2010, undefined]] as const) {
       const qr = await server.issueQr(who.uid, type, no);

@@ -8,12 +8,12 @@ import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { launchBrowser, openPhone, screenshot, startSystem, type System } from './support';
 import { touchFinger } from './support/fingers';
+import { active, answerModal, drawSignature, expectScreen, openAddress, participant, signIn } from './support/screens';
 import type { TestServer } from '../server/testing';
 
 let browser: Browser;
 let system: System;
 let server: TestServer;
-let serial = 0;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -28,54 +28,6 @@ afterAll(async () => {
 
 const PASSWORD = 'signing-pass-1';
 
-/** A participant with a complete profile, so the login leads straight on. */
-async function participant(name: string): Promise<{ account: string; uid: number }> {
-  serial += 1;
-  const account = `1390000${String(1000 + serial).slice(-4)}`;
-  const user = await server.addAccount(account, PASSWORD, name);
-  await server.ctx.db
-    .updateTable('users')
-    .set({ gender: 1, birthday: '1990-05-01', contact_info: `${account}@example.com` })
-    .where('id', '=', user.id)
-    .execute();
-  return { account, uid: user.id };
-}
-
-async function signIn(page: Page, account: string): Promise<void> {
-  await page.locator('[data-test="my-header"]').click();
-  await page.locator('[data-test="auth-username"]').fill(account);
-  await page.locator('[data-test="auth-password"]').fill(PASSWORD);
-  await page.locator('[data-test="auth-submit"]').click();
-}
-
-const active = (page: Page) => page.locator('section.screen--active');
-
-/** The screen at the top of the stack, by the page path it shows. */
-async function expectScreen(page: Page, path: string): Promise<void> {
-  await expect.poll(() => active(page).getAttribute('data-path'), { timeout: 10_000 }).toBe(path);
-}
-
-/** Opens a screen as a page address followed while the app runs (what the home screen's scan tool opens). */
-async function openAddress(page: Page, address: string): Promise<void> {
-  await page.evaluate((hash) => {
-    location.hash = hash;
-  }, `#/${address}`);
-}
-
-/** Draws with a finger: one touch start, many moves along a curve, one lift. */
-async function drawSignature(page: Page, selector: string): Promise<void> {
-  const box = (await active(page).locator(selector).boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const at = (i: number) => ({
-    x: box.x + 30 + i * 4,
-    y: box.y + box.height / 2 + Math.sin(i / 6) * 50,
-  });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
-  for (let i = 1; i <= 70; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 /** Share of the canvas's pixels that carry ink. */
 async function inked(page: Page, selector: string): Promise<number> {
   return active(page)
@@ -89,12 +41,6 @@ async function inked(page: Page, selector: string): Promise<number> {
     });
 }
 
-async function confirmModal(page: Page, content: string): Promise<void> {
-  const modal = page.locator('.modal');
-  await expect.poll(() => modal.textContent(), { timeout: 5000 }).toContain(content);
-  await modal.locator('[data-answer="confirm"]').click();
-}
-
 /** What an image element shows, once loaded: its natural size. */
 async function loadedImage(page: Page, selector: string): Promise<{ w: number; h: number }> {
   const img = active(page).locator(selector);
@@ -104,14 +50,14 @@ async function loadedImage(page: Page, selector: string): Promise<{ w: number; h
 
 describe('signing tab', () => {
   it('draws an authorisation signature with a finger, saves it, and shows it under the agreement', async () => {
-    const { account } = await participant('Lin Qiao');
+    const { account } = await participant(server, 'Lin Qiao', PASSWORD);
     await server.addProject('SG-100', 'Morning voices', '<h3>Consent</h3><p>I agree to record <b>20 minutes</b> of speech.</p>');
     await server.addProject('SG-101', 'Evening voices', '<p>Second study.</p>');
     await server.bind(account, 'SG-100', 0);
     await server.bind(account, 'SG-101', 0);
 
     const page = await openPhone(browser, system.url, { lang: 'en' });
-    await signIn(page, account);
+    await signIn(page, account, PASSWORD);
     // a pending authorisation leads to the signing tab
     await expectScreen(page, 'pages/signname/signname');
     const screen = active(page);
@@ -146,7 +92,7 @@ describe('signing tab', () => {
     await screenshot(page, 'signing-tab-drawn-en');
 
     await screen.locator('[data-test="sign-save"]').click();
-    await confirmModal(page, 'Sure to save?');
+    await answerModal(page, 'Sure to save?');
     await expectScreen(page, 'pages/my/my');
 
     const saved = await server.signatures('SG-100');
@@ -169,14 +115,14 @@ describe('signing tab', () => {
   });
 
   it('signs the work done on ticked projects', async () => {
-    const { account } = await participant('王芳');
+    const { account } = await participant(server, '王芳', PASSWORD);
     await server.addProject('SG-200', '朗读项目', '<p>条款</p>');
     await server.addProject('SG-201', '对话项目', '<p>条款</p>');
     await server.bind(account, 'SG-200', 1);
     await server.bind(account, 'SG-201', 1);
 
     const page = await openPhone(browser, system.url, { lang: 'cn' });
-    await signIn(page, account);
+    await signIn(page, account, PASSWORD);
     await expectScreen(page, 'pages/my/my');
     await page.locator('[data-tab="pages/signname/signname"]').click();
     await expectScreen(page, 'pages/signname/signname');
@@ -187,7 +133,7 @@ describe('signing tab', () => {
     await drawSignature(page, '[data-test="sign-canvas"]');
     await screenshot(page, 'signing-workload-cn');
     await screen.locator('[data-test="sign-save"]').click();
-    await confirmModal(page, '确定保存?');
+    await answerModal(page, '确定保存?');
     await expectScreen(page, 'pages/my/my');
     const saved = await server.signatures('SG-200');
     expect(saved.map((s) => s.type)).toEqual(['sign_workload']);
@@ -198,7 +144,7 @@ describe('signing tab', () => {
 
 describe('partner channel', () => {
   it('a partner participant signs the preselected project and continues on the partner page', async () => {
-    const { account } = await participant('Guo Lan');
+    const { account } = await participant(server, 'Guo Lan', PASSWORD);
     await server.addProject('SG-400', 'Partner study', '<p>Partner terms.</p>');
     await server.addProject('SG-401', 'Another study', '<p>Other terms.</p>');
     await server.bind(account, 'SG-401', 0);
@@ -221,7 +167,7 @@ describe('partner channel', () => {
     await screen.locator('[data-test="sign-agree"]').click();
     await drawSignature(page, '[data-test="sign-canvas"]');
     await screen.locator('[data-test="sign-save"]').click();
-    await confirmModal(page, 'Sure to save?');
+    await answerModal(page, 'Sure to save?');
 
     await expectScreen(page, 'pages/test/test');
     expect(new URL(page.url()).hash).toContain('appid=DEMO-APP');
@@ -235,13 +181,13 @@ describe('partner channel', () => {
 
 describe('scanned requests', () => {
   it('answers an authorisation request (1020) with the agreement accepted', async () => {
-    const { account, uid } = await participant('Chen Jing');
+    const { account, uid } = await participant(server, 'Chen Jing', PASSWORD);
     await server.addProject('SG-300', 'Read-aloud study', '<p>Terms of the read-aloud study.</p>');
     await server.bind(account, 'SG-300', 0);
     const qr = await server.issueQr(uid, 1020, 'SG-300');
 
     const page = await openPhone(browser, system.url, { lang: 'en' });
-    await signIn(page, account);
+    await signIn(page, account, PASSWORD);
     await expectScreen(page, 'pages/signname/signname');
     await openAddress(page, `pages/scan/scan?type=${qr.type}&uid=${qr.uid}&qrId=${qr.qr_id}`);
     await expectScreen(page, 'pages/scan/scan');
@@ -263,7 +209,7 @@ describe('scanned requests', () => {
     await screen.locator('[data-test="pad-agree"]').click();
     await screenshot(page, 'scan-1020-en');
     await screen.locator('[data-test="pad-save"]').click();
-    await confirmModal(page, 'Sure to save?');
+    await answerModal(page, 'Sure to save?');
     await expect.poll(() => page.locator('.indicator').textContent()).toContain('Success');
     await expectScreen(page, 'pages/my/my');
 
@@ -275,12 +221,12 @@ describe('scanned requests', () => {
   });
 
   it('answers a photo request (2010) with a photo', async () => {
-    const { uid, account } = await participant('李雷');
+    const { uid, account } = await participant(server, '李雷', PASSWORD);
     const qr = await server.issueQr(uid, 2010);
     const photo = await QRCode.toBuffer('a photo for the request', { width: 320 });
 
     const page = await openPhone(browser, system.url, { lang: 'cn' });
-    await signIn(page, account);
+    await signIn(page, account, PASSWORD);
     await expectScreen(page, 'pages/my/my');
     await openAddress(page, `pages/scan/scan?type=${qr.type}&uid=${qr.uid}&qrId=${qr.qr_id}`);
     await expectScreen(page, 'pages/scan/scan');

@@ -1,7 +1,8 @@
 /**
- * Driving the built app as a participant does: the screen that shows, its
- * parts by `data-test`, toasts, leaving for another app and coming back, and
- * a participant on the operator's side of the service.
+ * Driving the built app as a participant does, the one home of these steps for every browser suite: the
+ * screen that shows and the address, its parts by `data-test`, signing in, drawing with a finger, dialogs
+ * and toasts, leaving for another app and coming back, the network, and a participant on the operator's
+ * side of the service.
  */
 import { expect } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
@@ -34,6 +35,25 @@ export async function until(ready: () => Promise<boolean>, what: string, timeout
   }
 }
 
+/** The address the page shows: the page path and its query. */
+export function addressShown(page: Page): { path: string; query: URLSearchParams } {
+  const [path, query = ''] = new URL(page.url()).hash.replace(/^#\/?/, '').split('?');
+  return { path: decodeURIComponent(path), query: new URLSearchParams(query) };
+}
+
+/** Waits until the address shows the page `path`. */
+export async function expectAddress(page: Page, path: string): Promise<void> {
+  await wait(() => addressShown(page).path).toBe(path);
+}
+
+/** Opens a screen as a page address followed while the app runs (what the home screen's scan tool opens). */
+export async function openAddress(page: Page, address: string): Promise<void> {
+  await page.evaluate((hash) => {
+    location.hash = hash;
+  }, `#/${address}`);
+}
+
+/** Waits for a toast that says `text`. */
 export async function toast(page: Page, text: string, timeout = 10_000): Promise<void> {
   await page.locator('.indicator__text', { hasText: text }).first().waitFor({ state: 'visible', timeout });
 }
@@ -93,6 +113,29 @@ export async function signIn(page: Page, account: string, password: string): Pro
   await on(page, 'auth-username').fill(account);
   await on(page, 'auth-password').fill(password);
   await on(page, 'auth-submit').click();
+}
+
+/** Draws with a finger on the canvas `selector` of the top screen: one touch, many moves along a curve, one lift. */
+export async function drawSignature(page: Page, selector: string): Promise<void> {
+  const box = (await active(page).locator(selector).boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (i: number) => ({ x: box.x + 30 + i * 4, y: box.y + box.height / 2 + Math.sin(i / 6) * 50 });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
+  for (let i = 1; i <= 70; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Waits for the dialog that says `content` and answers it. */
+export async function answerModal(page: Page, content: string, answer: 'confirm' | 'cancel' = 'confirm'): Promise<void> {
+  const modal = page.locator('.modal');
+  await wait(() => modal.textContent()).toContain(content);
+  await modal.locator(`[data-answer="${answer}"]`).click();
+}
+
+/** The text the project picker of the signing tab shows. */
+export function pickedProject(page: Page): Promise<string | undefined> {
+  return on(page, 'sign-project').evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.text);
 }
 
 export interface NetworkConditions {
