@@ -186,7 +186,7 @@ export default tseslint.config(
   {
     // the shell's components come from .vue files, whose types only the type check (vue-tsc) reads: here
     // they are unresolved
-    files: ['src/main.ts', 'src/App.vue'],
+    files: ['src/main.ts', 'src/App.vue', 'console/src/main.ts', 'console/src/screens/index.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',

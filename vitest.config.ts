@@ -12,7 +12,7 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: false,
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'console/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// `npm start`: builds the app into dist/ and the service into dist-server/ when they are missing or older
-// than their sources, then runs the compiled service.
+// `npm start`: builds the app into dist/, the staff console into dist-console/ and the service into dist-server/
+// when they are missing or older than their sources, then runs the compiled service.
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { checkNode } from './lib/node-version.mjs';
@@ -23,6 +23,16 @@ if (app) {
   const r = spawnSync(bin('vite'), ['build', '--outDir', outDir], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
     console.error('The app build failed; the service is not started.');
+    process.exit(r.status ?? 1);
+  }
+}
+
+const desk = staleness(join(root, 'dist-console', 'index.html'), at('console', 'src/styles', 'src/platform/web/elements', 'common', 'scripts/build', 'package.json'));
+if (desk) {
+  console.log(desk === 'missing' ? 'Building the console (dist-console/ is missing)...' : 'Building the console (sources changed since the last build)...');
+  const r = spawnSync(bin('vite'), ['build', '-c', 'console/vite.config.ts'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error('The console build failed; the service is not started.');
     process.exit(r.status ?? 1);
   }
 }

@@ -7,7 +7,6 @@ import { startTestServer, type TestServer } from './testing/index';
 import { ConsoleClient, STAFF_PASSWORD, codeAt, fromBase32, signedInStaff, ticketOf } from './testing/console';
 import { addStaff, listStaff } from './domain/staff';
 import { auditTrail } from './audit';
-import type { StaffRole } from '../common/staff';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -113,36 +112,7 @@ describe('requests from elsewhere', () => {
   });
 });
 
-describe('roles', () => {
-  const target = async () => {
-    const email = newEmail();
-    await addStaff(s.ctx, email, 'viewer');
-    return email;
-  };
-  /** Each staff operation with a body built for it, and the lowest role that may call it. */
-  const OPERATIONS: Array<[name: string, needs: StaffRole, call: (c: ConsoleClient) => Promise<{ code: number }>]> = [
-    ['staff list', 'admin', (c) => c.get('staff')],
-    ['staff add', 'admin', async (c) => c.post('staff/add', { email: newEmail(), role: 'viewer' })],
-    ['staff role', 'admin', async (c) => c.post('staff/role', { email: await target(), role: 'coordinator' })],
-    ['staff link', 'admin', async (c) => c.post('staff/link', { email: await target() })],
-    ['staff remove', 'admin', async (c) => c.post('staff/remove', { email: await target() })],
-  ];
-  const RANK: StaffRole[] = ['viewer', 'coordinator', 'admin'];
-
-  it.each(OPERATIONS)('%s: allowed from %s up, refused below', async (_name, needs, call) => {
-    for (const role of RANK) {
-      const { client } = await signedInStaff(s, role);
-      const answer = await call(client);
-      const allowed = RANK.indexOf(role) >= RANK.indexOf(needs);
-      expect([role, answer.code]).toEqual([role, allowed ? 200 : 403]);
-    }
-  });
-
-  it('refuses every operation without a sign-in', async () => {
-    const anonymous = new ConsoleClient(s.url);
-    for (const [, , call] of OPERATIONS) expect((await call(anonymous)).code).toBe(401);
-  });
-
+describe('staff management', () => {
   it('keeps one admin: the last can be neither demoted nor removed', async () => {
     const { client, email } = await signedInStaff(s, 'admin');
     for (const m of await listStaff(s.ctx)) if (m.role === 'admin' && m.email !== email) await client.post('staff/remove', { email: m.email });

@@ -18,7 +18,7 @@ import { CONSOLE_API } from './console/http';
 import { consoleApi } from './console';
 import { DOWNLOAD_PATH } from './domain/personal-data';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { isSubresource, sentFile, serveStatic } from './static';
+import { isSubresource, sentFile, serveConsole, serveStatic } from './static';
 import { HSTS, tlsOptions } from './lib/tls';
 import { answerUnparsable, capConnectionsPerAddress, connectionOptions, cutSilentBodies, proxyTrust, trustedPeer } from './lib/connections';
 
@@ -268,6 +268,7 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
   // the console's operations write their own schemas, which type their bodies
   await consoleApi(app.withTypeProvider<JsonSchemaToTsProvider>(), ctx);
 
+  await serveConsole(app, ctx.settings.consoleDir);
   await serveStatic(app, ctx.settings.appDir);
   return app;
 }

@@ -61,6 +61,29 @@ export function isSubresource(contentType: string, path: string): boolean {
 const NOT_BUILT =
   '<!doctype html><meta charset="utf-8"><title>Vocalith</title><p>The app has not been built yet: run <code>npm run build</code> (or <code>npm start</code>, which builds it) and reload.</p>';
 
+const CONSOLE_NOT_BUILT =
+  '<!doctype html><meta charset="utf-8"><title>Vocalith</title><p>The console has not been built yet: run <code>npm run build:console</code> (or <code>npm start</code>, which builds it) and reload.</p>';
+
+/** The study team's console under /console/ (its operations are under /console/api/, beside it). */
+export async function serveConsole(app: FastifyInstance, consoleDirSetting: string): Promise<void> {
+  app.get('/console', async (_req, reply) => reply.redirect('/console/', 301));
+  const consoleDir = resolve(consoleDirSetting);
+  if (!existsSync(join(consoleDir, 'index.html'))) {
+    app.get('/console/', async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', REVALIDATE).send(CONSOLE_NOT_BUILT));
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: consoleDir,
+    prefix: '/console/',
+    decorateReply: false,
+    index: ['index.html'],
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: headersFor(consoleDir, '/console/'),
+  });
+}
+
 export async function serveStatic(app: FastifyInstance, appDirSetting: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: PARTNER_DIR,

@@ -1,7 +1,7 @@
 /**
  * Builds what the browser tests open, when it is missing or older than its
- * sources: the app (dist/), the photo variant (dist-photo/) and the platform
- * test page.
+ * sources: the app (dist/), the photo variant (dist-photo/), the staff console
+ * (dist-console/) and the platform test page.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -50,6 +50,15 @@ export function buildApp(variant: 'default' | 'photo', fresh = false): string {
     vite(['--outDir', outDir, '--emptyOutDir'], variant === 'photo' ? { VITE_APP_TYPE: 'photo' } : {});
   }
   return outDir;
+}
+
+const CONSOLE_SOURCES = ['console', 'common', 'src/styles', 'src/platform/web/elements', 'scripts/build', 'package-lock.json'];
+export const consoleDir = join(root, 'dist-console');
+
+/** Builds the staff console (dist-console/) as `buildApp` builds the app. */
+export function buildConsole(fresh = false): string {
+  if (fresh ? stale(consoleDir, CONSOLE_SOURCES) : !existsSync(join(consoleDir, 'index.html'))) vite(['-c', 'console/vite.config.ts']);
+  return consoleDir;
 }
 
 export function buildHarness(fresh = false): string {

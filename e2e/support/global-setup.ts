@@ -1,7 +1,8 @@
-import { buildApp, buildHarness } from './build';
+import { buildApp, buildConsole, buildHarness } from './build';
 
 export default function setup(): void {
   buildApp('default', true);
   buildApp('photo', true);
+  buildConsole(true);
   buildHarness(true);
 }

@@ -9,9 +9,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { buildApp, buildHarness, root } from './build';
+import { buildApp, buildConsole, buildHarness, root } from './build';
 
-export { buildApp, buildHarness, root } from './build';
+export { buildApp, buildConsole, buildHarness, root } from './build';
 
 /* ----------------------------------------------------------------- browser */
 
@@ -141,16 +141,16 @@ export interface System<S = TestServerLike> {
   close(): Promise<void>;
 }
 
-/** The service with a fresh database, serving the built app (the photo variant when asked). */
+/** The service with a fresh database, serving the built app (the photo variant when asked) and the staff console. */
 export async function startSystem<S extends TestServerLike = TestServerLike>(
   options: { variant?: 'default' | 'photo' } = {},
 ): Promise<System<S>> {
   const appDir = buildApp(options.variant ?? 'default');
   const modulePath = '../../server/testing/index';
   const { startTestServer } = (await import(/* @vite-ignore */ modulePath)) as {
-    startTestServer(o: { appDir: string }): Promise<S>;
+    startTestServer(o: { appDir: string; consoleDir: string }): Promise<S>;
   };
-  const server = await startTestServer({ appDir });
+  const server = await startTestServer({ appDir, consoleDir: buildConsole() });
   return { server, url: `${server.url}/`, close: () => server.close() };
 }
 

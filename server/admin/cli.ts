@@ -138,7 +138,8 @@ async function main(): Promise<void> {
     process.stdout.write(printed(out, json));
   } catch (err) {
     const known = err instanceof UsageError || err instanceof ops.OperatorError || err instanceof Refusal;
-    const msg = err instanceof Refusal ? err.toEnvelope('en').msg : known ? err.message : `failed: ${(err as Error).message ?? String(err)}`;
+    const said = err instanceof Refusal && !(err instanceof ops.OperatorError) ? err.toEnvelope('en').msg : (err as Error).message;
+    const msg = known ? said : `failed: ${(err as Error).message ?? String(err)}`;
     if (json) process.stdout.write(JSON.stringify({ error: msg }) + '\n');
     else process.stderr.write(msg + '\n');
     process.exitCode = known ? 2 : 1;

@@ -174,10 +174,11 @@ export const COMMANDS: Record<string, Command> = {
 
   'project list': {
     usage: 'project list',
-    about: 'list the projects',
+    about: 'list the projects, with the version of their terms in force and how many entries are pending, authorised and void',
     async run(ctx) {
       const r = await ops.listProjects(ctx);
-      return { json: r, text: table(r, ['project_no', 'name', 'collects_photos', 'content_sha256']) };
+      const rows = r.map((p) => ({ ...p, ...p.entries }));
+      return { json: r, text: table(rows, ['project_no', 'name', 'version', 'pending', 'authorised', 'void', 'collects_photos', 'content_sha256']) };
     },
   },
 

@@ -356,6 +356,14 @@ function staff(dialect: Dialect): Migration {
   };
 }
 
+/** A project's entries found by project: its pages of participants in order, and its counts per status. */
+const projectEntries: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.createIndex('bindings_project_status_id').on('bindings').columns(['project_id', 'status', 'id']).execute();
+    await db.schema.createIndex('bindings_project_id').on('bindings').columns(['project_id', 'id']).execute();
+  },
+};
+
 /**
  * What the hourly purge needs to find its work on indexes rather than by reading whole tables: each file
  * says since when it may be unused (`unused_since`: its upload, or the moment a record let go of it; null
@@ -417,6 +425,7 @@ export function migrationSteps(dialect: Dialect): Record<string, Migration> {
     '0010_staff': staff(dialect),
     '0011_purge_by_index': purgeByIndex,
     '0012_withdrawal_receipts': withdrawalReceipts,
+    '0013_project_entries': projectEntries,
   };
 }
 

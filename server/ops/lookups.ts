@@ -2,12 +2,23 @@
 import type { Context } from '../context';
 import { EMAIL, MOBILE_OTHER } from '../../common/patterns';
 import { normalizeAccount } from '../domain/account-names';
+import { Refusal } from '../lib/envelope';
+import type { MessageKey } from '../lib/messages';
 
-export class OperatorError extends Error {}
+/**
+ * An operator's action refused: `message` in the operator's words (the command line prints it); the
+ * console says the refusal in the staff member's language, by its key where it has one.
+ */
+export class OperatorError extends Refusal {
+  constructor(text: string, key: MessageKey = 'operatorRefused', vars: Record<string, string | number> = { text }) {
+    super(key, '', vars);
+    this.message = text;
+  }
+}
 
 export async function projectByNo(ctx: Context, projectNo: string) {
   const p = await ctx.db.selectFrom('projects').selectAll().where('project_no', '=', projectNo.trim()).executeTakeFirst();
-  if (!p) throw new OperatorError(`no project with number ${projectNo}`);
+  if (!p) throw new OperatorError(`no project with number ${projectNo}`, 'projectUnknown', { no: projectNo.trim() });
   return p;
 }
 

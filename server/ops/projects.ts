@@ -3,6 +3,7 @@ import type { Context } from '../context';
 import { sha256 } from '../lib/secrets';
 import { currentVersion, putTermsInForce, versionsOf } from '../domain/agreements';
 import { putNewTerms, reconsentPreview, type ReconsentPreview } from '../domain/reconsent';
+import { isBindingStatus, statusName, type BindingStatusName } from '../domain/bindings';
 import { OperatorError, projectByNo } from './lookups';
 
 export interface ProjectSummary {
@@ -25,10 +26,10 @@ export async function addProject(
   options: { collectsPhotos?: boolean } = {},
 ): Promise<ProjectSummary> {
   const no = projectNo.trim();
-  if (!/^[\w-]{1,64}$/.test(no)) throw new OperatorError('a project number is 1 to 64 letters, digits, "-" or "_"');
-  if (!name.trim()) throw new OperatorError('a project needs a name');
+  if (!/^[\w-]{1,64}$/.test(no)) throw new OperatorError('a project number is 1 to 64 letters, digits, "-" or "_"', 'projectNoBad');
+  if (!name.trim()) throw new OperatorError('a project needs a name', 'projectNameEmpty');
   const exists = await ctx.db.selectFrom('projects').select('id').where('project_no', '=', no).executeTakeFirst();
-  if (exists) throw new OperatorError(`project ${no} exists already (use "project edit")`);
+  if (exists) throw new OperatorError(`project ${no} exists already (use "project edit")`, 'projectExists', { no });
   const now = ctx.now();
   await ctx.db.transaction().execute(async (tx) => {
     const p = await tx
@@ -70,7 +71,7 @@ export async function editProject(
   const now = ctx.now();
   const set: { name?: string; collects_photos?: number; updated_at: number } = { updated_at: now };
   if (changes.name !== undefined) {
-    if (!changes.name.trim()) throw new OperatorError('a project needs a name');
+    if (!changes.name.trim()) throw new OperatorError('a project needs a name', 'projectNameEmpty');
     set.name = changes.name.trim();
   }
   if (changes.collectsPhotos !== undefined) set.collects_photos = changes.collectsPhotos ? 1 : 0;
@@ -117,7 +118,30 @@ export async function showProject(ctx: Context, projectNo: string): Promise<Proj
   };
 }
 
-export async function listProjects(ctx: Context): Promise<ProjectSummary[]> {
-  const rows = await ctx.db.selectFrom('projects').selectAll().orderBy('id').execute();
-  return rows.map(summary);
+/** A project as the list of projects shows it: the version of its terms in force and how many entries have each status. */
+export interface ProjectOverview extends ProjectSummary {
+  version: number;
+  created_at: string;
+  entries: Record<BindingStatusName, number>;
+}
+
+export async function listProjects(ctx: Context): Promise<ProjectOverview[]> {
+  const rows = await ctx.db
+    .selectFrom('projects')
+    .leftJoin('agreement_versions', 'agreement_versions.id', 'projects.agreement_version_id')
+    .selectAll('projects')
+    .select('agreement_versions.version as version')
+    .orderBy('projects.id')
+    .execute();
+  // counted on the index of entries by project and status, without reading the entries themselves
+  const counts = await ctx.db
+    .selectFrom('bindings')
+    .select(['project_id', 'status', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy(['project_id', 'status'])
+    .execute();
+  return rows.map((p) => {
+    const entries = { pending: 0, authorised: 0, void: 0 };
+    for (const c of counts) if (c.project_id === p.id && isBindingStatus(c.status)) entries[statusName(c.status) as BindingStatusName] = Number(c.n);
+    return { ...summary(p), version: p.version ?? 1, created_at: new Date(Number(p.created_at)).toISOString(), entries };
+  });
 }

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { readSettings, type Settings } from '../settings';
 import { createService, type Service } from '../service';
 import { dropSchema, isPostgresUrl } from '../db/connect';
@@ -55,6 +56,7 @@ export type TestServer = {
   ctx: Context;
   /** The settings under which the operator's command line works on this server's data (DATA_DIR, DATABASE_URL). */
   adminEnv: Record<string, string>;
+  app: FastifyInstance;
   close(): Promise<void>;
   /** Settles when the purge under way (the first begins once the service listens) has ended. */
   purged(): Promise<void>;
@@ -130,6 +132,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     url,
     ctx,
     adminEnv: { DATA_DIR: dataDir, DATABASE_URL: schema ? inSchema(databaseUrl, schema) : databaseUrl },
+    app: service.app,
     async close() {
       await service.close();
       if (schema) await dropSchema(databaseUrl, schema);

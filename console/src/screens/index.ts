@@ -1,0 +1,18 @@
+/** Each route's screen, and the screens the navigation offers (to the roles that open them). */
+import type { Component } from 'vue';
+import type { RouteName } from '../router';
+import SignIn from './sign-in/SignIn.vue';
+import Password from './password/Password.vue';
+import Projects from './projects/Projects.vue';
+import Staff from './staff/Staff.vue';
+import Account from './account/Account.vue';
+
+export const SCREENS: Record<RouteName, Component> = {
+  signIn: SignIn,
+  password: Password,
+  projects: Projects,
+  staff: Staff,
+  account: Account,
+};
+
+export const NAVIGATION: RouteName[] = ['projects', 'staff', 'account'];

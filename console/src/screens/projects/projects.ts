@@ -1,0 +1,43 @@
+/** The projects: each with the version of its terms in force and its entries by status; a coordinator adds new ones. */
+import { computed, reactive } from 'vue';
+import type { ConsoleServices } from '../../services';
+import { fill } from '../../lang';
+import { roleAllows } from '../../../../common/staff';
+
+export interface ProjectOverview {
+  id: number;
+  project_no: string;
+  name: string;
+  version: number;
+  content_sha256: string;
+  collects_photos: boolean;
+  created_at: string;
+  entries: { pending: number; authorised: number; void: number };
+}
+
+const emptyForm = () => ({ project_no: '', name: '', content: '', collects_photos: false });
+
+export function projectsScreen(c: ConsoleServices) {
+  const state = reactive({ projects: [] as ProjectOverview[], loaded: false, form: emptyForm(), busy: false });
+  const mayAdd = computed(() => !!c.state.member && roleAllows(c.state.member.role, 'coordinator'));
+
+  async function load(): Promise<void> {
+    const r = await c.client.get<ProjectOverview[]>('projects');
+    if (!c.told(r)) return;
+    state.projects = r.data;
+    state.loaded = true;
+  }
+
+  async function add(): Promise<void> {
+    if (state.busy) return;
+    state.busy = true;
+    const r = await c.client.post<ProjectOverview>('projects/add', { ...state.form });
+    state.busy = false;
+    if (!c.told(r)) return;
+    c.notify(fill(c.t.value.projects.added, { no: r.data.project_no }));
+    state.form = emptyForm();
+    await load();
+  }
+
+  return { state, mayAdd, load, add };
+}

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { fakeConsole, ok, refused, requestsTo, signedIn } from './testing/fake';
+
+describe('the console’s client', () => {
+  it('sends the language with every call, and the CSRF token of the sign-in with every change', async () => {
+    const f = fakeConsole({ 'GET session': signedIn(), 'POST projects/add': ok({ project_no: 'P-1' }) });
+    await f.c.start();
+    await f.c.client.post('projects/add', { project_no: 'P-1' });
+    expect(requestsTo(f, 'GET session')[0].query).toEqual({ lang: 'en' });
+    const [add] = requestsTo(f, 'POST projects/add');
+    expect(add.body).toEqual({ lang: 'en', project_no: 'P-1' });
+    expect(add.headers['x-csrf-token']).toBe('c'.repeat(64));
+  });
+
+  it.each([
+    ['no answer at all', undefined, { ok: false, code: 0, msg: 'The service cannot be reached; check the network and try again' }],
+    ['a refusal', refused('Project P-1 exists already'), { ok: false, code: 400, msg: 'Project P-1 exists already' }],
+    ['a role too low', refused('Your role does not allow this', 403, 'C1003'), { ok: false, code: 403, errCode: 'C1003' }],
+  ])('reads %s as a failed outcome', async (_what, answer, expected) => {
+    const f = fakeConsole(answer ? { 'POST x': answer } : {});
+    expect(await f.c.client.post('x')).toMatchObject(expected);
+  });
+});
+
+describe('where the console goes', () => {
+  it.each([
+    ['signed out, to a screen that needs a sign-in', null, '#/staff', '#/sign-in'],
+    ['signed out, to a password link', null, '#/password/abc', '#/password/abc'],
+    ['signed in, to the sign-in', 'admin', '#/sign-in', '#/projects'],
+    ['signed in, to nowhere', 'viewer', '', '#/projects'],
+    ['signed in, to a screen of a higher role', 'coordinator', '#/staff', '#/projects'],
+    ['signed in, to a screen the role opens', 'admin', '#/staff', '#/staff'],
+  ] as const)('%s', async (_what, role, hash, shown) => {
+    const f = fakeConsole({ 'GET session': role ? signedIn(role) : refused('Please login first', 401, 'A1004') }, { hash });
+    await f.c.start();
+    expect(f.hash.value).toBe(shown);
+    expect(f.c.state.started).toBe(true);
+  });
+
+  it('keeps a sign-in that waits for its second factor on the sign-in screen', async () => {
+    const f = fakeConsole({ 'GET session': ok({ id: 1, email: 'a@example.org', role: 'admin', second_factor: false, step: 'enrol', csrf: 'x' }) }, { hash: '#/staff' });
+    await f.c.start();
+    expect([f.hash.value, f.c.state.step]).toEqual(['#/sign-in', 'enrol']);
+  });
+
+  it('goes back to the sign-in when a call finds the sign-in ended, and says so once', async () => {
+    const f = fakeConsole({ 'GET session': signedIn(), 'GET projects': refused('Your sign-in has expired', 401, 'A1001') }, { hash: '#/projects' });
+    await f.c.start();
+    await f.c.client.get('projects');
+    await f.c.client.get('projects');
+    expect(f.hash.value).toBe('#/sign-in');
+    expect(f.c.state.member).toBeNull();
+    expect(f.c.state.notices.map((n) => n.text)).toEqual(['Your sign-in has ended; please sign in again']);
+  });
+
+  it('answers a question once, with the member’s answer', async () => {
+    const f = fakeConsole();
+    const asked = f.c.ask({ title: 'Remove?', body: 'For good.', confirm: 'Remove', danger: true });
+    expect(f.c.state.question?.title).toBe('Remove?');
+    f.c.state.question?.answer(true);
+    expect(await asked).toBe(true);
+    expect(f.c.state.question).toBeNull();
+  });
+});

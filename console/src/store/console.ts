@@ -1,0 +1,59 @@
+/** The console's state, one Pinia store: the language, the signed-in member, the screen shown, notices and the question asked. */
+import { defineStore, type Pinia } from 'pinia';
+import type { ConsoleLang } from '../api/client';
+import type { Route } from '../router';
+import type { StaffRole, StaffStep } from '../../../common/staff';
+
+export interface Member {
+  id: number;
+  email: string;
+  role: StaffRole;
+  second_factor: boolean;
+}
+
+export interface Notice {
+  id: number;
+  text: string;
+  kind: 'done' | 'error';
+}
+
+/** A question before something that cannot be undone. */
+export interface Question {
+  title: string;
+  body: string;
+  confirm: string;
+  danger?: boolean;
+}
+
+export interface ConsoleStateFields {
+  /** The service was asked who is signed in: until then no screen shows. */
+  started: boolean;
+  lang: ConsoleLang;
+  /** The signed-in member; null before signing in and after. */
+  member: Member | null;
+  /** Where the sign-in stands; null when there is none. */
+  step: StaffStep | null;
+  route: Route;
+  notices: Notice[];
+  question: (Question & { answer(yes: boolean): void }) | null;
+}
+
+const useConsoleStore = defineStore('console', {
+  state: (): ConsoleStateFields => ({
+    started: false,
+    lang: 'cn',
+    member: null,
+    step: null,
+    route: { name: 'signIn', params: {}, query: {} },
+    notices: [],
+    question: null,
+  }),
+});
+
+export type ConsoleState = ReturnType<typeof useConsoleStore>;
+
+export function consoleState(pinia: Pinia, lang: ConsoleLang): ConsoleState {
+  const state = useConsoleStore(pinia);
+  state.lang = lang;
+  return state;
+}
