@@ -46,6 +46,9 @@ const LAYERS = {
   'src/lang': [],
   'src/static': [],
 
+  // the staff console, a page of its own: the app's design tokens and its sanitized rich text, the roles
+  'console/src': ['common/staff', 'src/styles', 'src/platform/web/elements'],
+
   'server/main.ts': service(['server/service', 'server/settings', 'server/db', 'server/files']),
   'server/service.ts': service(['server/app', 'server/purge', 'server/db', 'server/files', 'server/senders', 'server/lib', 'server/settings']),
   'server/app.ts': service(['server/routes', 'server/console', 'server/http', 'server/static', 'server/domain', 'server/files', 'server/lib']),
@@ -53,7 +56,8 @@ const LAYERS = {
   'server/purge.ts': service(['server/domain', 'server/db', 'server/files']),
   'server/admin': service(['server/ops', 'server/service', 'server/domain', 'server/audit', 'server/db', 'server/files', 'server/lib', 'server/settings']),
   'server/routes': service(['server/http', 'server/domain', 'server/audit', 'server/files', 'server/lib', 'server/schemas']),
-  'server/console': service(['server/http', 'server/domain', 'server/audit', 'server/lib', 'server/schemas']),
+  // the console's operations call what the command line calls (ops), over the same domain
+  'server/console': service(['server/http', 'server/ops', 'server/domain', 'server/audit', 'server/files', 'server/lib', 'server/schemas']),
   'server/http.ts': service(['server/domain', 'server/files', 'server/lib', 'server/schemas']),
   'server/ops': service(['server/domain', 'server/audit', 'server/lib']),
   'server/domain': service(['server/audit', 'server/db', 'server/files', 'server/senders', 'server/lib', 'server/schemas']),
@@ -197,7 +201,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,vue}', 'server/**/*.ts', 'common/**/*.ts'],
+    files: ['src/**/*.{ts,vue}', 'console/src/**/*.{ts,vue}', 'server/**/*.ts', 'common/**/*.ts'],
     ignores: TESTS,
     plugins: { layers: layersPlugin(import.meta.dirname, LAYERS) },
     rules: { 'layers/imports': 'error' },

@@ -2,7 +2,8 @@
 import type { Context } from '../../context';
 import { ok } from '../../lib/envelope';
 import { requestLang } from '../../http';
-import { body, text, type Api } from '../../schemas';
+import type { Api } from '../../schemas';
+import { body, text } from '../../../common/fields';
 import * as audit from '../../audit';
 import * as ops from '../../ops';
 import { staffActor } from '../http';
