@@ -70,6 +70,48 @@ describe('the purge', () => {
   });
 });
 
+describe('what keeps a file from the purge', () => {
+  let serial = 0;
+  /** A participant of their own and a project, for one record. */
+  async function owner(): Promise<{ user: number; project: number }> {
+    serial += 1;
+    const user = (await s.addAccount(`keeper-${serial}-${randomBytes(3).toString('hex')}@example.org`, 'purge-pass-1', 'Keeper')).id;
+    const project = (await s.addProject(`KEEP-${serial}-${randomBytes(2).toString('hex')}`, 'Keeping', '<p>t</p>')).id;
+    return { user, project };
+  }
+  const now = () => s.ctx.now();
+  const signature = (user: number, fileId: number, url: string) =>
+    s.ctx.db.insertInto('signatures').values({ user_id: user, sign_type: 'sign_auth', source: 'app', file_id: fileId, url, qr_id: null, signer_name: 'Keeper', created_at: now() }).execute();
+
+  /** Every column that keeps a picture, and a record that names the file there. */
+  const RECORDS: Array<[string, (o: { user: number; project: number }, file: { id: number; url: string; spareId: number }) => Promise<unknown>]> = [
+    ['a portrait', ({ user }, f) => s.ctx.db.updateTable('users').set({ pic: f.url }).where('id', '=', user).execute()],
+    ['the front of an identity card', ({ user }, f) => s.ctx.db.updateTable('users').set({ idcard_img: f.url }).where('id', '=', user).execute()],
+    ['the back of an identity card', ({ user }, f) => s.ctx.db.updateTable('users').set({ idcard_back_img: f.url }).where('id', '=', user).execute()],
+    ['a photo of a collection', ({ user, project }, f) =>
+      s.ctx.db.insertInto('photos').values({ user_id: user, project_id: project, url: f.url, position: 0, status: 10, created_at: now() }).execute()],
+    ['an authorised entry', ({ user, project }, f) =>
+      s.ctx.db.insertInto('bindings').values({ user_id: user, project_id: project, status: 1, sign_img: f.url, signed_at: now(), signature_id: null, withdrawn_at: null, created_at: now() }).execute()],
+    ['a signature, by its address', ({ user }, f) => signature(user, f.spareId, f.url)],
+    ['a signature, by its file row (an erased signer\'s)', ({ user }, f) => signature(user, f.id, '')],
+    ['an answered photo request', ({ user }, f) =>
+      s.ctx.db.insertInto('qr_requests').values({ user_id: user, type: 2010, project_id: null, answered_at: now(), answer_url: f.url, created_at: now() }).execute()],
+  ];
+
+  it.each(RECORDS)('%s keeps its picture, long unused, and marks it in use', async (_label, record) => {
+    const old = s.ctx.now() - 2 * GRACE_S * 1000;
+    const [kept, spare, unnamed] = await storedFiles(3, old);
+    const ids = await s.ctx.db.selectFrom('files').select(['id', 'name']).where('name', 'in', [kept, spare]).execute();
+    const idOf = (name: string) => ids.find((r) => r.name === name)!.id;
+    await record(await owner(), { id: idOf(kept), url: `/files/${kept}`, spareId: idOf(spare) });
+    await purge(s.ctx);
+    expect((await present([kept, unnamed])).has(kept)).toBe(true);
+    expect((await present([kept, unnamed])).has(unnamed)).toBe(false);
+    const row = await s.ctx.db.selectFrom('files').select('unused_since').where('name', '=', kept).executeTakeFirstOrThrow();
+    expect(row.unused_since).toBeNull();
+  });
+});
+
 /** A second connection to the same database, as another process of the service has. */
 async function secondProcess(server: TestServer): Promise<{ ctx: Context; close(): Promise<void> }> {
   const schema = server.ctx.dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(server.ctx.db)).rows[0].s : undefined;

@@ -30,6 +30,15 @@ const ADDRESS_FAILURES = 50;
 const ADDRESS_WINDOW = 15 * MINUTE;
 const ADDRESS_WAIT = 10_000;
 
+/**
+ * How long a stranger's attempt waits after the one before, once the account has `failures` failures in the
+ * day counted (this attempt among them): nothing up to five, then 2 s, doubling with each failure up to
+ * five minutes.
+ */
+export function accountWaitMs(failures: number): number {
+  return failures > ACCOUNT_FAILURES ? Math.min(ACCOUNT_WAIT_MAX, 1000 * 2 ** (failures - ACCOUNT_FAILURES)) : 0;
+}
+
 function tooMany(retryMs: number): never {
   refuse('tooManyLogins', '', { minutes: Math.max(1, Math.ceil(retryMs / MINUTE)) });
 }
@@ -66,9 +75,8 @@ export async function countLoginAttempt(
   const counted = [`login:${name}`, `login-ip:${from}`];
   const account = await hit(ctx, counted[0], ACCOUNT_WINDOW);
   const address = await hit(ctx, counted[1], ADDRESS_WINDOW);
-  if (account.count > ACCOUNT_FAILURES && !(await known())) {
-    await pace(ctx, `login-wait:${name}`, Math.min(ACCOUNT_WAIT_MAX, 1000 * 2 ** (account.count - ACCOUNT_FAILURES)), counted);
-  }
+  const wait = accountWaitMs(account.count);
+  if (wait > 0 && !(await known())) await pace(ctx, `login-wait:${name}`, wait, counted);
   if (address.count > ADDRESS_FAILURES) await pace(ctx, `login-ip-wait:${from}`, ADDRESS_WAIT, counted);
   return { pair: pairKey, counted, ip };
 }
