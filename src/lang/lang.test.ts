@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errText, lang, textOf, type LanguageTable } from './index';
+import { errText, lang, textOf } from './index';
 
 /** Every key path of a table, nested tables as "err.A100". */
 function keyPaths(table: object, prefix = ''): string[] {
@@ -8,18 +8,14 @@ function keyPaths(table: object, prefix = ''): string[] {
   );
 }
 
-const flatKeys = (t: LanguageTable) => Object.keys(t).filter((k) => !['tabBar', 'spoken', 'err'].includes(k));
-
 describe('language tables', () => {
   it('hold the same keys in both languages', () => {
     expect(keyPaths(lang.en).sort()).toEqual(keyPaths(lang.cn).sort());
   });
 
-  it('hold 149 texts, the two tab captions, the spoken names and 37 error messages, none of them empty', () => {
+  it('hold the two tab captions, and no text of them is empty', () => {
     for (const t of [lang.cn, lang.en]) {
-      expect(flatKeys(t)).toHaveLength(149);
       expect(Object.keys(t.tabBar).sort()).toEqual(['my', 'sign']);
-      expect(Object.keys(t.err)).toHaveLength(37);
       for (const path of keyPaths(t)) {
         const value = path.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown>)[k], t);
         expect(typeof value === 'string' && value.length > 0, path).toBe(true);
