@@ -18,6 +18,11 @@ const ONE_LINE = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
 /** A one-line text field that the service keeps and shows: a name, a contact, where a signature came from. */
 export const line = (maxLength = 200) => ({ type: ['string', 'null'], maxLength, pattern: ONE_LINE }) as const;
 export const lang = { type: ['string', 'null'], maxLength: 8, pattern: NO_NUL } as const;
+/**
+ * The key the app makes for one save and sends with each try of it: random letters, digits, "-" and "_"
+ * (16 to 64 of them), or nothing.
+ */
+export const idempotencyKey = { type: ['string', 'null'], pattern: '^([A-Za-z0-9_-]{16,64})?$' } as const;
 
 /** The same kind of schema for each of the named fields, typed field by field. */
 export function eachField<const K extends string, S>(names: readonly K[], schema: (name: K) => S): { [k in K]: S } {

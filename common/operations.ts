@@ -4,7 +4,7 @@
  * send every field of it a bad value. The app imports only its types: the schemas stay out of its bundle.
  */
 import type { JSONSchema } from 'json-schema-to-ts';
-import { body, eachField, intish, line, text } from './fields';
+import { body, eachField, idempotencyKey, intish, line, text } from './fields';
 
 export interface Operation {
   method: 'GET' | 'POST';
@@ -132,6 +132,7 @@ export const OPERATIONS = {
       signImg: { type: 'string' },
       signType: text(32),
       agreement_sha256: text(64),
+      idempotency_key: idempotencyKey,
     }),
     image: true,
   },
@@ -145,7 +146,7 @@ export const OPERATIONS = {
   '/api/scan/handle': {
     method: 'POST',
     signIn: true,
-    fields: body({ action: text(16), qrId: intish, uid: intish, signImg: { type: 'string' }, agreement_sha256: text(64) }),
+    fields: body({ action: text(16), qrId: intish, uid: intish, signImg: { type: 'string' }, agreement_sha256: text(64), idempotency_key: idempotencyKey }),
     image: true,
   },
 } as const satisfies Record<string, Operation>;

@@ -9,6 +9,7 @@ import { setImmediate } from 'node:timers/promises';
 import type { Context } from './context';
 import { oneAtATime, type StillHeld } from './db/one-at-a-time';
 import { dropExpiredAddresses } from './domain/known-addresses';
+import { REPEAT_KEY_TTL } from './domain/repeats';
 import { removeLeftovers, removeUnreferencedUploads, type GoOn } from './files/sweep';
 
 const HOUR = 60 * 60 * 1000;
@@ -45,6 +46,7 @@ export async function purge(ctx: Context, goOn: GoOn = always): Promise<void> {
   await db.deleteFrom('staff_links').where('expires_at', '<', now).execute();
   await dropExpiredAddresses(ctx);
   await db.deleteFrom('data_downloads').where('expires_at', '<', now).execute();
+  await db.deleteFrom('idempotent_saves').where('created_at', '<', now - REPEAT_KEY_TTL).execute();
   if (!(await goOn())) return;
   await removeUnreferencedUploads(ctx, goOn);
   if (!(await goOn())) return;

@@ -407,6 +407,22 @@ const withdrawalReceipts: Migration = {
   },
 };
 
+/** The keys of signature saves, so that a save the app sends again (its answer lost) gets the first answer. */
+const idempotentSaves: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('idempotent_saves')
+      .addColumn('user_id', 'integer', (c) => c.notNull())
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('digest', 'text', (c) => c.notNull())
+      .addColumn('signature_id', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('idempotent_saves_pk', ['user_id', 'key'])
+      .execute();
+    await db.schema.createIndex('idempotent_saves_created').on('idempotent_saves').column('created_at').execute();
+  },
+};
+
 /**
  * Each step has its own numbered name and is never edited once landed; steps added on parallel branches
  * merge by taking both entries (the migrator runs any step it has not run yet, whatever its place).
@@ -426,6 +442,7 @@ export function migrationSteps(dialect: Dialect): Record<string, Migration> {
     '0011_purge_by_index': purgeByIndex,
     '0012_withdrawal_receipts': withdrawalReceipts,
     '0013_project_entries': projectEntries,
+    '0014_idempotent_saves': idempotentSaves,
   };
 }
 

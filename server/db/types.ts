@@ -108,6 +108,16 @@ export interface SignatureProjectTable {
   withdrawn_via: Generated<string>;
 }
 
+/** The key of a signature's save (made by the app, one per save), so that a save sent again gets the first answer. */
+export interface IdempotentSaveTable {
+  user_id: number;
+  key: string;
+  /** What the save was for (the operation and its targets), as a digest. */
+  digest: string;
+  signature_id: number;
+  created_at: number;
+}
+
 export interface PhotoTable {
   id: Generated<number>;
   user_id: number;
@@ -291,6 +301,7 @@ export interface Database {
   signature_projects: SignatureProjectTable;
   agreement_versions: AgreementVersionTable;
   photos: PhotoTable;
+  idempotent_saves: IdempotentSaveTable;
   files: FileTable;
   qr_requests: QrRequestTable;
   codes: CodeTable;

@@ -171,6 +171,7 @@ export async function eraseUser(ctx: Context, userId: number, options: EraseOpti
 
     await tx.deleteFrom('tokens').where('user_id', '=', userId).execute();
     await tx.deleteFrom('data_downloads').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('idempotent_saves').where('user_id', '=', userId).execute();
     await tx.deleteFrom('photos').where('user_id', '=', userId).execute();
     await tx.deleteFrom('qr_requests').where('user_id', '=', userId).execute();
     if (keep) {

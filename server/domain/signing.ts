@@ -8,13 +8,14 @@ import type { Kysely } from 'kysely';
 import type { Context } from '../context';
 import { USER_ACTIVE, type Database } from '../db/types';
 import { refuse } from '../lib/envelope';
-import { idField, str, type SentId } from '../schemas';
+import { idField, idOf, str, type SentId } from '../schemas';
 import * as audit from '../audit';
 import { countUpload } from './quotas';
 import { BINDING, entryOf } from './bindings';
 import { authorise, checkSignable, recordSignature, type Covered } from './signatures';
 import { QR_TYPES, markAnswered, ownQr } from './qr-requests';
 import { keepingImageOnlyIf, storeSignatureImage, type StoredImage } from './uploads';
+import { claimKey, repeatKey, savedOnce, tieKey, type RepeatKey } from './repeats';
 
 export const SIGN_TYPES = ['sign_auth', 'sign_workload'] as const;
 
@@ -26,6 +27,8 @@ export interface AppSignature {
   signImg?: string;
   source?: string | null;
   agreement_sha256?: string | null;
+  /** The app's key of this save, the same in each of its tries (repeats.ts). */
+  idempotency_key?: string | null;
 }
 
 /** An answer to a signing request the participant scanned. */
@@ -34,6 +37,7 @@ export interface ScannedSignature {
   qrId?: SentId;
   signImg?: string;
   agreement_sha256?: string | null;
+  idempotency_key?: string | null;
 }
 
 interface Target {
@@ -54,6 +58,8 @@ interface Signing {
   signImg: string;
   /** Work of the same transaction that comes first (answering the scanned request). */
   before?: (tx: Kysely<Database>, image: StoredImage, now: number) => Promise<void>;
+  /** The key of this save, when the app sent one. */
+  repeat: RepeatKey | null;
 }
 
 function entriesQuery(ctx: Context, userId: number) {
@@ -103,13 +109,14 @@ async function checkStillThere(ctx: Context, tx: Kysely<Database>, userId: numbe
   if (found.length !== entries.length) refuse('signedEntryGone');
 }
 
-/** Stores the image and writes the signature with what it gives; answers the signature's id and image. */
+/** Stores the image and writes the signature with what it gives (the key claimed, if any); answers the signature's id and image. */
 async function sign(ctx: Context, actor: audit.Actor, s: Signing): Promise<{ id: number; url: string }> {
   await countUpload(ctx, s.userId, actor.address);
   const image = await storeSignatureImage(ctx, s.userId, s.signImg);
   const now = ctx.now();
   const id = await keepingImageOnlyIf(ctx, image, () =>
     ctx.db.transaction().execute(async (tx) => {
+      if (s.repeat) await claimKey(tx, s.repeat, now);
       await checkStillThere(ctx, tx, s.userId, s.covers);
       await s.before?.(tx, image, now);
       const id = await recordSignature(tx, { userId: s.userId, signType: s.signType, source: s.source, image, qrId: s.qrId, now, covers: s.covers });
@@ -121,33 +128,47 @@ async function sign(ctx: Context, actor: audit.Actor, s: Signing): Promise<{ id:
           signature_id: id, sign_type: s.signType, ...(s.qrId !== null ? { qr_id: s.qrId } : {}), projects: s.projectNos, authorised: s.authorises !== null,
         },
       });
+      if (s.repeat) await tieKey(tx, s.repeat, id);
       return id;
     }),
   );
   return { id, url: image.url };
 }
 
+/** The projects a workload signature names, each once, in order: what its key stands for. */
+const entryIdsOf = (pids: SentId[] | null | undefined) => [...new Set((pids ?? []).map((p) => idOf(p) ?? 0))].sort((a, b) => a - b);
+
 /** The signing screen's signature: an authorisation of one pending entry, or a workload signature of several. */
 export async function signFromApp(ctx: Context, actor: audit.Actor, userId: number, sent: AppSignature) {
   const signType = str(sent.signType) || 'sign_auth';
   if (!(SIGN_TYPES as readonly string[]).includes(signType)) refuse('signTypeBad');
   const isAuth = signType === 'sign_auth';
-  const targets = isAuth ? [await authorisedTarget(ctx, userId, sent.id)] : await workloadTargets(ctx, userId, sent.pids);
-  return sign(ctx, actor, {
-    userId,
-    signType,
-    source: str(sent.source),
-    qrId: null,
-    covers: targets.map((t) => ({ projectId: t.projectId, bindingId: t.bindingId, ...(isAuth ? { shownSha256: str(sent.agreement_sha256) } : {}) })),
-    authorises: isAuth ? targets[0].bindingId : null,
-    projectNos: targets.map((t) => t.projectNo),
-    signImg: str(sent.signImg),
+  const repeat = repeatKey(userId, sent.idempotency_key, ['sign/save', signType, isAuth ? idOf(sent.id) : entryIdsOf(sent.pids)]);
+  // a try of a save stored already (its answer lost) hears the first answer, before the entry, authorised by now, refuses it
+  return savedOnce(ctx.db, repeat, (first) => first, async () => {
+    const targets = isAuth ? [await authorisedTarget(ctx, userId, sent.id)] : await workloadTargets(ctx, userId, sent.pids);
+    return sign(ctx, actor, {
+      repeat,
+      userId,
+      signType,
+      source: str(sent.source),
+      qrId: null,
+      covers: targets.map((t) => ({ projectId: t.projectId, bindingId: t.bindingId, ...(isAuth ? { shownSha256: str(sent.agreement_sha256) } : {}) })),
+      authorises: isAuth ? targets[0].bindingId : null,
+      projectNos: targets.map((t) => t.projectNo),
+      signImg: str(sent.signImg),
+    });
   });
 }
 
 /** A scanned signing request, answered with a signature; an authorisation request authorises its project's pending entry. */
 export async function signScannedRequest(ctx: Context, actor: audit.Actor, userId: number, sent: ScannedSignature) {
   if (str(sent.action) !== 'sign') refuse('qrActionBad');
+  const repeat = repeatKey(userId, sent.idempotency_key, ['scan/handle', idOf(sent.qrId)]);
+  return savedOnce(ctx.db, repeat, (first) => ({ url: first.url }), () => answerScannedRequest(ctx, actor, userId, sent, repeat));
+}
+
+async function answerScannedRequest(ctx: Context, actor: audit.Actor, userId: number, sent: ScannedSignature, repeat: RepeatKey | null) {
   const qr = await ownQr(ctx, userId, sent.qrId);
   if (qr.type === QR_TYPES.upload) refuse('qrWrongKind');
   if (qr.answered_at !== null) refuse('qrAnswered');
@@ -163,6 +184,7 @@ export async function signScannedRequest(ctx: Context, actor: audit.Actor, userI
   const bindingId = binding?.id ?? null;
 
   const { url } = await sign(ctx, actor, {
+    repeat,
     userId,
     signType: isAuth ? 'sign_auth' : qr.type === QR_TYPES.workloadSign ? 'sign_workload' : 'sign',
     source: 'scan',

@@ -56,6 +56,7 @@ const table = {
   signTypeBad: ['签名类型不正确', 'Unknown signature type'],
   signerGone: ['账号已删除，签名未保存', 'This account has been deleted; the signature was not saved'],
   signedEntryGone: ['该项目已不在您的列表中，签名未保存', 'This project is no longer in your list; the signature was not saved'],
+  repeatKeyReused: ['此次保存的标识已用于另一请求，请重新签名', 'This save was sent before for something else; please sign again'],
   signEmpty: ['签名不能为空', 'Signature cannot be empty!'],
   imageBad: ['文件不是有效的图片（支持JPEG、PNG、WebP、HEIC）', 'The file is not an image (JPEG, PNG, WebP or HEIC)'],
   uploadsTooMany: ['上传过于频繁，请{minutes}分钟后再试', 'Too many images stored, try again in {minutes} minutes'],

@@ -4,7 +4,7 @@
  * photo collection.
  */
 import { bodyOf, codeOf, toldByOut, type Body } from '@/api';
-import type { CollectImage, ProjectRecord, SignatureRecord } from './records';
+import type { CollectImage, ProjectRecord, SentOnce, SignatureRecord } from './records';
 import { Model, type WithInfo } from './frame';
 
 export type { ProjectRecord, CollectImage, SignatureRecord } from './records';
@@ -49,7 +49,7 @@ export class ProModel extends Model {
   }
 
   /** Sends a signature, with the loading indicator up while it is on its way (a toast takes its place). */
-  saveSign(arg: WithInfo<SignatureRecord>): Promise<Body<{ [k: string]: unknown }> | false> {
+  saveSign(arg: WithInfo<SignatureRecord & SentOnce>): Promise<Body<{ [k: string]: unknown }> | false> {
     this.record(arg);
     this.showLoading('saving', true);
     return this.evaluated(arg, () => this.deps.api.saveSign(arg.info));

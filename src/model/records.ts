@@ -26,6 +26,9 @@ export type SignatureRecord = {
   signType: string;
 };
 
+/** A save the app may send again when its answer was lost: the key made for that save, the same in each try. */
+export type SentOnce = { idempotency_key?: string };
+
 /** An identifier's numeric value: a finite number, or decimal text; null otherwise. */
 export function idValue(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, ok, refused, down, type RoutedRequest } from '@/testing/app';
+import { createTestApp, ok, refused, down, type Answer, type RoutedRequest } from '@/testing/app';
 import { defaultUserRecord, type UserRecord } from '@/store';
 import type { HttpRequest, HttpResponse } from '@/platform/types';
 import type { ProjectRecord } from '@/model/records';
@@ -27,7 +27,7 @@ interface Setup {
   pending?: ProjectRecord[];
   authed?: ProjectRecord[];
   /** Answer of the signature save. */
-  save?: HttpResponse | ((req: RoutedRequest) => HttpResponse);
+  save?: HttpResponse | ((req: RoutedRequest) => Answer);
   window?: number;
 }
 
@@ -586,6 +586,28 @@ describe('after Save', () => {
     expect(during).toEqual({ kind: 'loading', title: 'Saving...' });
     expect(env.vlth.events).toContainEqual({ kind: 'loading', title: 'Saving...', mask: true });
     expect(env.vlth.overlay).toEqual({ kind: 'toast', title: outcome });
+  });
+
+  it.each([
+    ['Save tapped again, nothing changed', 'the same key', (_env: Env) => undefined],
+    ['a stroke added before Save again', 'a new key', (env: Env) => scribble(env)],
+    ['another project chosen and agreed to before Save again', 'a new key', (env: Env) => (env.page.setPro(2), env.page.setAgree())],
+  ])('after an answer that never came, %s sends %s; once a save went through, the next one has its own', async (_, expected, between) => {
+    let answer: () => Answer = down;
+    const env = await opened({ save: () => answer() });
+    readyToSave(env);
+    await env.page.saveCanvas();
+    between(env);
+    answer = () => ok({});
+    await env.page.saveCanvas();
+    await env.vlth.advance(0);
+    readyToSave(env);
+    await env.page.saveCanvas();
+    const [lost, again, next] = env.saved.map((r) => String(r.data?.idempotency_key));
+    expect(lost).toMatch(/^[0-9a-f]{32}$/);
+    expect(again === lost ? 'the same key' : 'a new key').toBe(expected);
+    expect(next).not.toBe(again);
+    expect(next).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it('on success: toast, pending list reloaded, list and canvas reset, tab bar shown, home tab', async () => {

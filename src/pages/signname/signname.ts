@@ -12,6 +12,7 @@ import { isOk, listOf, reasonShown, termsChanged } from '@/api';
 import { asText, parsePids, sameId, toId, type ProjectRecord } from '@/model/records';
 import { STATUS_AUTHED, STATUS_PENDING } from '@/model/pro';
 import { exportSize, saveDrawing, SignatureInk, SIGN_CANVAS_ID, type Point } from '@/components/common/sign/pad';
+import { SaveKey } from '@/components/common/sign/save-key';
 
 export type SignType = 'sign_auth' | 'sign_workload';
 
@@ -56,6 +57,7 @@ export function createSignnamePage(app: AppServices) {
   /** The canvas of this screen is looked up within this scope. */
   const canvasScope = markRaw({ screen: 'signname' });
   let pad: SignatureInk | null = null;
+  const saveKey = new SaveKey();
   /** Number of the latest list load; an older load's answers are dropped. */
   let loadSeq = 0;
   /** The participant whose mode, source and ticks the screen holds (the tab outlives a sign-out). */
@@ -229,6 +231,7 @@ export function createSignnamePage(app: AppServices) {
 
   function start(p: Point): void {
     pad?.start(p);
+    saveKey.next();
   }
   function move(p: Point): void {
     pad?.move(p);
@@ -282,13 +285,15 @@ export function createSignnamePage(app: AppServices) {
     // the digest of the terms the participant could read, so that terms changed since are not signed
     const shown = authorisation ? asText(selected.value?.agreement_sha256) : '';
     const record = { ...data.info, pids: [...data.info.pids], ...(shown ? { agreement_sha256: shown } : {}) };
-    const res = await app.m.pro.saveSign({ ...requestContext(app), info: record });
+    // a Save tapped again after its answer was lost sends the same key: the service stores it once
+    const res = await app.m.pro.saveSign({ ...requestContext(app), info: { ...record, idempotency_key: saveKey.for(record) } });
     if (!isOk(res)) {
       // a refusal's reason (or the network error) is on the screen already and must stay readable
       if (!reasonShown(res)) app.tips(t.value.fail);
       if (termsChanged(res)) await offerNewTerms();
       return;
     }
+    saveKey.next();
     app.tips(t.value.success);
     const user = auth.userInfo;
     if (authorisation) {

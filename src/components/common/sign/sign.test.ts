@@ -210,6 +210,26 @@ describe('Save', () => {
     if (toast) expect(env.vlth.lastToast).toBe(toast);
   });
 
+  it.each([
+    ['Save tapped again, nothing changed', 'the same key', (_env: Env) => undefined],
+    ['a stroke added before Save again', 'a new key', (env: Env) => scribble(env)],
+  ])('after an answer that never came, %s sends %s; once a save went through, the next one has its own', async (_, expected, between) => {
+    const env = await placed(1010);
+    env.router.set({ 'POST /api/scan/handle': down() });
+    scribble(env);
+    await env.control.saveCanvas();
+    between(env);
+    env.router.set({ 'POST /api/scan/handle': ok({ url: '/files/sign-1.png' }) });
+    await env.control.saveCanvas();
+    scribble(env);
+    await env.control.saveCanvas();
+    const [lost, again, next] = calls(env, '/api/scan/handle').map((r) => String(r.data?.idempotency_key));
+    expect(lost).toMatch(/^[0-9a-f]{32}$/);
+    expect(again === lost ? 'the same key' : 'a new key').toBe(expected);
+    expect(next).not.toBe(again);
+    expect(next).toMatch(/^[0-9a-f]{32}$/);
+  });
+
   it('a refused signature keeps the drawing and reports nothing', async () => {
     const env = await placed(1010);
     env.router.set({ 'POST /api/scan/handle': refused('request closed') });

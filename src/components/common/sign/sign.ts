@@ -8,6 +8,7 @@ import { currentTable, requestContext, type AppServices } from '@/app/services';
 import { buildPageUrl } from '@/platform/paths';
 import { PAGES } from '@/config/pages';
 import { exportSize, saveDrawing, SignatureInk, SIGN_CANVAS_ID, type Point } from './pad';
+import { SaveKey } from './save-key';
 import { isOk, listOf, reasonShown, termsChanged, urlOf } from '@/api';
 import { asText, toNumber } from '@/model/records';
 import { STATUS_AUTHED, STATUS_PENDING } from '@/model/pro';
@@ -55,6 +56,7 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
   /** This control's canvas is looked up within this scope, apart from any other canvas of that id. */
   const canvasScope = markRaw({ control: 'sign' });
   const pad = new SignatureInk(vlth, canvasScope, SIGN_CANVAS_ID);
+  const saveKey = new SaveKey();
 
   /** Reads the request's project (authorisation requests), then the pending list the agreement screen searches. */
   async function scanInfo(): Promise<void> {
@@ -104,6 +106,7 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
 
   function start(p: Point): void {
     pad.start(p);
+    saveKey.next();
   }
   function move(p: Point): void {
     pad.move(p);
@@ -142,14 +145,13 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
   /** Answers the request with the signature (Base64 image). */
   async function saveSign(image: string): Promise<void> {
     data.signImg = image;
-    const res = await app.m.scan.saveSign({
-      ...requestContext(app),
-      info: {
-        action: 'sign', qrId: toNumber(props.qrId), uid: store.auth.userInfo.id, signImg: image,
-        // the digest of the terms the participant could read, so that terms changed since are not signed
-        ...(isAuthRequest.value && data.pro.sha256 ? { agreement_sha256: data.pro.sha256 } : {}),
-      },
-    });
+    const record = {
+      action: 'sign', qrId: toNumber(props.qrId), uid: store.auth.userInfo.id, signImg: image,
+      // the digest of the terms the participant could read, so that terms changed since are not signed
+      ...(isAuthRequest.value && data.pro.sha256 ? { agreement_sha256: data.pro.sha256 } : {}),
+    };
+    // a Save tapped again after its answer was lost sends the same key: the service stores it once
+    const res = await app.m.scan.saveSign({ ...requestContext(app), info: { ...record, idempotency_key: saveKey.for(record) } });
     if (termsChanged(res)) {
       // the new terms are read again, and agreed to again
       data.agree = false;
@@ -159,6 +161,7 @@ export function createSignControl(app: AppServices, props: SignProps, emit: (eve
     const refusalShown = !isOk(res) && reasonShown(res);
     if (!refusalShown) app.vlth.hideLoading();
     if (!isOk(res)) return;
+    saveKey.next();
     clearCanvas();
     emit('done', { url: urlOf(res) });
   }
