@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, settled, startSystem, type System } from './support';
 import { axeViolations, describeViolations } from './support/axe';
-import { smallTargets, unseenFocus } from './support/hand-checks';
+import { controlsUnder, smallTargets, unseenFocus } from './support/hand-checks';
 import { participant } from './support/screens';
 import type { TestServer } from '../server/testing';
 import { ApiClient } from '../server/testing/client';
@@ -655,5 +655,110 @@ describe.each(['cn', 'en'] as const)('by hand, in %s', (lang) => {
       await expect.poll(state).toBe(t.spoken.signPadSigned);
       await phone.on('sign-clear').click();
       await expect.poll(state).toBe(t.spoken.signPadEmpty);
+    }));
+
+  it('each screen says its name: in the window\'s title and in the heading the focus lands on when it opens', async () => {
+    const { page, phone } = await openApp('default', lang);
+    const named = async (name: string, opened = true) => {
+      const title = t.screen.title.replace('{name}', name);
+      await expect.poll(() => page.title()).toBe(title);
+      // the heading keeps showing the app's name; its accessible name is the screen's
+      const heading = page.getByRole('heading', { level: 1, name: title, exact: true });
+      expect(await heading.textContent()).toBe('Vocalith');
+      if (opened) await expect.poll(() => heading.evaluate((el) => el === document.activeElement)).toBe(true);
+    };
+    try {
+      // the first screen of a launch is where the page begins: the focus has not moved yet
+      await named(t.screen.home, false);
+      await toLogin(phone);
+      await named(t.screen.auth);
+      await phone.on('auth-switch-mode').click();
+      await named(t.screen.register);
+      await phone.on('auth-switch-mode').click();
+      await named(t.screen.auth);
+      await phone.on('auth-forgot').click();
+      await named(t.screen.passwordReset);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('a field of the account forms keeps its name in sight above what was typed into it', async () => {
+    const { page, phone } = await openApp('default', lang);
+    try {
+      await toRegistration(phone);
+      for (const [test, name, typed] of [
+        ['auth-username', t.mobile, '13912345678'],
+        ['auth-password', t.password, 'secret-1'],
+        ['auth-confirm', t.confirmPwd, 'secret-1'],
+        ['auth-code', t.vcode, '123456'],
+        ['auth-project', t.projectNo, 'P-1'],
+      ]) {
+        const field = phone.on(test);
+        await field.fill(typed);
+        await settled(page);
+        // the name is the field's label, and it shows above the text, not in its place
+        expect(await page.getByLabel(name, { exact: true }).and(page.locator('input')).getAttribute('data-test'), name).toBe(test);
+        const shown = await field.evaluate((el) => {
+          const label = (el as HTMLInputElement).labels?.[0];
+          if (!label) return null;
+          const l = label.getBoundingClientRect();
+          const style = getComputedStyle(label);
+          // where the typed text begins: the field's box, less the room it keeps for the name
+          const text = el.getBoundingClientRect().top + parseFloat(getComputedStyle(el).paddingTop);
+          return { visible: l.height > 0 && style.visibility === 'visible' && Number(style.opacity) > 0, above: l.bottom <= text + 1 };
+        });
+        expect(shown, name).toEqual({ visible: true, above: true });
+      }
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it.each([
+    ['an empty form', async () => undefined, t.accountCanNotEmpty],
+    [
+      'a wrong password',
+      async (p: Phone) => (await p.on('auth-username').fill(p.who.account), await p.on('auth-password').fill('not-the-password')),
+      null,
+    ],
+    [
+      'an account of several users',
+      async (p: Phone) => {
+        await p.server.addUser(p.who.account, p.lang === 'cn' ? '李小雨' : 'Li Xiaoyu');
+        await p.on('auth-username').fill(p.who.account);
+        await p.on('auth-password').fill(PASSWORD);
+      },
+      t.pleaseSelectOneUser,
+    ],
+  ] as const)('the toast after logging in with %s hides none of the controls', async (_, fill, text) => {
+    const { page, phone } = await openApp('default', lang);
+    try {
+      await toLogin(phone);
+      await fill(phone);
+      await phone.on('auth-submit').click();
+      const shown = page.locator('.indicator[data-kind="toast"]');
+      await shown.waitFor();
+      if (text) expect(await shown.textContent()).toContain(text);
+      await settled(page);
+      expect(await controlsUnder(page, '.indicator')).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('deleting the account is asked in the danger colour, with the focus on keeping it', () =>
+    signedInPhone(lang, async (page, phone) => {
+      await toSettings(phone);
+      const danger = await phone.on('setting-delete').locator('.form-label').evaluate((el) => getComputedStyle(el).color);
+      await phone.on('setting-delete').click();
+      const modal = page.locator('.modal');
+      await modal.waitFor();
+      expect(await modal.locator('[data-answer="confirm"]').evaluate((el) => getComputedStyle(el).color)).toBe(danger);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-answer'))).toBe('cancel');
+      // an Enter pressed in haste keeps the account
+      await page.keyboard.press('Enter');
+      await expect.poll(() => modal.count()).toBe(0);
+      expect(await phone.server.ctx.db.selectFrom('users').select('id').where('id', '=', phone.who.uid).executeTakeFirst()).toBeTruthy();
     }));
 });

@@ -12,8 +12,9 @@ import { setLabelLanguage } from '@/platform/web/labels';
 import { ENTRY_PAGE, LINKED_PAGES, TAB_PAGES } from '@/config/pages';
 import { pagePaths, pages } from '@/pages/registry';
 import EntryView from '@/pages/my/my.vue';
-import { SCREENS_KEY } from '@/shell/keys';
-import { createAppServices } from '@/app/services';
+import { SCREEN_TITLE_KEY, SCREENS_KEY } from '@/shell/keys';
+import { createAppServices, currentTable } from '@/app/services';
+import { screenTitle } from '@/app/screen-title';
 import { checkAuth, globalInit } from '@/app/launch';
 import { APP_KEY } from '@/app/page';
 import { registerOfflineShell } from '@/platform/web/offline/register';
@@ -40,6 +41,7 @@ createApp(App)
   .provide(WEB_PLATFORM_KEY, vlth)
   .provide(SCREENS_KEY, screens)
   .provide(APP_KEY, app)
+  .provide(SCREEN_TITLE_KEY, (path, query) => screenTitle(currentTable(app), path, query))
   .mount('#app');
 
 if (import.meta.env.PROD) registerOfflineShell();

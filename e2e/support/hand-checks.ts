@@ -100,3 +100,26 @@ export async function smallTargets(page: Page): Promise<string[]> {
     return small;
   }, TOUCH_MIN);
 }
+
+/**
+ * The controls that the box of `selector` (a toast) lies over, of those one can reach now: it blocks
+ * their touches while it shows, and hides what a participant was about to tap.
+ */
+export async function controlsUnder(page: Page, selector: string): Promise<string[]> {
+  await describeIn(page);
+  return page.locator(selector).first().evaluate((over) => {
+    const describe = (window as unknown as { __describe: (el: Element) => string }).__describe;
+    const o = over.getBoundingClientRect();
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type="hidden"]), select, textarea, canvas, [role="button"], [role="tab"], [tabindex]:not([tabindex="-1"])',
+    );
+    const under: string[] = [];
+    for (const el of controls) {
+      if (el.closest('[inert], [aria-hidden="true"]') || over.contains(el)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (r.top < o.bottom && o.top < r.bottom && r.left < o.right && o.left < r.right) under.push(describe(el));
+    }
+    return under;
+  });
+}

@@ -6,7 +6,7 @@ import { cn } from './cn';
 import { en } from './en';
 import type { LangCode, LanguageTable } from './types';
 
-export type { ErrCode, ErrTable, LangCode, LanguageTable, SpokenTexts, TabBarTexts, TextKey } from './types';
+export type { ErrCode, ErrTable, LangCode, LanguageTable, ScreenTexts, SpokenTexts, TabBarTexts, TextKey } from './types';
 
 function deepFreeze<T extends object>(o: T): T {
   for (const v of Object.values(o)) if (v && typeof v === 'object') deepFreeze(v as object);

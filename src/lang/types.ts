@@ -197,6 +197,33 @@ export interface TabBarTexts {
 }
 
 /**
+ * Each screen's name, by its name in the table of pages (src/config/pages.ts),
+ * and `register`, the login screen in registration mode: for the window's
+ * title and the heading a screen reader lands on. `title` puts a name into the
+ * title, `{name}` standing for it.
+ */
+export interface ScreenTexts {
+  readonly title: string;
+  readonly home: string;
+  readonly auth: string;
+  readonly register: string;
+  readonly passwordReset: string;
+  readonly partner: string;
+  readonly signing: string;
+  readonly agreement: string;
+  readonly scan: string;
+  readonly projectMenu: string;
+  readonly projects: string;
+  readonly joinProject: string;
+  readonly profile: string;
+  readonly idCard: string;
+  readonly photos: string;
+  readonly settings: string;
+  readonly password: string;
+  readonly switchUser: string;
+}
+
+/**
  * What a screen reader says where the screen shows only a picture, a mark or
  * a drawing area. `{n}` stands for a number the screen puts in.
  */
@@ -225,6 +252,7 @@ export type ErrTable = { readonly [C in ErrCode]: string } & { readonly [code: s
 /** One language's texts by key. */
 export type LanguageTable = { readonly [K in TextKey]: string } & {
   readonly tabBar: TabBarTexts;
+  readonly screen: ScreenTexts;
   readonly spoken: SpokenTexts;
   readonly err: ErrTable;
 };

@@ -47,6 +47,8 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** The confirmation destroys something: it shows in the danger colour and the safe choice has the focus. */
+  destructive?: boolean;
 }
 
 export interface ModalResult {

@@ -85,13 +85,13 @@ describe('the account in settings', () => {
     expect(app.store.auth.hasLogin).toBe(true);
   });
 
-  it('delete asks twice, then deletes, signs out and goes home', async () => {
+  it('delete asks twice, as a destructive choice, then deletes, signs out and goes home', async () => {
     const { page, vlth, router, app } = signedIn({ [DELETE]: ok() });
     await page.deleteAccount();
     const asked = vlth.events.flatMap((e) => (e.kind === 'modal' ? [e.options] : []));
     expect(asked).toEqual([
-      expect.objectContaining({ title: '删除我的账号', content: expect.stringContaining('无法恢复'), confirmText: '删除' }),
-      expect.objectContaining({ title: '删除我的账号', content: '再次确认：确定永久删除账号吗？', confirmText: '删除' }),
+      expect.objectContaining({ title: '删除我的账号', content: expect.stringContaining('无法恢复'), confirmText: '删除', destructive: true }),
+      expect.objectContaining({ title: '删除我的账号', content: '再次确认：确定永久删除账号吗？', confirmText: '删除', destructive: true }),
     ]);
     expect(router.calls).toEqual([DELETE]);
     expect(app.store.auth.hasLogin).toBe(false);

@@ -51,7 +51,7 @@ export function createSettingPage(app: AppServices) {
   async function deleteAccount(): Promise<void> {
     const tt = t.value;
     for (const content of [tt.deleteAccountWarn, tt.deleteAccountAgain]) {
-      const answer = await app.vlth.showModal({ title: tt.deleteAccount, content, confirmText: tt.deleteConfirm });
+      const answer = await app.vlth.showModal({ title: tt.deleteAccount, content, confirmText: tt.deleteConfirm, destructive: true });
       if (!answer.confirm) return;
     }
     const deleted = await app.m.auth.deleteAccount({ ...ctx(), info: { uid: uid() } });

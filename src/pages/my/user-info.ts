@@ -148,6 +148,11 @@ export function createUserInfoPage(app: AppServices) {
     if (value) data.form.birthday = value;
   }
 
+  /** A date typed into the birthday row that is none, or lies outside the range: the birthday stays. */
+  function refuseBirthday(): void {
+    app.tips(t.value.PleaseSetTheCorrectDateOfBirth);
+  }
+
   function setCountry(p: number): void {
     const c = data.countries[p];
     if (!c) return;
@@ -276,6 +281,7 @@ export function createUserInfoPage(app: AppServices) {
     onLoad,
     chooseGender,
     setBirthday,
+    refuseBirthday,
     setCountry,
     uploadPortrait,
     save,

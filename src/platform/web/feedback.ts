@@ -31,6 +31,7 @@ export interface ModalView {
   showCancel: boolean;
   confirmText: string;
   cancelText: string;
+  destructive: boolean;
   answer(confirm: boolean): void;
 }
 
@@ -105,6 +106,7 @@ export class Feedback {
         showCancel: options.showCancel !== false,
         confirmText: options.confirmText || l.ok,
         cancelText: options.cancelText || l.cancel,
+        destructive: !!options.destructive && options.showCancel !== false,
         answer: (confirm) => {
           if (answered) return;
           answered = true;
