@@ -2,13 +2,14 @@
 // Runs every test suite of the project and prints one closing line with the totals:
 //   type check, lint (ESLint with its layout rules), unit tests (Node, memory platform; service over real HTTP on SQLite),
 //   the service suite again on PostgreSQL when TEST_DATABASE_URL is set,
-//   browser tests in Chromium against the built app and the real service.
+//   browser tests in Chromium against the built app and the real service, and their core journeys in
+//   Firefox ESR and WebKitGTK.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkNode } from './lib/node-version.mjs';
-import { ensureBrowser } from './lib/browser-needs.mjs';
+import { ensureMachine } from './lib/machine-needs.mjs';
 
 checkNode();
 
@@ -17,8 +18,9 @@ const only = process.argv.slice(2);
 const want = (name) => only.length === 0 || only.includes(name);
 const browserSuite = want('e2e') && existsSync(join(root, 'vitest.e2e.config.ts'));
 
-// before anything runs: a machine without Chromium learns it now, not after the other suites
-if (browserSuite) ensureBrowser();
+// before anything runs: a machine without a browser or a PDF reader learns it now, not after the other suites
+const suites = [...(browserSuite ? ['browser'] : []), ...(browserSuite || want('unit') || want('pg') ? ['service'] : [])];
+ensureMachine(suites);
 
 const out = mkdtempSync(join(tmpdir(), 'vlth-test-'));
 let passed = 0;

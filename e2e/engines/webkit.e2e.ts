@@ -1,0 +1,3 @@
+import { journeys } from '../support/journeys';
+
+journeys('webkit');
