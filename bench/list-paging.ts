@@ -9,15 +9,7 @@ import type { TestServer } from '../server/testing/index';
 import { ApiClient } from '../server/testing/client';
 import { BINDING, projectListQuery } from '../server/domain/bindings';
 import { PAGE_SIZE, projectList } from '../server/domain/project-list';
-
-export interface Figure {
-  name: string;
-  rps: number;
-  p99: number;
-  errors: number;
-}
-
-type Measure = (name: string, url: string, opts: { body: string; headers?: Record<string, string> }) => Promise<Figure>;
+import { measure } from './load';
 
 const ENTRIES = 10_010;
 const DEEP_PAGE = 1000;
@@ -49,7 +41,7 @@ async function medianMs(runs: number, work: () => Promise<unknown>): Promise<num
   return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
 }
 
-export async function measurePaging(server: TestServer, measure: Measure): Promise<void> {
+export async function measurePaging(server: TestServer): Promise<void> {
   const { uid, token } = await seed(server);
   const api = new ApiClient(server.url);
   api.token = token;
@@ -63,18 +55,18 @@ export async function measurePaging(server: TestServer, measure: Measure): Promi
   const headers = { authorization: `Bearer ${token}` };
   const body = (fields: Record<string, unknown>) => JSON.stringify({ lang: 'cn', uid, status: 0, ...fields });
   const figures = [
-    await measure('page 1', url, { body: body({ page: 1 }), headers }),
-    await measure(`page ${DEEP_PAGE}`, url, { body: body({ page: DEEP_PAGE }), headers }),
-    await measure(`page ${DEEP_PAGE} after the last entry held`, url, { body: body({ page: DEEP_PAGE, last_id: lastId }), headers }),
+    await measure('page 1', url, { body: body({ page: 1 }), headers, envelope: true }),
+    await measure(`page ${DEEP_PAGE}`, url, { body: body({ page: DEEP_PAGE }), headers, envelope: true }),
+    await measure(`page ${DEEP_PAGE} after the last entry held`, url, { body: body({ page: DEEP_PAGE, last_id: lastId }), headers, envelope: true }),
   ];
   console.log(`\nProject list of one participant with ${ENTRIES} entries (${PAGE_SIZE} a page), over HTTP:`);
   console.table(
     figures.map((f) => ({
       case: f.name,
-      'req/s': Math.round(f.rps),
+      'done/s': Math.round(f.rps),
       'p99 ms': f.p99,
-      'vs page 1': `${(f.rps / figures[0].rps).toFixed(2)} of its req/s`,
-      errors: f.errors,
+      'vs page 1': `${(f.rps / figures[0].rps).toFixed(2)}× of its done/s`,
+      'not done': f.failed,
     })),
   );
 

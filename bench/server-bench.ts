@@ -1,13 +1,21 @@
 /**
- * Service start time and memory (compiled, as `npm start` runs it, beside tsx), then throughput:
- * requests per second and p99 latency of the project list and of saving a 100 KB signature, beside
- * bare Fastify handlers measured in the same run, over loopback.
+ * The service under load, each figure beside its floor measured in the same run, over loopback, the load
+ * generator in a process of its own; only what was done counts (HTTP 2xx with code 200 in the envelope,
+ * and for saves the rows stored):
+ *   - start: listening and first answer on no data, 14 417 stored files and a million participants, beside
+ *     a bare Fastify process (service-start.ts);
+ *   - project/list, a page of 10 (a 15 KB answer), beside bare Fastify sending the very same bytes;
+ *   - sign/save of a 100 KB PNG, every save stored, beside a bare handler that parses the same body and
+ *     does the same durable writes (durable-floor.ts); then what durability costs, both ways without flushes;
+ *   - the latency of the app's entry script while 20 participants sign in at once, beside the same file idle;
+ *   - page 1 beside page 1 000 of a long project list (list-paging.ts).
  *   npm run bench:server            (BENCH_SECONDS=5, BENCH_CONNECTIONS=10 by default)
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 import { promisify } from 'node:util';
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
@@ -16,12 +24,15 @@ import { startTestServer, type TestServer } from '../server/testing/index';
 import { LocalFileStore } from '../server/files/store';
 import { ApiClient } from '../server/testing/client';
 import { makePng } from '../server/testing/images';
-
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
-
-import { measurePaging, type Figure } from './list-paging';
+import { CONNECTIONS, SECONDS, measure, row, type Figure } from './load';
+import { startSaveFloor } from './durable-floor';
+import { measurePaging } from './list-paging';
 import { measureStart } from './service-start';
+
+/** The per-user and per-address image quotas, set out of the way: every save of the run is meant to be stored. */
+const NO_QUOTAS = { UPLOADS_PER_USER: '1000000000', UPLOADS_PER_ADDRESS: '1000000000' };
+const LOGINS_AT_ONCE = 20;
+const PASSWORD = 'bench-pass-1';
 
 /** The store as it was before files were flushed: only to measure what durable writes cost. */
 class UnflushedStore extends LocalFileStore {
@@ -31,103 +42,149 @@ class UnflushedStore extends LocalFileStore {
 
 /** A service that acknowledges before its writes reach the disk: unflushed files, SQLite with normal syncs. */
 async function startUndurableServer(): Promise<TestServer> {
-  const server = await startTestServer({ databaseUrl: '', files: (dir) => new UnflushedStore(join(dir, 'files')) });
+  const server = await startTestServer({ databaseUrl: '', env: NO_QUOTAS, files: (dir) => new UnflushedStore(join(dir, 'files')) });
   await sql`pragma synchronous = NORMAL`.execute(server.ctx.db);
   return server;
 }
 
 /** The bench account with 30 projects, signed in; the token's header. */
 async function seed(server: TestServer): Promise<{ auth: Record<string, string>; api: ApiClient; uid: number; accountId: number }> {
-  const user = await server.addAccount('13900000000', 'bench-pass-1', 'Bench');
+  const user = await server.addAccount('13900000000', PASSWORD, 'Bench');
   for (let i = 1; i <= 30; i++) {
     await server.addProject(`B${i}`, `Bench project ${i}`, `<p>Agreement ${i} ${'terms '.repeat(200)}</p>`);
     await server.bind(user.id, `B${i}`, i % 3 === 0 ? 1 : 0);
   }
   const api = new ApiClient(server.url);
-  await api.login('13900000000', 'bench-pass-1');
+  await api.login('13900000000', PASSWORD);
   return { auth: { authorization: `Bearer ${api.token}` }, api, uid: user.id, accountId: user.account_id };
 }
 
-const run = promisify(execFile);
-const scratch = mkdtempSync(join(tmpdir(), 'vlth-bench-'));
-let bodies = 0;
+const signatureRows = async (server: TestServer) =>
+  Number((await server.ctx.db.selectFrom('signatures').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
-/** Runs the load generator in a separate process against one URL. */
-async function measure(name: string, url: string, opts: { body: string; headers?: Record<string, string> }): Promise<Figure> {
-  const bodyFile = join(scratch, `body-${++bodies}.json`);
-  writeFileSync(bodyFile, opts.body);
-  const plan = { url, method: 'POST', headers: { 'content-type': 'application/json', ...(opts.headers ?? {}) }, bodyFile, connections, duration: seconds };
-  const { stdout } = await run(process.execPath, [new URL('./server-load.mjs', import.meta.url).pathname, JSON.stringify(plan)], {
-    timeout: (seconds + 30) * 1000,
-  });
-  const r = JSON.parse(stdout) as { rps: number; p99: number; errors: number };
-  return { name, ...r };
+/** Bare Fastify that answers exactly these bytes, as JSON. */
+async function startBareAnswer(bytes: string): Promise<{ url: string; close(): Promise<void> }> {
+  const bare = Fastify();
+  bare.post('/list', async (_req, reply) => reply.type('application/json; charset=utf-8').send(bytes));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  return { url: `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/list`, close: () => bare.close() };
+}
+
+async function measureList(server: TestServer, seeded: Seeded): Promise<void> {
+  const url = `${server.url}/api/user/project/list`;
+  const body = JSON.stringify({ lang: 'cn', uid: seeded.uid, status: 0, page: 1, account_id: seeded.accountId });
+  const answer = await (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...seeded.auth }, body })).text();
+  if (!answer.startsWith('{"code":200,')) throw new Error(`project/list answered ${answer.slice(0, 200)}`);
+  const bare = await startBareAnswer(answer);
+  try {
+    const floor = await measure('bare Fastify sending the same bytes', bare.url, { body, envelope: true });
+    const list = await measure('project/list, page of 10', url, { body, headers: seeded.auth, envelope: true });
+    console.log(`\nproject/list: a page of 10 entries, a ${(Buffer.byteLength(answer) / 1024).toFixed(1)} KB answer; ${CONNECTIONS} connections, ${SECONDS} s each`);
+    console.table([row(floor), row(list, floor)]);
+  } finally {
+    await bare.close();
+  }
+}
+
+type Seeded = Awaited<ReturnType<typeof seed>>;
+
+async function measureSaves(server: TestServer, seeded: Seeded, undurable: TestServer, fast: Seeded): Promise<void> {
+  // a noisy PNG does not compress: about 100 KB, as a data URL like the app sends
+  const png = makePng(185, 185, true);
+  const body = JSON.stringify({ lang: 'cn', id: 0, uid: seeded.uid, pids: [3], source: 'app', signImg: `data:image/png;base64,${png.toString('base64')}`, signType: 'sign_workload' });
+  const fastBody = body.replace(`"uid":${seeded.uid}`, `"uid":${fast.uid}`);
+  const bodyLimit = 16 * 1024 * 1024;
+  const durableFloor = await startSaveFloor(true, bodyLimit);
+  const looseFloor = await startSaveFloor(false, bodyLimit);
+  try {
+    const stored = async (s: TestServer, work: () => Promise<Figure>) => {
+      const before = await signatureRows(s);
+      const f = await work();
+      return { f, rows: (await signatureRows(s)) - before };
+    };
+    const floor = await measure('floor: parse, file + folder flushed, SQLite FULL insert', durableFloor.url, { body, envelope: true });
+    const saves = await stored(server, () => measure('sign/save, durable', `${server.url}/api/user/sign/save`, { body, headers: seeded.auth, envelope: true }));
+    const loose = await measure('floor without flushes (synchronous=NORMAL)', looseFloor.url, { body, envelope: true });
+    const looseSaves = await stored(undurable, () => measure('sign/save without flushes (synchronous=NORMAL)', `${undurable.url}/api/user/sign/save`, { body: fastBody, headers: fast.auth, envelope: true }));
+    console.log(
+      `\nsign/save: a ${(png.length / 1024).toFixed(0)} KB PNG (a ${(body.length / 1024).toFixed(0)} KB request), every save meant to be stored: ` +
+        `the image quotas are set out of the way for the run (UPLOADS_PER_USER and UPLOADS_PER_ADDRESS ${NO_QUOTAS.UPLOADS_PER_USER}); ${CONNECTIONS} connections, ${SECONDS} s each`,
+    );
+    console.table([row(floor), row(saves.f, floor), row(loose), row(looseSaves.f, loose)]);
+    console.log(
+      `rows stored: floor ${durableFloor.rows()} for ${floor.done} answers; sign/save ${saves.rows} signatures for ${saves.f.done} answers; without flushes ${looseSaves.rows} for ` +
+        `${looseSaves.f.done} (up to ${CONNECTIONS} more rows than answers: saves under way when the load stopped)`,
+    );
+    // a save under way when the load generator stops is stored without its answer being counted
+    if (saves.rows < saves.f.done || saves.rows > saves.f.done + CONNECTIONS) console.log('WARNING: the saves stored and the saves answered do not agree');
+    console.log(
+      `what durability costs: sign/save ${Math.round(saves.f.rps)} saves/s durable against ${Math.round(looseSaves.f.rps)} without flushes (${(saves.f.rps / looseSaves.f.rps).toFixed(2)}×); ` +
+        `the floor ${Math.round(floor.rps)} against ${Math.round(loose.rps)} (${(floor.rps / loose.rps).toFixed(2)}×)`,
+    );
+  } finally {
+    await durableFloor.close();
+    await looseFloor.close();
+  }
+}
+
+const run = promisify(execFile);
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** The app as `npm start` serves it (a production build with its compressed copies), built once for the bench. */
+async function builtApp(): Promise<{ dir: string; entry: string }> {
+  const dir = join(root, 'node_modules', '.cache', 'vlth-bench', 'app');
+  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
+  const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))?.[1];
+  if (!entry) throw new Error('no entry script in the built index.html');
+  return { dir, entry: entry.replace(/^\.?\//, '/') };
+}
+
+/** p50 and p99 of one static file, asked for on a few connections at once (static-latency.mjs). */
+async function staticLatency(url: string, seconds: number) {
+  const plan = { url, headers: { 'accept-encoding': 'br, gzip' }, connections: 4, duration: seconds };
+  const { stdout } = await run(process.execPath, [new URL('./static-latency.mjs', import.meta.url).pathname, JSON.stringify(plan)], { timeout: (seconds + 60) * 1000 });
+  return JSON.parse(stdout) as { p50: number; p99: number; done: number; failed: number };
+}
+
+async function measureStaticDuringLogins(): Promise<void> {
+  const app = await builtApp();
+  const server = await startTestServer({ databaseUrl: '', appDir: app.dir });
+  try {
+    const accounts = Array.from({ length: LOGINS_AT_ONCE }, (_, i) => `1380000${String(i).padStart(4, '0')}`);
+    for (const name of accounts) await server.addAccount(name, PASSWORD, 'Burst');
+    const file = `${server.url}${app.entry}`;
+    const idle = await staticLatency(file, SECONDS);
+    const plan = { url: server.url, accounts, password: PASSWORD, duration: SECONDS + 1 };
+    const burst = run(process.execPath, [new URL('./login-burst.mjs', import.meta.url).pathname, JSON.stringify(plan)], { timeout: (SECONDS + 60) * 1000 });
+    // the sign-ins are under way before the file is asked for
+    await new Promise((r) => setTimeout(r, 500));
+    const during = await staticLatency(file, SECONDS);
+    const logins = JSON.parse((await burst).stdout) as { logins: number; failed: number };
+    console.log(`\nThe app's entry script (${app.entry}, brotli), 4 connections, idle and while ${LOGINS_AT_ONCE} participants sign in at once (account check, then login, over and over)`);
+    console.table([
+      { case: 'idle (floor)', 'p50 ms': idle.p50, 'p99 ms': idle.p99, 'vs idle': '', answers: idle.done, 'not 200': idle.failed },
+      { case: `${LOGINS_AT_ONCE} sign-ins at once`, 'p50 ms': during.p50, 'p99 ms': during.p99, 'vs idle': `${(during.p99 / idle.p99).toFixed(2)}× p99`, answers: during.done, 'not 200': during.failed },
+    ]);
+    console.log(`sign-ins meanwhile: ${logins.logins} logins answered code 200 (${(logins.logins / plan.duration).toFixed(0)}/s), ${logins.failed} not`);
+  } finally {
+    await server.close();
+  }
 }
 
 async function main(): Promise<void> {
   await measureStart();
-  const server = await startTestServer();
+  const server = await startTestServer({ databaseUrl: '', env: NO_QUOTAS });
   const undurable = await startUndurableServer();
-  // bare handlers: one with a tiny answer, one that answers exactly what project/list answers
-  let listAnswer: unknown = null;
-  const bare = Fastify();
-  bare.post('/bare', async () => ({ code: 200, msg: 'ok', data: { list: [] }, errCode: '' }));
-  bare.post('/bare-list', async () => listAnswer);
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const bareBase = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`;
-  const bareUrl = `${bareBase}/bare`;
-
   try {
-    const { auth, api, uid, accountId } = await seed(server);
+    const seeded = await seed(server);
     const fast = await seed(undurable);
-
-    // a noisy PNG does not compress: about 100 KB, as a data URL like the app sends
-    const png = makePng(185, 185, true);
-    const signImg = `data:image/png;base64,${png.toString('base64')}`;
-    const listBody = JSON.stringify({ lang: 'cn', uid, status: 0, page: 1, account_id: accountId });
-    const signBody = JSON.stringify({ lang: 'cn', id: 0, uid, pids: [3], source: 'app', signImg, signType: 'sign_workload' });
-
-    for (const [path, body] of [['/api/user/project/list', listBody], ['/api/user/sign/save', signBody]] as const) {
-      const check = await api.raw(path, body, 'application/json');
-      if (check.code !== 200) throw new Error(`${path} answered ${check.code} ${check.msg}`);
-      if (path.endsWith('list')) listAnswer = { code: check.code, msg: check.msg, data: check.data, errCode: check.errCode };
-    }
-
-    console.log(`Service benchmark: ${connections} connections, ${seconds} s per case, loopback, load generator in its own process; signature ${(png.length / 1024).toFixed(0)} KB PNG (${(signBody.length / 1024).toFixed(0)} KB request)`);
-    const figures: Figure[] = [];
-    figures.push(await measure('bare Fastify (small JSON)', bareUrl, { body: listBody }));
-    figures.push(await measure('bare Fastify (same list answer)', `${bareBase}/bare-list`, { body: listBody }));
-    figures.push(await measure('bare Fastify (100 KB body)', bareUrl, { body: signBody }));
-    figures.push(await measure('project/list (page of 10)', `${server.url}/api/user/project/list`, { body: listBody, headers: auth }));
-    figures.push(await measure('sign/save (100 KB signature)', `${server.url}/api/user/sign/save`, { body: signBody, headers: auth }));
-
-    const [, bareList, bareBig] = figures;
-    const base = (f: Figure) => (f.name.startsWith('sign') ? bareBig : bareList);
-    const rows = figures.map((f) => ({
-      case: f.name,
-      'req/s': Math.round(f.rps),
-      'p99 ms': f.p99,
-      'vs bare': f.name.startsWith('bare') ? '' : `${(f.rps / base(f).rps).toFixed(3)} of bare req/s, ${(f.p99 / Math.max(base(f).p99, 1)).toFixed(1)}× p99`,
-      errors: f.errors,
-    }));
-    console.table(rows);
-
-    // what durability costs: the same save where neither the file nor the commit waits for the disk
-    const loose = await measure('sign/save, writes not flushed', `${undurable.url}/api/user/sign/save`, { body: signBody, headers: fast.auth });
-    const durable = figures[figures.length - 1];
-    console.log(
-      `durable writes (file and folder flushed, SQLite synchronous=FULL): ${Math.round(durable.rps)} req/s, p99 ${durable.p99} ms; ` +
-        `not flushed (synchronous=NORMAL): ${Math.round(loose.rps)} req/s, p99 ${loose.p99} ms; ` +
-        `cost ${(100 * (1 - durable.rps / Math.max(loose.rps, 1))).toFixed(0)}% of req/s, +${(durable.p99 - loose.p99).toFixed(0)} ms p99`,
-    );
-    const saved = (await server.signatures()).length;
-    console.log(`signatures stored during the run: ${saved}`);
-    await measurePaging(server, measure);
+    await measureList(server, seeded);
+    await measureSaves(server, seeded, undurable, fast);
+    await measureStaticDuringLogins();
+    await measurePaging(server);
   } finally {
-    await bare.close();
     await server.close();
     await undurable.close();
-    rmSync(scratch, { recursive: true, force: true });
   }
 }
 

@@ -86,6 +86,7 @@ export async function connect(options: ConnectOptions): Promise<DbHandle> {
     sqlite.pragma('busy_timeout = 5000');
     // an acknowledged signature must outlive a power loss: every commit reaches the disk before it returns
     sqlite.pragma('synchronous = FULL');
+    attachCounters(sqlite, sqliteFile(options));
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
@@ -132,6 +133,28 @@ async function withSchemaLock<T>(databaseUrl: string, work: () => Promise<T>): P
   } finally {
     await client.end();
   }
+}
+
+/** The file of the counters beside a SQLite database file: `vocalith.sqlite` → `vocalith.counters.sqlite`. */
+export function countersFile(file: string): string {
+  return file === ':memory:' ? file : `${file.replace(/\.sqlite$/, '')}.counters.sqlite`;
+}
+
+/**
+ * The counters of the rate limits and image quotas (`throttle`) are worth nothing after a crash, and a
+ * sign-in or a save writes several of them: on SQLite they live in a database of their own beside the
+ * main one, whose commits do not wait for the disk (WAL with synchronous=NORMAL: a power loss may forget
+ * the last counts, never corrupt them), while every commit of the main database does. SQLite's commits
+ * run on the service's one thread, so each flush of a counter held every request up. The table is made
+ * here rather than by a migration: a lost file of counters is simply made again. Unqualified, `throttle`
+ * names this table, as the main database has none.
+ */
+function attachCounters(sqlite: SQLite.Database, file: string): void {
+  sqlite.prepare('attach database ? as counters').run(countersFile(file));
+  sqlite.pragma('counters.journal_mode = WAL');
+  sqlite.pragma('counters.synchronous = NORMAL');
+  sqlite.exec(`create table if not exists counters.throttle (key text primary key, count integer not null default 0, reset_at bigint not null);
+               create index if not exists counters.throttle_reset on throttle (reset_at);`);
 }
 
 /**

@@ -423,6 +423,15 @@ const idempotentSaves: Migration = {
   },
 };
 
+/** On SQLite the counters of the rate limits live in a database of their own beside the main one (db/connect.ts). */
+function countersApart(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      if (dialect === 'sqlite') await db.schema.withSchema('main').dropTable('throttle').ifExists().execute();
+    },
+  };
+}
+
 /**
  * Each step has its own numbered name and is never edited once landed; steps added on parallel branches
  * merge by taking both entries (the migrator runs any step it has not run yet, whatever its place).
@@ -443,6 +452,7 @@ export function migrationSteps(dialect: Dialect): Record<string, Migration> {
     '0012_withdrawal_receipts': withdrawalReceipts,
     '0013_project_entries': projectEntries,
     '0014_idempotent_saves': idempotentSaves,
+    '0015_counters_apart': countersApart(dialect),
   };
 }
 

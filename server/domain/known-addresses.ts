@@ -12,6 +12,7 @@ import type { Database } from '../db/types';
 import { limitedAddress } from '../lib/throttle';
 
 const KNOWN_FOR_MS = 30 * 24 * 60 * 60 * 1000;
+const REFRESH_MS = 24 * 60 * 60 * 1000;
 
 function digestOf(ctx: Context, ip: string): string {
   return createHmac('sha256', ctx.fileKeys.current.knownAddresses).update(limitedAddress(ip)).digest('base64url');
@@ -36,7 +37,8 @@ export async function rememberAddress(ctx: Context, accountId: number, ip: strin
   await ctx.db
     .insertInto('known_addresses')
     .values({ account_id: accountId, address_digest: digestOf(ctx, ip), expires_at: expiresAt })
-    .onConflict((oc) => oc.columns(['account_id', 'address_digest']).doUpdateSet({ expires_at: expiresAt }))
+    // moved on at most once a day: a write that changes nothing does not wait for the disk, and sign-ins make many
+    .onConflict((oc) => oc.columns(['account_id', 'address_digest']).doUpdateSet({ expires_at: expiresAt }).where('known_addresses.expires_at', '<', expiresAt - REFRESH_MS))
     .execute();
 }
 
