@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { launchBrowser, openPhone, startSystem, type System } from './support';
 import { active, emulateNetwork, expectScreen, look, on, participant, signIn, toast, wait } from './support/screens';
+import { line, rows, scrollToBottom } from './support/projects';
 import type { TestServer } from '../server/testing';
 
 const PASSWORD = 'Slate-Harbour-2026';
@@ -30,13 +31,7 @@ const TEXTS = {
   en: { pro: 'Project', my: 'My Projects', more: 'Load more', end: 'No more data', failed: 'Could not load. Tap to retry', network: 'network err', name: 'Children’s reading', tabs: ['Pending', 'Confirmed'] },
 };
 
-const rows = (page: Page, tab: number) => on(page, `pro-tab-${tab}`).locator('[data-test="pro-item"]');
-const line = (page: Page, tab: number) => on(page, `pro-tab-${tab}`).locator('[data-test="pro-loadtext"]');
 const tabs = (page: Page) => active(page).locator('.swiper-tab-head [role="tab"]');
-
-async function scrollToBottom(page: Page, tab: number): Promise<void> {
-  await on(page, `pro-tab-${tab}`).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-}
 
 let runs = 0;
 

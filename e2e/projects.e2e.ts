@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, screenshot, startSystem, swipe, type System } from './support';
 import { layoutProblems } from './support/layout';
 import { active, expectScreen, on, participant, signIn, toast, wait } from './support/screens';
+import { line, rows, scrollToBottom } from './support/projects';
 import type { TestServer } from '../server/testing';
 import { makePng } from '../server/testing/images';
 
@@ -52,13 +53,6 @@ const TEXTS = {
   cn: { pro: '项目', my: '我的项目', tabs: ['待授权', '已授权', '已作废'], more: '上拉加载更多', end: '没有更多数据了', loading: '加载中...' },
   en: { pro: 'Project', my: 'My Projects', tabs: ['Pending', 'Confirmed', 'Cancelled'], more: 'Load more', end: 'No more data', loading: 'Loading...' },
 };
-
-const rows = (page: Page, tab: number) => on(page, `pro-tab-${tab}`).locator('[data-test="pro-item"]');
-const line = (page: Page, tab: number) => on(page, `pro-tab-${tab}`).locator('[data-test="pro-loadtext"]');
-
-async function scrollToBottom(page: Page, tab: number): Promise<void> {
-  await on(page, `pro-tab-${tab}`).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-}
 
 describe('my projects', () => {
   it.each(['cn', 'en'] as const)('tells apart projects whose long names differ only at their end (%s)', async (lang) => {
