@@ -8,13 +8,15 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync }
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { selfSignedCertificate } from '../server/testing/tls';
 import { startTestS3 } from '../server/testing/s3';
 import { staleness } from './lib/stale.mjs';
 import { nodeProblem } from './lib/node-version.mjs';
 import { buildService } from './build/service.mjs';
+import { moduleWorker } from '../server/lib/thread-pool';
+import { readSettings } from '../server/settings';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 let dir: string;
@@ -107,6 +109,23 @@ describe('the compiled service', () => {
     const exited = new Promise<number | null>((resolve) => child!.on('exit', (code) => resolve(code)));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+  });
+
+  it('lays out a consent copy on a thread started from the compiled module beside it', async () => {
+    const entry = new URL('consent-copy-worker.ts', pathToFileURL(main));
+    const worker = moduleWorker(entry);
+    const record = {
+      signatureId: 1, userId: 1, signType: 'sign_auth', source: 'app', signer: '张三', signedAt: 0, imageUrl: '/files/x.png', imageFileId: 1,
+      projectNo: 'P-1', projectName: 'Project', version: 1, terms: '<p>Terms</p>', sha256: 'a'.repeat(64), withdrawnAt: null, withdrawnVia: '',
+    };
+    const answer = await new Promise<{ result?: Uint8Array; error?: string }>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+      worker.postMessage({ record, options: { fontPath: readSettings({}).consentFont, image: null, now: 0 } });
+    });
+    await worker.terminate();
+    expect(answer.error).toBeUndefined();
+    expect(Buffer.from(answer.result!).subarray(0, 5).toString()).toBe('%PDF-');
   });
 
   it('loads the S3 SDK only when its files are in a bucket', async () => {

@@ -193,6 +193,31 @@ describe('the participant’s copy', () => {
     expect((await api.download('/api/user/sign/copy', { uid: user.id, id })).type).toBe('application/pdf');
   });
 
+  it('is made at most 60 times a minute for one address, everyone behind it together; a dozen at once all arrive', async () => {
+    const proxied = await startTestServer({ env: { TRUST_PROXY: 'loopback' } });
+    try {
+      const p = await proxied.addProject(`CR-${(seq += 1)}`, 'Copied project', '<p>short</p>');
+      /** A participant behind the address who signed the project: answers a copy request of theirs. */
+      const signer = async (address: string) => {
+        seq += 1;
+        const who = await signedInParticipant(proxied, { password: PASSWORD, account: `1330001${String(seq).padStart(4, '0')}`, forwardedFor: address });
+        await proxied.bind(who.uid, p.project_no, 0);
+        const id = await signPending(who.api, who.uid, p.id);
+        return () => who.api.download('/api/user/sign/copy', { uid: who.uid, id });
+      };
+      const nat = await Promise.all([1, 2, 3, 4].map(() => signer('198.51.100.30')));
+      const together = await Promise.all(nat.flatMap((copy) => [copy(), copy(), copy()]));
+      const oneByOne = [];
+      for (const copy of nat) for (let i = 0; i < 12; i++) oneByOne.push(await copy());
+      expect([...together, ...oneByOne].map((c) => c.type)).toEqual(Array(60).fill('application/pdf'));
+      const over = await (await signer('198.51.100.30'))();
+      expect(over.answer).toMatchObject({ code: 400, msg: expect.stringMatching(/too often/) });
+      expect((await (await signer('203.0.113.30'))()).type).toBe('application/pdf');
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('is set in the packaged font unless CONSENT_FONT names another file, which must exist', () => {
     expect(readSettings({}).consentFont).toBe(DEFAULT_CONSENT_FONT);
     expect(DEFAULT_CONSENT_FONT).toMatch(/NotoSansSC.*\.ttf$/);

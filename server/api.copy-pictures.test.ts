@@ -89,8 +89,6 @@ describe('the signature picture in the copy', () => {
     ['pixel data cut short', rgbaPng(64, 64, { idat: deflateSync(rows).subarray(0, 8) }), 'image/png'],
     ['a row with a filter the format does not have', rgbaPng(64, 64, { rows: Buffer.from(rows).fill(9, 0, 1) }), 'image/png'],
     ['a chunk whose length leads back to itself', rgbaPng(64, 64, { afterHeader: looping }), 'image/png'],
-    ['more pixels than any signature the app draws (10 MP)', rgbaPng(4000, 2500), 'image/png'],
-    ['a JPEG without a frame header', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xd9]), 'image/jpeg'],
   ])('is left out when it is %s: the copy names its address, and the service goes on', async (_label, image, mime) => {
     const copy = await copyOfSignature(image, mime);
     expect(copy.type, copy.bytes.toString('utf8', 0, 200)).toBe('application/pdf');
@@ -99,5 +97,24 @@ describe('the signature picture in the copy', () => {
     expect(text).toContain('Signature image at');
     expect(text).toContain(copy.address);
     expect(await new ApiClient(service.url).get('/api/authed')).toMatchObject({ code: 401, errCode: 'A1004' });
+  });
+
+  it.each([
+    ['more pixels than any signature the app draws (10 MP)', rgbaPng(4000, 2500), 'image/png'],
+    // 69 KB that every copy would decode to some 66 MB
+    ['16-bit samples of a 4K screen, all zero', rgbaPng(3840, 2160, { depth: 16 }), 'image/png'],
+    ['interlaced', rgbaPng(64, 64, { interlaced: true }), 'image/png'],
+    ['a JPEG without a frame header', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xd9]), 'image/jpeg'],
+  ])('is refused at saving when it is %s, no picture the app draws, and nothing is stored', async (_label, image, mime) => {
+    participants += 1;
+    const name = `1390000${String(participants).padStart(4, '0')}`;
+    const user = await ops.addAccount(ctx, name, PASSWORD, 'Signer');
+    const [entry] = await ops.bind(ctx, user.id, 'PIC1', 0);
+    const api = new ApiClient(service.url);
+    await api.login(name, PASSWORD);
+    const signed = await api.post('/api/user/sign/save', { id: entry.id, uid: user.id, signImg: `data:${mime};base64,${image.toString('base64')}`, signType: 'sign_auth' });
+    expect(signed).toMatchObject({ code: 400, msg: 'The signature is not a picture the app draws (a PNG or JPEG no larger than a 4K screen); please sign again' });
+    expect(await ctx.db.selectFrom('files').select('id').where('user_id', '=', user.id).execute()).toEqual([]);
+    expect(await ctx.db.selectFrom('bindings').select('status').where('id', '=', entry.id).executeTakeFirstOrThrow()).toEqual({ status: 0 });
   });
 });

@@ -217,7 +217,8 @@ describe('images announcing too many pixels', () => {
     const up = await api.upload('/api/user/upload', bomb, { source: 'app', lang: 'en' });
     expect(up).toMatchObject({ code: 400, errCode: 'A2014', msg: 'The image has too many pixels (at most 52 megapixels)' });
     const sign = await api.post('/api/user/sign/save', { id: entry.id, uid: user.id, signImg: `data:image/png;base64,${bomb.toString('base64')}`, signType: 'sign_auth' });
-    expect(sign).toMatchObject({ code: 400, msg: 'The image has too many pixels (at most 52 megapixels)' });
+    // a signature is held to what the app draws, far fewer pixels still
+    expect(sign).toMatchObject({ code: 400, msg: expect.stringMatching(/^The signature is not a picture the app draws/) });
     expect(storedFiles(s)).toHaveLength(before);
     expect((await api.post('/api/user/project/list', { uid: user.id, status: 0 })).data.list).toHaveLength(1);
   });

@@ -5,7 +5,7 @@
  */
 import type { Context } from '../context';
 import { randomName, sha256 } from '../lib/secrets';
-import { announcedSize, decodeBase64Image, formatSize, sniffImage, type ImageKind } from '../lib/images';
+import { announcedSize, decodeBase64Image, formatSize, isDrawnSignature, sniffImage, type ImageKind } from '../lib/images';
 import { refuse } from '../lib/envelope';
 import { FILE_URL } from '../files/addresses';
 import type { SentId } from '../schemas';
@@ -65,10 +65,13 @@ export async function storeOwnImage(ctx: Context, bytes: Buffer, userId: number,
   return stored;
 }
 
-/** Decodes and stores a signature image sent as a data URL or Base64 text. */
+/** Decodes and stores a signature image sent as a data URL or Base64 text; refused when it is no picture the app draws. */
 export async function storeSignatureImage(ctx: Context, userId: number, signImg: string): Promise<StoredImage> {
   if (!signImg) refuse('signEmpty');
-  return storeOwnImage(ctx, decodedImage(ctx, signImg, ''), userId, '');
+  const bytes = decodedImage(ctx, signImg, '');
+  const kind = sniffImage(bytes);
+  if (kind && !isDrawnSignature(bytes, kind)) refuse('signImageBad');
+  return storeOwnImage(ctx, bytes, userId, '');
 }
 
 /** Removes a stored image again, when the request that stored it was refused after all. */

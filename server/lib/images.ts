@@ -39,6 +39,22 @@ export interface ImageSize {
  * The size an image's header announces, read without decoding it; null when the header does not say
  * (a decoder could not read such a file either). For HEIC, the largest of the sizes it lists.
  */
+/** The most pixels a signature has: the app draws the window's width and 9/16 of it, so a 4K screen's at most. */
+export const SIGNATURE_PIXELS = 3840 * 2160;
+
+/**
+ * A signature as a canvas exports it: a PNG of samples of 8 bits or fewer, not interlaced, or a JPEG, of
+ * at most SIGNATURE_PIXELS. Every copy of the signed record decodes its pixels, so anything larger (a PNG
+ * of 16-bit samples, all zeros, decodes to some 66 MB from 69 KB) would make each copy cost the service.
+ */
+export function isDrawnSignature(bytes: Uint8Array, kind: ImageKind): boolean {
+  const size = announcedSize(bytes, kind);
+  if (!size || size.width === 0 || size.height === 0 || size.width * size.height > SIGNATURE_PIXELS) return false;
+  if (kind.ext === 'jpg') return true;
+  // the image header's bit depth and interlace method (a PNG's size was read from the same header)
+  return kind.ext === 'png' && bytes[24] <= 8 && bytes[28] === 0;
+}
+
 export function announcedSize(bytes: Uint8Array, kind: ImageKind): ImageSize | null {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   try {

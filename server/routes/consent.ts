@@ -23,7 +23,7 @@ export function consentRoutes(app: FastifyInstance, ctx: Context): void {
   // the PDF goes only to the participant who signed it: the entry must be the token's user's own
   serve('/api/user/sign/copy', async (req, reply) => {
     const uid = ownUid(req.participant, req.body.uid);
-    const copy = await signersCopy(ctx, uid, entryId(req.body.id), str(req.body.tz));
+    const copy = await signersCopy(ctx, uid, entryId(req.body.id), str(req.body.tz), req.ip);
     return reply
       .header('Content-Type', 'application/pdf')
       .header('Content-Disposition', `attachment; filename="${copy.fileName}"`)

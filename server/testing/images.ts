@@ -55,6 +55,10 @@ export interface RgbaParts {
   idat?: Buffer;
   /** Bytes placed between the header and the pixel data (a chunk of any make). */
   afterHeader?: Buffer;
+  /** Bits a sample (8 by default; a canvas exports no other). */
+  depth?: 8 | 16;
+  /** Interlaced, as no canvas exports it (the header says so; the rows stay as they are). */
+  interlaced?: boolean;
 }
 
 /** An RGBA PNG, or one broken in the way `parts` says. */
@@ -62,9 +66,11 @@ export function rgbaPng(width: number, height: number, parts: RgbaParts = {}): B
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
+  const depth = parts.depth ?? 8;
+  ihdr[8] = depth;
   ihdr[9] = 6; // RGBA
-  const rows = parts.rows ?? Buffer.alloc((width * 4 + 1) * height);
+  ihdr[12] = parts.interlaced ? 1 : 0;
+  const rows = parts.rows ?? Buffer.alloc(((width * 4 * depth) / 8 + 1) * height);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
