@@ -702,9 +702,14 @@ describe.each(['cn', 'en'] as const)('by hand, in %s', (lang) => {
         const shown = await field.evaluate((el) => {
           const label = (el as HTMLInputElement).labels?.[0];
           if (!label) return null;
-          const l = label.getBoundingClientRect();
-          const style = getComputedStyle(label);
-          // where the typed text begins: the field's box, less the room it keeps for the name
+          // the label's words, wherever they stand in it
+          const words = document.createTreeWalker(label, NodeFilter.SHOW_TEXT, { acceptNode: (n) => (n.textContent?.trim() ? 1 : 2) }).nextNode();
+          if (!words) return null;
+          const range = document.createRange();
+          range.selectNodeContents(words);
+          const l = range.getBoundingClientRect();
+          const style = getComputedStyle(words.parentElement!);
+          // where the typed text begins: the field's box, less any room it keeps at its top
           const text = el.getBoundingClientRect().top + parseFloat(getComputedStyle(el).paddingTop);
           return { visible: l.height > 0 && style.visibility === 'visible' && Number(style.opacity) > 0, above: l.bottom <= text + 1 };
         });

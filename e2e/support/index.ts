@@ -54,13 +54,16 @@ export interface PhoneOptions {
   locale?: string;
   /** Let the app's service worker run (blocked by default, so every test sees the newest build). */
   serviceWorkers?: boolean;
+  /** The window in CSS pixels, 375 × 667 unless given, and the device pixels to each (2 unless given). */
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
 }
 
-/** A 375 × 667 touch phone at device scale 2, opened at `url`. */
+/** A 375 × 667 touch phone at device scale 2 (or as `options` say), opened at `url`. */
 export async function openPhone(browser: Browser, url: string, options: PhoneOptions = {}): Promise<Page> {
   const context: BrowserContext = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
+    viewport: options.viewport ?? { width: 375, height: 667 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? (options.lang === 'en' ? 'en-US' : 'zh-CN'),
