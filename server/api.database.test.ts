@@ -7,6 +7,8 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { startTestServer, type TestServer } from './testing/index';
 import { ApiClient } from './testing/client';
+import { pngDataUrl } from './testing/images';
+import { readSettings } from './settings';
 import { isPostgresUrl } from './db/connect';
 import { privatePostgresMissing, startPrivatePostgres, type PrivatePostgres } from './testing/private-postgres';
 
@@ -81,6 +83,47 @@ describe.skipIf(!isPostgresUrl(sharedUrl))('connections dropped by the database 
 
 const missing = privatePostgresMissing();
 if (missing) console.warn(`skipping the database restart test: ${missing}`);
+
+describe.skipIf(!isPostgresUrl(sharedUrl))('the connections of one process', () => {
+  it('are at most DATABASE_POOL_SIZE, however many requests come at once, and every request is served', async () => {
+    const application = `vlth-pool-${randomBytes(4).toString('hex')}`;
+    const s = await startTestServer({ databaseUrl: withApplicationName(sharedUrl, application), env: { DATABASE_POOL_SIZE: '2' } });
+    const admin = new pg.Client({ connectionString: sharedUrl });
+    await admin.connect();
+    try {
+      const { api, uid } = await signedIn(s, '13400000011');
+      await s.addProject('POOL-1', 'Pooled project');
+      await s.bind(uid, 'POOL-1', 1);
+      const project = await s.ctx.db.selectFrom('projects').select('id').where('project_no', '=', 'POOL-1').executeTakeFirstOrThrow();
+      let most = 0;
+      let busy = true;
+      const watching = (async () => {
+        while (busy) {
+          const r = await admin.query('select count(*)::int as n from pg_stat_activity where application_name = $1', [application]);
+          most = Math.max(most, r.rows[0].n as number);
+        }
+      })();
+      // a dozen signatures at once, each a transaction that holds its connection while it writes
+      const saves = await Promise.all(
+        Array.from({ length: 12 }, () => api.post('/api/user/sign/save', { uid, pids: [project.id], signImg: pngDataUrl(), signType: 'sign_workload' })),
+      );
+      busy = false;
+      await watching;
+      expect(saves.map((a) => a.code)).toEqual(Array(12).fill(200));
+      expect(most).toBeGreaterThan(0);
+      expect(most).toBeLessThanOrEqual(2);
+    } finally {
+      await admin.end();
+      await s.close();
+    }
+  });
+
+  it('is a count of at least one', () => {
+    expect(readSettings({}).databasePoolSize).toBe(10);
+    expect(readSettings({ DATABASE_POOL_SIZE: '25' }).databasePoolSize).toBe(25);
+    for (const bad of ['0', 'many', '-3']) expect(() => readSettings({ DATABASE_POOL_SIZE: bad })).toThrow(/DATABASE_POOL_SIZE/);
+  });
+});
 
 describe.skipIf(missing !== '')('a restart of the database server', () => {
   let db: PrivatePostgres;

@@ -35,7 +35,9 @@ export async function openContext(
   options: ServiceOptions = {},
   onDatabaseError?: (err: Error) => void,
 ): Promise<{ ctx: Context; handle: DbHandle }> {
-  const handle = await connect({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, schema: options.schema, onDatabaseError });
+  const handle = await connect({
+    databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, schema: options.schema, onDatabaseError, poolSize: settings.databasePoolSize,
+  });
   const now = options.now ?? (() => Date.now());
   const fileKeys = await loadFileKeys(handle.db, settings.fileKey);
   const ctx: Context = {

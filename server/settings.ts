@@ -80,6 +80,8 @@ export interface Settings {
   uploadGrace: number;
   /** Threads that hash passwords, apart from the thread pool that file reads and writes share. */
   passwordThreads: number;
+  /** PostgreSQL connections one process keeps open at most. */
+  databasePoolSize: number;
   /** PORT was given explicitly (else a busy default port moves on to the next one). */
   portFixed: boolean;
   /** Font file the PDF copies of signed records are set in (Chinese and Latin script). */
@@ -149,11 +151,15 @@ function seconds(value: string | undefined, fallback: number, name: string): num
 /** As many threads as half the cores, at least one and at most four: logins as fast as on libuv's own four, and cores left for the rest. */
 export const DEFAULT_PASSWORD_THREADS = Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2)));
 
-function passwordThreads(value: string | undefined): number {
-  const n = int(value, DEFAULT_PASSWORD_THREADS, 'PASSWORD_THREADS');
-  if (n === 0) throw new Error('PASSWORD_THREADS is a number of threads, at least 1');
+/** A number of things of which there must be one at least (threads, connections). */
+function count(value: string | undefined, fallback: number, name: string, things: string): number {
+  const n = int(value, fallback, name);
+  if (n === 0) throw new Error(`${name} is a number of ${things}, at least 1`);
   return n;
 }
+
+/** Connections to PostgreSQL one process keeps: enough for a busy process, and ten processes in a server of 100. */
+export const DEFAULT_DATABASE_POOL_SIZE = 10;
 
 /** Accepts plain bytes or a size with a unit: "10MB", "512k". */
 export function parseSize(value: string | undefined, fallback: number): number {
@@ -318,7 +324,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     uploadsPerUser: int(env.UPLOADS_PER_USER, 60, 'UPLOADS_PER_USER'),
     uploadsPerAddress: int(env.UPLOADS_PER_ADDRESS, 600, 'UPLOADS_PER_ADDRESS'),
     uploadGrace: seconds(env.UPLOAD_GRACE, 24 * 60 * 60, 'UPLOAD_GRACE'),
-    passwordThreads: passwordThreads(env.PASSWORD_THREADS),
+    passwordThreads: count(env.PASSWORD_THREADS, DEFAULT_PASSWORD_THREADS, 'PASSWORD_THREADS', 'threads'),
+    databasePoolSize: count(env.DATABASE_POOL_SIZE, DEFAULT_DATABASE_POOL_SIZE, 'DATABASE_POOL_SIZE', 'connections'),
     portFixed: (env.PORT ?? '').trim() !== '',
     consentFont: readConsentFont(env, cwd),
     fileStore: fileStoreKind(env),

@@ -19,6 +19,8 @@ export interface ConnectOptions {
   schema?: string;
   /** PostgreSQL only: told when the server drops a connection (a restart, an administrator, the network). */
   onDatabaseError?: (err: Error) => void;
+  /** PostgreSQL only: connections the process keeps open at most (DATABASE_POOL_SIZE; 10 by default). */
+  poolSize?: number;
 }
 
 const INT8 = 20;
@@ -63,7 +65,7 @@ export async function connect(options: ConnectOptions): Promise<DbHandle> {
     }
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 10,
+      max: options.poolSize ?? 10,
       // a database that is away must not hold requests for long: they answer the service error instead
       connectionTimeoutMillis: 5000,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
