@@ -158,3 +158,42 @@ describe('slow uplinks', () => {
     expect(readSettings({ HEADER_TIMEOUT: '10', REQUEST_TIMEOUT: '10' }).requestTimeout).toBe(10);
   });
 });
+
+describe('settings that the log warns of', () => {
+  /** A test server whose log lines are kept, the warnings among them. */
+  async function logged(env: Record<string, string>, fileStore?: 'disk' | 'database') {
+    const lines: string[] = [];
+    const server = await startTestServer({ env, fileStore, logStream: { write: (line) => void lines.push(line) } });
+    const warnings = () => lines.map((l) => JSON.parse(l) as { level: number; msg: string }).filter((l) => l.level === 40).map((l) => l.msg);
+    return { server, warnings };
+  }
+
+  it.each([
+    ['unset, requests forwarded', 1, {}, true],
+    ['unset, no request forwarded', 0, {}, false],
+    ['naming the proxy, requests forwarded', 0, { TRUST_PROXY: 'loopback' }, true],
+  ])('TRUST_PROXY %s: the log warns %i time(s) that every caller counts as the proxy', async (_label, times, env, forwarded) => {
+    const { server, warnings } = await logged(env);
+    try {
+      const api = new ApiClient(server.url);
+      if (forwarded) api.forwardedFor = '203.0.113.9';
+      for (let i = 0; i < 3; i++) await api.get('/api/authed');
+      expect(warnings().filter((w) => w.includes('TRUST_PROXY names no proxy'))).toHaveLength(times);
+    } finally {
+      await server.close();
+    }
+  });
+
+  const onPostgres = /^postgres/.test(process.env.DATABASE_URL ?? '');
+  it.each([
+    ['files on disk', onPostgres ? 1 : 0, 'disk' as const],
+    ['files in the database', 0, 'database' as const],
+  ])(`on ${onPostgres ? 'PostgreSQL' : 'SQLite'} with %s, the start warns %i time(s) that several processes need a shared store`, async (_label, times, store) => {
+    const { server, warnings } = await logged({}, store);
+    try {
+      expect(warnings().filter((w) => w.includes('need a shared store'))).toHaveLength(times);
+    } finally {
+      await server.close();
+    }
+  });
+});

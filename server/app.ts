@@ -20,7 +20,7 @@ import { DOWNLOAD_PATH } from './domain/personal-data';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { isSubresource, sentFile, serveConsole, serveStatic } from './static';
 import { HSTS, tlsOptions } from './lib/tls';
-import { answerUnparsable, capConnectionsPerAddress, connectionOptions, cutSilentBodies, proxyTrust, trustedPeer } from './lib/connections';
+import { answerUnparsable, capConnectionsPerAddress, connectionOptions, cutSilentBodies, proxyTrust, trustedPeer, warnOfUntrustedForwarding } from './lib/connections';
 
 export interface BuildOptions {
   /**
@@ -193,6 +193,7 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
     clientErrorHandler: answerUnparsable,
   });
   capConnectionsPerAddress(app.server, ctx.settings.maxConnectionsPerAddress, trustedPeer(ctx.settings.trustProxy));
+  warnOfUntrustedForwarding(app, ctx.settings.trustProxy);
   cutSilentBodies(app.server, ctx.settings.bodyTimeout);
 
   await app.register(multipart, {

@@ -3,7 +3,7 @@ import type { Context } from './context';
 import type { Settings } from './settings';
 import { connect, type DbHandle } from './db/connect';
 import type { FileStore } from './files/store';
-import { openFileStore } from './files/choose';
+import { openFileStore, sharedStoreWarning } from './files/choose';
 import { EncryptedFileStore } from './files/encrypted';
 import { loadFileKeys } from './files/keys';
 import { startPurges, type Purges } from './purge';
@@ -64,6 +64,8 @@ export async function createService(settings: Settings, options: ServiceOptions 
   const { ctx, handle } = await openContext(settings, options, (err) => lostConnection(err));
   const app = await buildApp(ctx, { logLevel: options.logLevel, logStream: options.logStream });
   lostConnection = (err) => app.log.warn({ err: { message: err.message, code: (err as NodeJS.ErrnoException).code } }, 'database connection lost');
+  const localFiles = sharedStoreWarning(settings);
+  if (localFiles) app.log.warn(localFiles);
   // the purge waits for nothing and nothing waits for it: it begins once the service listens
   let purges: Purges | undefined;
   app.addHook('onListen', async () => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types';
 import type { Settings } from '../settings';
+import { isPostgresUrl } from '../db/connect';
 import { LocalFileStore, type FileStore } from './store';
 import { DatabaseFileStore } from './database';
 import { S3FileStore } from './s3';
@@ -28,4 +29,13 @@ export function describeFileStore(settings: Settings): string {
     default:
       return join(settings.dataDir, 'files');
   }
+}
+
+/**
+ * What the log should say at start about where the files are: on PostgreSQL the database is there for
+ * several processes, but files on one machine's disk are not; null when nothing needs saying.
+ */
+export function sharedStoreWarning(settings: Settings): string | null {
+  if (settings.fileStore !== 'disk' || !isPostgresUrl(settings.databaseUrl)) return null;
+  return `stored files are on this machine's disk (${join(settings.dataDir, 'files')}): several service processes on PostgreSQL need a shared store, FILE_STORE=database or s3`;
 }

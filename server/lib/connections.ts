@@ -7,6 +7,7 @@
  */
 import { BlockList, isIPv6, type Server, type Socket } from 'node:net';
 import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import { message } from './messages';
 import { limitedAddress } from './throttle';
 import { PROXY_RANGES, type Settings, type TrustProxy } from '../settings';
@@ -27,6 +28,24 @@ export function connectionOptions(s: Settings): { connectionTimeout: number; kee
 /** The setting as the framework takes it: a hop count trusts the nearest `n` addresses of the chain. */
 export function proxyTrust(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+/**
+ * Behind a proxy that TRUST_PROXY does not name, every caller is the proxy: one address for every limit,
+ * so five wrong passwords from five people lock the owner out. The first request that carries
+ * X-Forwarded-For while no proxy is trusted says so in the log, once.
+ */
+export function warnOfUntrustedForwarding(app: FastifyInstance, trust: TrustProxy): void {
+  if (trust !== false && trust !== 0) return;
+  let told = false;
+  app.addHook('onRequest', async (req) => {
+    if (told || req.headers['x-forwarded-for'] === undefined) return;
+    told = true;
+    app.log.warn(
+      { peer: req.socket.remoteAddress },
+      'requests carry X-Forwarded-For but TRUST_PROXY names no proxy: every caller counts as the proxy for the limits (logins, codes, uploads); set TRUST_PROXY to the proxy\'s address',
+    );
+  });
 }
 
 /** True for a peer that TRUST_PROXY names (a hop count trusts whoever connects directly). */
