@@ -8,6 +8,8 @@ import { launchBrowser, screenshot, startSystem, type System } from './support';
 import { axeViolations, describeViolations } from './support/axe';
 import { STAFF_PASSWORD, authenticatorCode, heading, openConsole, signIn, staffMember } from './support/console';
 import { addStaff } from '../server/domain/staff';
+import { freshMobile, participantWhoSigned } from '../server/testing/participants';
+import { sha256 } from '../server/lib/secrets';
 import type { TestServer } from '../server/testing';
 
 let browser: Browser;
@@ -47,6 +49,8 @@ describe('the console', () => {
     await page.getByLabel('项目名称').fill('桌面项目');
     await page.getByLabel(/^协议内容/).fill('<h2>同意书</h2><p>我同意。</p>');
     await page.getByRole('button', { name: '创建项目' }).click();
+    await expect.poll(() => heading(page).textContent()).toBe('DESK-1 桌面项目');
+    await page.getByRole('link', { name: '全部项目' }).click();
     await expect.poll(() => page.getByRole('row', { name: /DESK-1/ }).textContent()).toMatch(/DESK-1桌面项目v1000/);
     await screenshot(page, 'console-projects-cn');
     await page.close();
@@ -99,6 +103,53 @@ describe('the console', () => {
   });
 });
 
+describe('a project', () => {
+  it('shows its terms as participants see them, publishes a version that asks for consent again, compares versions, lists and adds participants', async () => {
+    await server().addProject('DESK-P', 'Voice samples', '<h1>Consent</h1><p>We record your voice.</p><p>We keep it for one year.</p>');
+    const signers = [];
+    for (let i = 0; i < 3; i++) signers.push(await participantWhoSigned(server(), 'DESK-P', { password: 'secret-pass-1', name: `Signer ${i}` }));
+    const newcomer = await server().addAccount(freshMobile(), 'secret-pass-1', 'Newcomer');
+    const coordinator = await staffMember(server(), 'coordinator');
+    const page = await openConsole(browser, system.url, 'en', '#/projects/DESK-P');
+    await signIn(page, coordinator.email);
+    await expect.poll(() => heading(page).textContent()).toBe('DESK-P Voice samples');
+    await expect.poll(() => page.locator('.phone').first().textContent()).toContain('We record your voice.');
+    expect(await page.getByRole('row', { name: /v1/ }).textContent()).toContain(sha256('<h1>Consent</h1><p>We record your voice.</p><p>We keep it for one year.</p>'));
+
+    await page.getByLabel('Terms (HTML)').fill('<h1>Consent</h1><p>We record your voice.</p><p>We keep it for three years.</p>');
+    await page.getByLabel('Ask everyone who authorised to sign the new version').check();
+    await page.getByRole('button', { name: 'Save' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.getByRole('heading').textContent()).toBe('Ask 3 participants to sign again?');
+    await screenshot(page, 'console-reconsent-en');
+    await dialog.getByRole('button', { name: 'Publish and ask again' }).click();
+    await expect.poll(() => page.getByRole('status').textContent()).toContain('3 signatures returned to pending');
+    await expect.poll(() => page.locator('.facts').textContent()).toMatch(/Version in forcev2Pending3Authorised0/);
+
+    await page.getByRole('button', { name: 'Show the differences' }).click();
+    await expect.poll(() => page.locator('.blocks').textContent()).toBe('Consent' + 'We record your voice.' + 'RemovedWe keep it for one year.' + 'AddedWe keep it for three years.');
+    await screenshot(page, 'console-terms-en');
+
+    await page.getByRole('link', { name: 'Participants', exact: true }).click();
+    await page.locator('table.data tbody tr').first().waitFor();
+    expect(await page.locator('table.data tbody tr').count()).toBe(3);
+    await page.getByLabel('Search', { exact: true }).fill('Signer 1');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await expect.poll(() => page.locator('table.data tbody tr').allTextContents()).toEqual([expect.stringContaining('Signer 1')]);
+    await screenshot(page, 'console-members-en');
+
+    await page.getByRole('link', { name: 'Add participants' }).click();
+    await page.getByLabel('List', { exact: true }).fill(`mobile\n${newcomer.account}\n${signers[0].account}\n13700000000\n`);
+    await page.getByRole('button', { name: 'Preview' }).click();
+    await expect.poll(() => page.locator('[data-test="plan-counts"]').textContent()).toBe('1 new, 1 in the project already, 0 repeated, 1 nobody’s, 0 not understood');
+    await screenshot(page, 'console-import-en');
+    await page.getByRole('button', { name: 'Add 1 new participants' }).click();
+    await expect.poll(() => page.getByRole('status').textContent()).toContain('1 participant(s) added from the list');
+    await expect.poll(() => page.locator('.facts').textContent()).toMatch(/Pending4/);
+    await page.close();
+  });
+});
+
 describe('accessibility of every console screen', () => {
   /** Each screen: how a member of a role gets there. */
   const SCREENS: Array<[name: string, open: (page: Page, lang: 'cn' | 'en') => Promise<void>]> = [
@@ -124,6 +175,16 @@ describe('accessibility of every console screen', () => {
       await page.getByRole('link', { name: lang === 'en' ? 'Staff' : '工作人员' }).click();
       await page.locator('table.data tbody tr').first().waitFor();
     }],
+    ...(['terms', 'members', 'binding'] as const).map((tab): [string, (page: Page) => Promise<void>] => [`project ${tab}`, async (page) => {
+      const p = await server().addProject(`A11Y-${tab}-${Date.now() % 100000}`.toUpperCase(), '无障碍', '<h2>协议</h2><p>内容</p>');
+      await server().editProject(p.project_no, { content: '<h2>协议</h2><p>新内容</p>' });
+      await participantWhoSigned(server(), p.project_no, { password: 'secret-pass-1', name: '参与者' });
+      await page.goto(`${system.url}console/#/projects/${p.project_no}${tab === 'terms' ? '' : `?tab=${tab}`}`);
+      await signIn(page, (await staffMember(server(), 'coordinator')).email);
+      await page.locator('main h1 .no').waitFor();
+      if (tab === 'terms') await page.locator('section[aria-labelledby="terms-compare"] button').click();
+      await page.locator(tab === 'terms' ? '.blocks' : tab === 'members' ? 'table.data tbody tr' : 'textarea').first().waitFor();
+    }]),
     ['account', async (page, lang) => {
       await signIn(page, (await staffMember(server(), 'viewer')).email);
       await page.getByRole('link', { name: lang === 'en' ? 'My account' : '我的账户' }).click();

@@ -6,12 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing/index';
 import { ConsoleClient, signedInStaff } from './testing/console';
 import { addStaff } from './domain/staff';
+import { freshMobile } from './testing/participants';
 import { consoleOperations } from './console';
 import { STAFF_ROLES, type StaffRole } from '../common/staff';
 
 let s: TestServer;
 beforeAll(async () => {
   s = await startTestServer();
+  await s.addProject('ROLES', 'Roles');
 });
 afterAll(async () => {
   await s?.close();
@@ -25,6 +27,7 @@ const target = async () => {
   return email;
 };
 const projectNo = () => `ROLE-${++fresh}`;
+const participant = () => s.addAccount(freshMobile(), 'secret-pass-1');
 
 type Call = (c: ConsoleClient) => Promise<{ code: number }>;
 /** Each operation that needs a role, with a call that would succeed, and the lowest role that may make it. */
@@ -36,6 +39,20 @@ const OPERATIONS: Array<[operation: string, needs: StaffRole, call: Call]> = [
   ['POST /console/api/staff/remove', 'admin', async (c) => c.post('staff/remove', { email: await target() })],
   ['GET /console/api/projects', 'viewer', (c) => c.get('projects')],
   ['POST /console/api/projects/add', 'coordinator', (c) => c.post('projects/add', { project_no: projectNo(), name: 'Roles' })],
+  ['GET /console/api/projects/show', 'viewer', (c) => c.get('projects/show', { project_no: 'ROLES' })],
+  ['GET /console/api/projects/version', 'viewer', (c) => c.get('projects/version', { project_no: 'ROLES', version: 1 })],
+  ['GET /console/api/projects/diff', 'viewer', (c) => c.get('projects/diff', { project_no: 'ROLES', from: 1, to: 1 })],
+  ['POST /console/api/projects/terms/preview', 'coordinator', (c) => c.post('projects/terms/preview', { project_no: 'ROLES', content: '<p>new</p>' })],
+  ['POST /console/api/projects/edit', 'coordinator', (c) => c.post('projects/edit', { project_no: 'ROLES', name: `Roles ${++fresh}` })],
+  ['GET /console/api/projects/members', 'viewer', (c) => c.get('projects/members', { project_no: 'ROLES' })],
+  ['GET /console/api/projects/members.csv', 'coordinator', (c) => c.download('projects/members.csv', { project_no: 'ROLES' })],
+  ['POST /console/api/projects/bind', 'coordinator', async (c) => c.post('projects/bind', { project_no: 'ROLES', who: String((await participant()).id) })],
+  ['POST /console/api/projects/import/preview', 'coordinator', async (c) => c.post('projects/import/preview', { project_no: 'ROLES', list: (await participant()).account })],
+  ['POST /console/api/projects/import', 'coordinator', async (c) => {
+    const list = (await participant()).account;
+    const plan = (await c.post('projects/import/preview', { project_no: 'ROLES', list })).data;
+    return c.post('projects/import', { project_no: 'ROLES', list, digest: plan?.digest ?? '' });
+  }],
 ];
 /** Operations open before or during the sign-in, tested where their steps are. */
 const SIGNING_IN = [

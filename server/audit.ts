@@ -25,6 +25,8 @@ export interface AuditEvent {
   action: string;
   /** The participant the change concerns, when there is one. */
   userId?: number | null;
+  /** The projects it concerns, by id: a project's trail lists it. */
+  projectIds?: readonly number[];
   detail?: Record<string, unknown>;
 }
 
@@ -44,7 +46,7 @@ export function operator(): Actor {
 }
 
 export async function record(db: Kysely<Database>, now: number, actor: Actor, event: AuditEvent): Promise<void> {
-  await db
+  const entry = await db
     .insertInto('audit_log')
     .values({
       at: now,
@@ -56,7 +58,15 @@ export async function record(db: Kysely<Database>, now: number, actor: Actor, ev
       user_id: event.userId ?? null,
       detail: JSON.stringify(event.detail ?? {}),
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const projects = [...new Set(event.projectIds ?? [])];
+  if (projects.length) await db.insertInto('audit_projects').values(projects.map((projectId) => ({ audit_id: entry.id, project_id: projectId }))).execute();
+}
+
+/** One entry for each participant a change concerned, or one about nobody in particular. */
+export async function recordEach(db: Kysely<Database>, now: number, actor: Actor, event: Omit<AuditEvent, 'userId'>, users: readonly number[] = []): Promise<void> {
+  for (const userId of users.length ? users : [null]) await record(db, now, actor, { ...event, userId });
 }
 
 export interface AuditEntry {

@@ -9,6 +9,7 @@ export const ROUTES = {
   signIn: { path: '/sign-in', role: null },
   password: { path: '/password/:ticket', role: null },
   projects: { path: '/projects', role: 'viewer' },
+  project: { path: '/projects/:no', role: 'viewer' },
   staff: { path: '/staff', role: 'admin' },
   account: { path: '/account', role: 'viewer' },
 } as const satisfies Record<string, { path: string; role: StaffRole | null }>;

@@ -61,8 +61,12 @@ export function createConsoleServices(env: Surroundings): ConsoleServices {
   function routeFor(wanted: Route | null): Route {
     const route = wanted ?? (state.member ? HOME : SIGN_IN);
     const needs = ROUTES[route.name].role as StaffRole | null;
-    if (needs === null) return route.name === 'signIn' && state.member && state.step === 'done' ? HOME : route;
-    if (!state.member || state.step !== 'done') return SIGN_IN;
+    if (needs === null) return route.name === 'signIn' && state.member && state.step === 'done' ? (state.wanted ?? HOME) : route;
+    if (!state.member || state.step !== 'done') {
+      state.wanted = route;
+      return SIGN_IN;
+    }
+    state.wanted = null;
     if (!roleAllows(state.member.role, needs)) {
       services.notify(t.value.app.notAllowed, 'error');
       return HOME;
@@ -144,7 +148,8 @@ export function createConsoleServices(env: Surroundings): ConsoleServices {
     state.step = null;
     if (state.route.name !== 'signIn' && state.route.name !== 'password') {
       if (wasIn) services.notify(t.value.app.signedOut, 'error');
-      show(SIGN_IN);
+      // signed in again, the member is back where they were
+      show(state.route);
     }
   };
   return services;

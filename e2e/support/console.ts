@@ -44,4 +44,4 @@ export async function signIn(page: Page, email: string, password = STAFF_PASSWOR
 }
 
 /** The console's heading of the screen shown. */
-export const heading = (page: Page) => page.locator('main h1');
+export const heading = (page: Page) => page.locator('main h1').first();

@@ -70,8 +70,7 @@ export async function execute(ctx: Context, p: Prepared, ask: Ask = answerNo): P
   if (p.command.audited) {
     const options = Object.fromEntries(Object.entries(p.values).filter(([k]) => k !== 'json'));
     const event = { action: p.name, detail: { words: p.words, ...(Object.keys(options).length ? { options } : {}) } };
-    const actor = audit.operator();
-    for (const userId of out.users?.length ? out.users : [null]) await audit.record(ctx.db, ctx.now(), actor, { ...event, userId });
+    await audit.recordEach(ctx.db, ctx.now(), audit.operator(), event, out.users);
   }
   return out;
 }
@@ -137,9 +136,9 @@ async function main(): Promise<void> {
     }
     process.stdout.write(printed(out, json));
   } catch (err) {
-    const known = err instanceof UsageError || err instanceof ops.OperatorError || err instanceof Refusal;
-    const said = err instanceof Refusal && !(err instanceof ops.OperatorError) ? err.toEnvelope('en').msg : (err as Error).message;
-    const msg = known ? said : `failed: ${(err as Error).message ?? String(err)}`;
+    // a refusal (the operator's, or the domain's) says in English what was refused
+    const known = err instanceof UsageError || err instanceof Refusal;
+    const msg = known ? err.message : `failed: ${(err as Error).message ?? String(err)}`;
     if (json) process.stdout.write(JSON.stringify({ error: msg }) + '\n');
     else process.stderr.write(msg + '\n');
     process.exitCode = known ? 2 : 1;

@@ -82,6 +82,22 @@ async function exportCopies(ctx: Context, projectNo: string, dir: string): Promi
   return { files, users: signers(records) };
 }
 
+/** What an import of a list would do, line by line where a line does not simply bind someone new. */
+function importLines(plan: ops.ImportPlan): string {
+  const c = plan.counts;
+  const notes = plan.rows
+    .filter((r) => r.outcome !== 'new')
+    .map((r) => `  line ${r.line}: ${r.given} ${r.outcome === 'bound' ? `is bound already (${r.status})` : r.outcome === 'repeated' ? 'repeats an earlier line' : r.outcome === 'unknown' ? 'is nobody\u2019s name' : 'is no account name or user id'}`);
+  return [`${c.new} new, ${c.bound} bound already, ${c.repeated} repeated, ${c.unknown} unknown, ${c.invalid} not names:`, ...notes].join('\n');
+}
+
+/** The filter of a project's members as the operator gave it. */
+function memberFilter(o: OptionValues): ops.MemberFilter {
+  const status = optionText(o, 'status');
+  if (status !== undefined && !/^[012]$/.test(status)) throw new UsageError('--status is 0, 1 or 2');
+  return { q: optionText(o, 'search'), status: status === undefined ? undefined : Number(status), version: wholeNumber(optionText(o, 'version'), '--version') };
+}
+
 /** A staff member's address as the operator typed it, checked before any database is opened. */
 function staffEmailWord(word: string): void {
   if (!EMAIL.test(word.trim())) throw new UsageError(`"${word}" is no e-mail address`);
@@ -172,6 +188,22 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
 
+  'project diff': {
+    usage: 'project diff PROJECT_NO FROM TO',
+    about: 'what changed in the terms from version FROM to version TO, paragraph by paragraph (- removed, + added)',
+    needs: 3,
+    check(a) {
+      wholeNumber(a[1], 'FROM');
+      wholeNumber(a[2], 'TO');
+    },
+    async run(ctx, a) {
+      const r = await ops.termsDiff(ctx, a[0], Number(a[1]), Number(a[2]));
+      const mark = { same: '  ', removed: '- ', added: '+ ' } as const;
+      const lines = r.blocks.map((b) => b.text.split('\n').map((l) => `${mark[b.change]}${l}`).join('\n'));
+      return { json: r, text: [`Project ${r.project_no}: version ${r.from.version} → version ${r.to.version}`, ...lines].join('\n') };
+    },
+  },
+
   'project list': {
     usage: 'project list',
     about: 'list the projects, with the version of their terms in force and how many entries are pending, authorised and void',
@@ -183,12 +215,20 @@ export const COMMANDS: Record<string, Command> = {
   },
 
   'project members': {
-    usage: 'project members PROJECT_NO [--unsigned]',
-    about: 'who is bound to a project, and who has not signed for it (--unsigned: only those)',
-    options: { unsigned: { type: 'boolean' } },
+    usage: 'project members PROJECT_NO [--unsigned] [--search TEXT] [--status 0|1|2] [--version N] [--csv]',
+    about: 'who is bound to a project, and who has not signed for it (--unsigned: only those); --search finds a name, a number or an e-mail address, --status and --version (of the terms signed) narrow the list, --csv prints it as CSV',
+    options: { unsigned: { type: 'boolean' }, search: { type: 'string' }, status: { type: 'string' }, version: { type: 'string' }, csv: { type: 'boolean' } },
     needs: 1,
+    check(_a, o) {
+      memberFilter(o);
+    },
     async run(ctx, a, o) {
-      const r = await ops.projectMembers(ctx, a[0]);
+      if (o.csv) {
+        let text = '';
+        for await (const line of ops.membersCsv(ctx, a[0], memberFilter(o))) text += line;
+        return { json: text, text: text.trimEnd() };
+      }
+      const r = await ops.projectMembers(ctx, a[0], memberFilter(o));
       const waiting = r.members.filter((m) => m.unsigned);
       const shown = o.unsigned ? waiting : r.members;
       const summary = `${r.members.length} bound to ${r.project_no}, ${waiting.length} not signed${waiting.length ? `: ${waiting.map((m) => m.uid).join(', ')}` : ''}`;
@@ -262,6 +302,22 @@ export const COMMANDS: Record<string, Command> = {
         text: r.map((b) => `User ${b.uid} (${b.name || 'no name'}) bound to ${b.project_no}: ${statusName(b.status)}.`).join('\n'),
         users: r.map((b) => b.uid),
       };
+    },
+  },
+
+  import: {
+    usage: 'import PROJECT_NO FILE [--yes]',
+    about: 'bind the participants a list names to a project as pending (one a line, in the first column: an account name, a mobile number, an e-mail address or a user id); says first what each line does and asks',
+    needs: 2,
+    audited: true,
+    async confirm(ctx, a) {
+      const plan = await ops.planImport(ctx, a[0], readContent(a[1]) ?? '');
+      return `${importLines(plan)}\nBind the ${plan.counts.new} new participant(s) to ${plan.project_no}?`;
+    },
+    async run(ctx, a) {
+      const plan = await ops.applyImport(ctx, a[0], readContent(a[1]) ?? '');
+      const users = plan.rows.filter((r) => r.outcome === 'new').map((r) => r.uid!);
+      return { json: plan, text: `${users.length} participant(s) bound to ${plan.project_no} as pending.`, users };
     },
   },
 

@@ -66,6 +66,22 @@ describe('a command that cannot be undone says what it will do and asks first', 
       },
     },
     {
+      label: 'import',
+      async setUp() {
+        const p = await s.addProject(`CF-${next()}`, 'Imported project');
+        const newcomer = await s.addAccount(mobile(), PASSWORD, 'Newcomer');
+        const list = join(dir, `list-${next()}.csv`);
+        writeFileSync(list, `mobile\n${newcomer.account}\nnobody\n`);
+        return {
+          argv: ['import', p.project_no, list],
+          question: new RegExp(`^1 new, 0 bound already, 0 repeated, 0 unknown, 1 not names:\n  line 3: nobody is no account name or user id\nBind the 1 new participant\\(s\\) to ${p.project_no}\\?$`),
+          state: async () => ({ statuses: await statuses(p.id) }),
+          changed: { statuses: [0] },
+          who: [],
+        };
+      },
+    },
+    {
       label: 'withdraw',
       async setUp() {
         const { p, who } = await signedProject(1);

@@ -1,6 +1,7 @@
 /** Text output of the operator commands: aligned columns that hold Chinese names too, nothing the terminal obeys, and the CSV of signed records. */
 import type { SignedRecord } from '../domain/signatures';
 import { isoOrNull } from '../lib/time';
+import { csvCell } from '../lib/csv';
 
 /** Control characters but the line break and the tab: a terminal takes them as commands (erase, move, retitle). */
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
@@ -35,16 +36,6 @@ const CSV_COLUMNS = ['signature_id', 'uid', 'signer', 'type', 'source', 'signed_
 function csvRow(r: SignedRecord): string[] {
   const iso = (ms: number | null) => isoOrNull(ms) ?? '';
   return [String(r.signatureId), String(r.userId), r.signer, r.signType, r.source, iso(r.signedAt), r.projectNo, r.version === null ? '' : String(r.version), r.sha256, iso(r.withdrawnAt), r.withdrawnVia, r.imageUrl];
-}
-
-/**
- * A CSV field, quoted where it must be. A spreadsheet starts a cell at the field's start, and one that
- * splits at semicolons or tabs (as many locales do) also after those and after a line break, where a quote
- * protects nothing: an =, +, - or @ in any of these places gets a ' before it, so it is never read as a formula.
- */
-function csvCell(v: string): string {
-  const safe = v.replace(/(^|[;\t\r\n])(?=[=+\-@\t\r])/g, "$1'");
-  return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
 /** Signed records as CSV: the rows (for --json) and the text with its header line. */

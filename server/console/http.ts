@@ -6,6 +6,7 @@
  * request that changes anything also carries the sign-in's CSRF token in a header and, when the browser
  * names it, comes from the console's own origin.
  */
+import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { forbidden, refuse, unauthorized } from '../lib/envelope';
@@ -100,6 +101,16 @@ function cookie(req: FastifyRequest, value: string, extra: string[]): string {
 export function setStaffCookie(req: FastifyRequest, reply: FastifyReply, token: string): void {
   reply.header('Set-Cookie', cookie(req, token, []));
   tokenOf.set(req, token);
+}
+
+/** A file the console downloads (a CSV, a copy, an archive), streamed as it is made and never kept by a cache. */
+export function sendFile(reply: FastifyReply, name: string, type: string, content: AsyncIterable<string | Buffer> | Buffer) {
+  const ascii = name.replace(/[^\w.-]/g, '_');
+  return reply
+    .header('Content-Type', type)
+    .header('Content-Disposition', `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`)
+    .header('Cache-Control', 'no-store')
+    .send(Buffer.isBuffer(content) ? content : Readable.from(content));
 }
 
 export function clearStaffCookie(req: FastifyRequest, reply: FastifyReply): void {

@@ -432,6 +432,19 @@ function countersApart(dialect: Dialect): Migration {
   };
 }
 
+/** The projects each entry of the audit trail concerns, so that a project's trail is found on an index. */
+const auditProjects: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('audit_projects')
+      .addColumn('audit_id', 'integer', (c) => c.notNull().references('audit_log.id'))
+      .addColumn('project_id', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('audit_projects_pk', ['project_id', 'audit_id'])
+      .execute();
+    await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+  },
+};
+
 /**
  * Each step has its own numbered name and is never edited once landed; steps added on parallel branches
  * merge by taking both entries (the migrator runs any step it has not run yet, whatever its place).
@@ -453,6 +466,7 @@ export function migrationSteps(dialect: Dialect): Record<string, Migration> {
     '0013_project_entries': projectEntries,
     '0014_idempotent_saves': idempotentSaves,
     '0015_counters_apart': countersApart(dialect),
+    '0016_audit_projects': auditProjects,
   };
 }
 

@@ -261,6 +261,12 @@ export interface StaffKnownAddressTable {
   expires_at: number;
 }
 
+/** A project an entry of the audit trail concerns. */
+export interface AuditProjectTable {
+  audit_id: number;
+  project_id: number;
+}
+
 /** The bytes of a stored file when the files live in the database. */
 export interface FileBlobTable {
   name: string;
@@ -310,6 +316,7 @@ export interface Database {
   throttle: ThrottleTable;
   known_addresses: KnownAddressTable;
   audit_log: AuditLogTable;
+  audit_projects: AuditProjectTable;
   file_blobs: FileBlobTable;
   data_downloads: DataDownloadTable;
   service_keys: ServiceKeyTable;

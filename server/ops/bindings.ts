@@ -1,7 +1,8 @@
 /** Who takes part in a project: binding users with a status, removing them, and the members of a project. */
 import type { Context } from '../context';
-import { BINDING, isBindingStatus, placeEntry, removeEntry, statusName } from '../domain/bindings';
+import { BINDING, isBindingStatus, placeEntry, removeEntry } from '../domain/bindings';
 import { OperatorError, projectByNo, resolveUsers } from './lookups';
+import { allMembers, type MemberFilter, type MemberRow } from './members';
 
 export interface BindingSummary {
   id: number;
@@ -46,12 +47,7 @@ export async function unbind(ctx: Context, accountOrUid: string | number, projec
   return out;
 }
 
-export interface MemberSummary {
-  uid: number;
-  name: string;
-  account: string;
-  status: number;
-  status_name: string;
+export interface MemberSummary extends MemberRow {
   /** Signatures of this user that cover the project, and when the latest was given. */
   signatures: number;
   last_signed: string | null;
@@ -62,17 +58,11 @@ export interface MemberSummary {
   unsigned: boolean;
 }
 
-/** Who is bound to a project, with their list status and whether they have signed anything for it. */
-export async function projectMembers(ctx: Context, projectNo: string): Promise<{ project_no: string; members: MemberSummary[] }> {
+/** Who is bound to a project (those the filter finds), by user id, with their list status and whether they have signed anything for it. */
+export async function projectMembers(ctx: Context, projectNo: string, filter: MemberFilter = {}): Promise<{ project_no: string; members: MemberSummary[] }> {
   const project = await projectByNo(ctx, projectNo);
-  const rows = await ctx.db
-    .selectFrom('bindings')
-    .innerJoin('users', 'users.id', 'bindings.user_id')
-    .innerJoin('accounts', 'accounts.id', 'users.account_id')
-    .select(['users.id as uid', 'users.name as name', 'accounts.name as account', 'bindings.status as status'])
-    .where('bindings.project_id', '=', project.id)
-    .orderBy('users.id')
-    .execute();
+  const rows: MemberRow[] = [];
+  for await (const m of allMembers(ctx, projectNo, filter)) rows.push(m);
   const signed = await ctx.db
     .selectFrom('signature_projects')
     .innerJoin('signatures', 'signatures.id', 'signature_projects.signature_id')
@@ -83,16 +73,12 @@ export async function projectMembers(ctx: Context, projectNo: string): Promise<{
   const byUser = new Map(signed.map((r) => [r.uid, r]));
   return {
     project_no: project.project_no,
-    members: rows.map((r) => {
-      const s = byUser.get(r.uid);
-      const signatures = Number(s?.count ?? 0);
-      return {
-        ...r,
-        status_name: statusName(r.status),
-        signatures,
-        last_signed: s ? new Date(Number(s.last)).toISOString() : null,
-        unsigned: r.status === BINDING.pending || signatures === 0,
-      };
-    }),
+    members: rows
+      .sort((a, b) => a.uid - b.uid)
+      .map((r) => {
+        const s = byUser.get(r.uid);
+        const signatures = Number(s?.count ?? 0);
+        return { ...r, signatures, last_signed: s ? new Date(Number(s.last)).toISOString() : null, unsigned: r.status === BINDING.pending || signatures === 0 };
+      }),
   };
 }

@@ -6,6 +6,8 @@ export * from './lookups';
 export * from './projects';
 export * from './accounts';
 export * from './bindings';
+export * from './members';
+export * from './imports';
 export * from './qr-requests';
 export * from './records';
 export * from './demo';

@@ -4,6 +4,8 @@ import { sha256 } from '../lib/secrets';
 import { currentVersion, putTermsInForce, versionsOf } from '../domain/agreements';
 import { putNewTerms, reconsentPreview, type ReconsentPreview } from '../domain/reconsent';
 import { isBindingStatus, statusName, type BindingStatusName } from '../domain/bindings';
+import { termsBlocks } from '../domain/terms-text';
+import { lineDiff, type DiffLine } from '../lib/diff';
 import { OperatorError, projectByNo } from './lookups';
 
 export interface ProjectSummary {
@@ -65,7 +67,14 @@ export interface ProjectEdit extends ProjectSummary {
 export async function editProject(
   ctx: Context,
   projectNo: string,
-  changes: { name?: string; content?: string; collectsPhotos?: boolean; reconsent?: boolean },
+  changes: {
+    name?: string;
+    content?: string;
+    collectsPhotos?: boolean;
+    reconsent?: boolean;
+    /** The signatures the member confirmed would return to pending: refused when that many no longer would (signatures came in meanwhile). */
+    returning?: number;
+  },
 ): Promise<ProjectEdit> {
   const p = await projectByNo(ctx, projectNo);
   const now = ctx.now();
@@ -78,6 +87,10 @@ export async function editProject(
   if (changes.reconsent && changes.content === undefined) throw new OperatorError('asking for consent again needs new terms: give them with the content');
   const outcome = await ctx.db.transaction().execute(async (tx) => {
     await tx.updateTable('projects').set(set).where('id', '=', p.id).execute();
+    if (changes.reconsent && changes.returning !== undefined && changes.content !== undefined) {
+      const { returning } = await reconsentPreview(tx, p.id, changes.content);
+      if (returning !== changes.returning) throw new OperatorError(`${returning} signatures would return to pending now, not ${changes.returning}`, 'reconsentCountChanged', { n: returning });
+    }
     const terms = changes.content === undefined
       ? { version: await currentVersion(tx, p.id), created: false, returnedToPending: [] }
       : await putNewTerms(tx, p.id, changes.content, now, changes.reconsent === true);
@@ -95,6 +108,7 @@ export async function previewTerms(ctx: Context, projectNo: string, content: str
 export interface ProjectDetail extends ProjectSummary {
   content: string;
   version: number;
+  entries: Record<BindingStatusName, number>;
   versions: Array<{ version: number; content_sha256: string; created_at: string; signatures: number }>;
 }
 
@@ -112,6 +126,7 @@ export async function showProject(ctx: Context, projectNo: string): Promise<Proj
     ...summary(p),
     content: current.content,
     version: current.version,
+    entries: (await entryCounts(ctx, p.id)).get(p.id) ?? NO_ENTRIES,
     versions: (await versionsOf(ctx.db, p.id)).map((v) => ({
       version: v.version, content_sha256: v.content_sha256, created_at: new Date(v.created_at).toISOString(), signatures: signedBy.get(v.id) ?? 0,
     })),
@@ -125,6 +140,22 @@ export interface ProjectOverview extends ProjectSummary {
   entries: Record<BindingStatusName, number>;
 }
 
+/** Entries by status, per project (of one project, or of all). */
+async function entryCounts(ctx: Context, projectId?: number): Promise<Map<number, Record<BindingStatusName, number>>> {
+  // counted on the index of entries by project and status, without reading the entries themselves
+  let q = ctx.db.selectFrom('bindings').select(['project_id', 'status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy(['project_id', 'status']);
+  if (projectId !== undefined) q = q.where('project_id', '=', projectId);
+  const counts = new Map<number, Record<BindingStatusName, number>>();
+  for (const c of await q.execute()) {
+    const entries = counts.get(c.project_id) ?? { pending: 0, authorised: 0, void: 0 };
+    if (isBindingStatus(c.status)) entries[statusName(c.status) as BindingStatusName] = Number(c.n);
+    counts.set(c.project_id, entries);
+  }
+  return counts;
+}
+
+const NO_ENTRIES = { pending: 0, authorised: 0, void: 0 };
+
 export async function listProjects(ctx: Context): Promise<ProjectOverview[]> {
   const rows = await ctx.db
     .selectFrom('projects')
@@ -133,15 +164,42 @@ export async function listProjects(ctx: Context): Promise<ProjectOverview[]> {
     .select('agreement_versions.version as version')
     .orderBy('projects.id')
     .execute();
-  // counted on the index of entries by project and status, without reading the entries themselves
-  const counts = await ctx.db
-    .selectFrom('bindings')
-    .select(['project_id', 'status', (eb) => eb.fn.countAll<number>().as('n')])
-    .groupBy(['project_id', 'status'])
-    .execute();
-  return rows.map((p) => {
-    const entries = { pending: 0, authorised: 0, void: 0 };
-    for (const c of counts) if (c.project_id === p.id && isBindingStatus(c.status)) entries[statusName(c.status) as BindingStatusName] = Number(c.n);
-    return { ...summary(p), version: p.version ?? 1, created_at: new Date(Number(p.created_at)).toISOString(), entries };
-  });
+  const counts = await entryCounts(ctx);
+  return rows.map((p) => ({
+    ...summary(p), version: p.version ?? 1, created_at: new Date(Number(p.created_at)).toISOString(), entries: counts.get(p.id) ?? NO_ENTRIES,
+  }));
+}
+
+/** One version of a project's terms, as it stands for ever. */
+export interface VersionTerms {
+  version: number;
+  content: string;
+  content_sha256: string;
+  created_at: string;
+}
+
+export async function versionTerms(ctx: Context, projectNo: string, version: number): Promise<VersionTerms> {
+  const p = await projectByNo(ctx, projectNo);
+  const v = (await versionsOf(ctx.db, p.id)).find((x) => x.version === version);
+  if (!v) throw new OperatorError(`project ${p.project_no} has no version ${version} of its terms`, 'versionUnknown', { no: p.project_no, version });
+  return { version: v.version, content: v.content, content_sha256: v.content_sha256, created_at: new Date(v.created_at).toISOString() };
+}
+
+/** What changed in a project's terms from one version to another, block by block (headings, paragraphs, list items) as a reader sees them. */
+export interface TermsDiff {
+  project_no: string;
+  from: { version: number; content_sha256: string };
+  to: { version: number; content_sha256: string };
+  blocks: DiffLine[];
+}
+
+export async function termsDiff(ctx: Context, projectNo: string, from: number, to: number): Promise<TermsDiff> {
+  const [a, b] = [await versionTerms(ctx, projectNo, from), await versionTerms(ctx, projectNo, to)];
+  const blocks = (content: string) => termsBlocks(content).map((x) => x.text);
+  return {
+    project_no: (await projectByNo(ctx, projectNo)).project_no,
+    from: { version: a.version, content_sha256: a.content_sha256 },
+    to: { version: b.version, content_sha256: b.content_sha256 },
+    blocks: lineDiff(blocks(a.content), blocks(b.content)),
+  };
 }

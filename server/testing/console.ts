@@ -58,6 +58,16 @@ export class ConsoleClient {
     return this.read(await fetch(`${this.baseUrl}/console/api/${path}?${q}`, { headers: this.headers({}) }));
   }
 
+  /** A file the console downloads (GET with the sign-in's cookie): its status and bytes, and its envelope when it is a refusal. */
+  async download(path: string, query: Record<string, string | number> = {}): Promise<Answer & { bytes: Buffer; type: string }> {
+    const q = new URLSearchParams({ lang: this.lang, ...Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) });
+    const res = await fetch(`${this.baseUrl}/console/api/${path}?${q}`, { headers: this.headers({}) });
+    const bytes = Buffer.from(await res.arrayBuffer());
+    const type = res.headers.get('content-type') ?? '';
+    if (type.startsWith('application/json')) return { ...(await this.read(new Response(bytes, { headers: res.headers }))), bytes, type };
+    return { status: res.status, code: 200, msg: '', data: null, errCode: '', headers: res.headers, bytes, type };
+  }
+
   /** Opens a sign-in and keeps its cookie and CSRF token; gives the answer of the last step taken. */
   async signIn(email: string, password: string, secret?: Buffer, now = Date.now()): Promise<Answer> {
     const opened = await this.post('session/open', { email, password });

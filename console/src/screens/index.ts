@@ -4,6 +4,7 @@ import type { RouteName } from '../router';
 import SignIn from './sign-in/SignIn.vue';
 import Password from './password/Password.vue';
 import Projects from './projects/Projects.vue';
+import Project from './project/Project.vue';
 import Staff from './staff/Staff.vue';
 import Account from './account/Account.vue';
 
@@ -11,6 +12,7 @@ export const SCREENS: Record<RouteName, Component> = {
   signIn: SignIn,
   password: Password,
   projects: Projects,
+  project: Project,
   staff: Staff,
   account: Account,
 };

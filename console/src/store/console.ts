@@ -34,6 +34,8 @@ export interface ConsoleStateFields {
   /** Where the sign-in stands; null when there is none. */
   step: StaffStep | null;
   route: Route;
+  /** The screen an address asked for before the member had signed in: shown once they have. */
+  wanted: Route | null;
   notices: Notice[];
   question: (Question & { answer(yes: boolean): void }) | null;
 }
@@ -45,6 +47,7 @@ const useConsoleStore = defineStore('console', {
     member: null,
     step: null,
     route: { name: 'signIn', params: {}, query: {} },
+    wanted: null,
     notices: [],
     question: null,
   }),

@@ -36,7 +36,7 @@ export function projectsScreen(c: ConsoleServices) {
     if (!c.told(r)) return;
     c.notify(fill(c.t.value.projects.added, { no: r.data.project_no }));
     state.form = emptyForm();
-    await load();
+    c.go({ name: 'project', params: { no: r.data.project_no } });
   }
 
   return { state, mayAdd, load, add };

@@ -25,6 +25,21 @@ describe('signing in', () => {
     expect(f.hash.value).toBe('#/projects');
   });
 
+  it('goes, once signed in, to the screen the address asked for', async () => {
+    let step = '';
+    const f = fakeConsole(
+      {
+        'GET session': () => (step ? member(step) : refused('Please login first', 401, 'A1004')),
+        'POST session/open': () => ((step = 'done'), ok({ step, csrf: 'token-1' })),
+      },
+      { hash: '#/projects/P-1?tab=members' },
+    );
+    await f.c.start();
+    expect(f.hash.value).toBe('#/sign-in');
+    await signInScreen(f.c).signIn();
+    expect(f.hash.value).toBe('#/projects/P-1?tab=members');
+  });
+
   it('begins the set-up of a second factor for an admin who has none', async () => {
     let step = '';
     const f = fakeConsole({

@@ -15,7 +15,7 @@ export function signInScreen(c: ConsoleServices) {
 
   /** Where the sign-in stands now: open (home), or a set-up to begin. */
   async function onward(): Promise<void> {
-    if (c.state.step === 'done') c.go(HOME);
+    if (c.state.step === 'done') c.go(c.state.wanted ?? HOME);
     else if (c.state.step === 'enrol' && !enrol.setup.secret) await enrol.begin();
   }
 

@@ -1,0 +1,128 @@
+/**
+ * A project's participants as the study team reads them: each entry with its status, the version of the
+ * terms its consent covered and when it was given or withdrawn, searched by name, number or e-mail address
+ * and filtered by status and version. Pages are found by keyset (the entry's id, newest first) on the index
+ * of the project's entries, so that a page of a project of a million costs what one of a hundred does, and
+ * entries added between two pages neither show twice nor push others out of sight.
+ */
+import { sql } from 'kysely';
+import type { Context } from '../context';
+import { isoOrNull } from '../lib/time';
+import { csvLine } from '../lib/csv';
+import { isBindingStatus, statusName } from '../domain/bindings';
+import { OperatorError, projectByNo } from './lookups';
+
+export const PAGE_DEFAULT = 50;
+export const PAGE_MOST = 200;
+
+export interface MemberFilter {
+  /** A name (any part of it), a number (a user id, or the start of a mobile number) or an e-mail address (its start). */
+  q?: string;
+  status?: number;
+  /** The version of the terms the entry's consent covered. */
+  version?: number;
+}
+
+export interface MemberRow {
+  binding_id: number;
+  uid: number;
+  name: string;
+  account: string;
+  status: number;
+  status_name: string;
+  /** The version of the terms the consent covered; null while pending (or authorised without a signature). */
+  version: number | null;
+  signature_id: number | null;
+  signed_at: string | null;
+  withdrawn_at: string | null;
+  /** How a withdrawal came: the app, or what the study team recorded (phone, paper...). */
+  withdrawn_via: string;
+  joined_at: string;
+}
+
+export interface MemberPage {
+  project_no: string;
+  rows: MemberRow[];
+  /** The cursor of the next page (`before`), or null on the last page. */
+  next: number | null;
+}
+
+/** The `%`, `_` and `\` of a search are meant literally. */
+const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+function membersQuery(ctx: Context, projectId: number, filter: MemberFilter) {
+  let q = ctx.db
+    .selectFrom('bindings')
+    .innerJoin('users', 'users.id', 'bindings.user_id')
+    .innerJoin('accounts', 'accounts.id', 'users.account_id')
+    .leftJoin('signatures', 'signatures.id', 'bindings.signature_id')
+    .leftJoin('signature_projects as covered', (j) => j.onRef('covered.signature_id', '=', 'bindings.signature_id').onRef('covered.binding_id', '=', 'bindings.id'))
+    .leftJoin('agreement_versions', 'agreement_versions.id', 'covered.agreement_version_id')
+    .select([
+      'bindings.id as binding_id', 'users.id as uid', 'users.name as name', 'accounts.name as account', 'bindings.status as status',
+      'agreement_versions.version as version', 'bindings.signature_id as signature_id', 'signatures.created_at as signed_at',
+      'bindings.withdrawn_at as withdrawn_at', sql<string>`coalesce(covered.withdrawn_via, '')`.as('withdrawn_via'), 'bindings.created_at as joined_at',
+    ])
+    .where('bindings.project_id', '=', projectId);
+  if (filter.status !== undefined) q = q.where('bindings.status', '=', filter.status);
+  if (filter.version !== undefined) q = q.where('agreement_versions.version', '=', filter.version);
+  const text = (filter.q ?? '').trim();
+  if (/^\d+$/.test(text)) {
+    const uid = Number(text) <= 2 ** 31 - 1 ? Number(text) : -1;
+    q = q.where((eb) => eb.or([eb('users.id', '=', uid), eb('accounts.name', 'like', sql<string>`${`${likeText(text)}%`} escape '\\'`)]));
+  } else if (text.includes('@')) {
+    q = q.where('accounts.name', 'like', sql<string>`${`${likeText(text.toLowerCase())}%`} escape '\\'`);
+  } else if (text) {
+    // lower on both sides: SQLite's like ignores the case of Latin letters, PostgreSQL's does not
+    q = q.where(sql<string>`lower(users.name)`, 'like', sql<string>`${`%${likeText(text.toLowerCase())}%`} escape '\\'`);
+  }
+  return q;
+}
+
+function memberRow(r: {
+  binding_id: number; uid: number; name: string; account: string; status: number; version: number | null; signature_id: number | null;
+  signed_at: number | null; withdrawn_at: number | null; withdrawn_via: string; joined_at: number;
+}): MemberRow {
+  return {
+    ...r, status_name: statusName(r.status), signed_at: isoOrNull(r.signed_at === null ? null : Number(r.signed_at)),
+    withdrawn_at: isoOrNull(r.withdrawn_at === null ? null : Number(r.withdrawn_at)), joined_at: new Date(Number(r.joined_at)).toISOString(),
+  };
+}
+
+export function checkedFilter(filter: MemberFilter): MemberFilter {
+  if (filter.status !== undefined && !isBindingStatus(filter.status)) throw new OperatorError('status is 0 (pending), 1 (authorised) or 2 (void)', 'memberStatusBad');
+  return filter;
+}
+
+/** One page of a project's participants, newest entry first, after the entry `before` (the previous page's cursor). */
+export async function memberPage(ctx: Context, projectNo: string, filter: MemberFilter, page: { before?: number; limit?: number } = {}): Promise<MemberPage> {
+  const project = await projectByNo(ctx, projectNo);
+  const limit = Math.min(Math.max(1, page.limit ?? PAGE_DEFAULT), PAGE_MOST);
+  let q = membersQuery(ctx, project.id, checkedFilter(filter));
+  if (page.before !== undefined) q = q.where('bindings.id', '<', page.before);
+  // one more than asked tells whether a page follows
+  const rows = await q.orderBy('bindings.id', 'desc').limit(limit + 1).execute();
+  const shown = rows.slice(0, limit).map(memberRow);
+  return { project_no: project.project_no, rows: shown, next: rows.length > limit ? shown[shown.length - 1].binding_id : null };
+}
+
+/** Every participant of the project the filter finds, page by page (an export of a whole project does not sit in memory at once). */
+export async function* allMembers(ctx: Context, projectNo: string, filter: MemberFilter): AsyncGenerator<MemberRow> {
+  let before: number | undefined;
+  for (;;) {
+    const page = await memberPage(ctx, projectNo, filter, { before, limit: PAGE_MOST });
+    yield* page.rows;
+    if (page.next === null) return;
+    before = page.next;
+  }
+}
+
+const CSV_COLUMNS = ['uid', 'name', 'account', 'status', 'version', 'signed_at', 'withdrawn_at', 'withdrawn_via', 'joined_at'] as const;
+
+/** The participants as CSV lines, the header first. */
+export async function* membersCsv(ctx: Context, projectNo: string, filter: MemberFilter): AsyncGenerator<string> {
+  yield csvLine(CSV_COLUMNS);
+  for await (const m of allMembers(ctx, projectNo, filter)) {
+    yield csvLine([String(m.uid), m.name, m.account, m.status_name, m.version === null ? '' : String(m.version), m.signed_at ?? '', m.withdrawn_at ?? '', m.withdrawn_via, m.joined_at]);
+  }
+}
