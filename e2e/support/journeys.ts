@@ -121,6 +121,17 @@ export function journeys(name: EngineName): void {
         );
         await expect.poll(() => textOf(tab, on('info-birthday')), { timeout: 10_000 }).toContain('1992-08-16');
         expect(Number(await textOf(tab, on('info-age')))).toBe(new Date().getFullYear() - 1992 + 1);
+        // a date typed into the field's parts that lies outside the range (the field holds it as typed)
+        // is refused with a word when the participant moves on, and the birthday stays
+        await tab.run(
+          `const d = document.querySelector(arguments[0]); d.focus(); d.value = '1850-08-16';
+           for (const e of ['input', 'change']) d.dispatchEvent(new Event(e, { bubbles: true })); d.blur();`,
+          `${on('info-birthday')} input`,
+        );
+        await until(tab, 'return document.querySelector(".indicator")?.textContent?.trim() ?? ""', t.PleaseSetTheCorrectDateOfBirth);
+        expect(await textOf(tab, on('info-birthday'))).toContain('1992-08-16');
+        expect(await tab.run('return document.querySelector(arguments[0]).value', `${on('info-birthday')} input`)).toBe('1992-08-16');
+        await quiet(tab);
         // another country asks for a social-media account instead of a portrait; China again gives the portrait back
         await choose(tab, `${on('info-country')} select`, 0);
         await until(tab, `return !!document.querySelector('${on('info-contact')}')`, true);
