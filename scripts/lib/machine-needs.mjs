@@ -74,12 +74,15 @@ function localeCommand() {
   return `sh -c "sed -i '${lines}' /etc/locale.gen && locale-gen"`;
 }
 
-/** Installs the packages (and makes the locales); answers whether it worked. */
+/**
+ * Installs the packages (and makes the locales); answers whether it worked. A package listed as
+ * installed whose tools are gone is installed again: to apt it would be there already.
+ */
 export function installDebian(packages) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
   if (update.status !== 0) return false;
-  const installed = spawnSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: ['ignore', 'ignore', 'inherit'], env }).status === 0;
+  const installed = spawnSync('apt-get', ['install', '-y', '-qq', '--reinstall', ...packages], { stdio: ['ignore', 'ignore', 'inherit'], env }).status === 0;
   if (!installed) return false;
   // the package may have been there already without the locales made
   if (!localesThere(process.env)) return spawnSync('sh', ['-c', localeCommand()], { stdio: ['ignore', 'ignore', 'inherit'], env }).status === 0;
