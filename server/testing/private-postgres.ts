@@ -40,7 +40,8 @@ export function privatePostgresMissing(): string {
   return '';
 }
 
-function freePort(): Promise<number> {
+/** A port on 127.0.0.1 that nothing listens on. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
