@@ -71,7 +71,7 @@ export async function measurePaging(server: TestServer): Promise<void> {
   );
 
   const offset = (DEEP_PAGE - 1) * PAGE_SIZE;
-  const plain = () => projectListQuery(server.ctx).where('bindings.user_id', '=', uid).where('bindings.status', '=', BINDING.pending).orderBy('bindings.id', 'desc').limit(PAGE_SIZE).offset(offset).execute();
+  const plain = () => projectListQuery(server.ctx.db).where('bindings.user_id', '=', uid).where('bindings.status', '=', BINDING.pending).orderBy('bindings.id', 'desc').limit(PAGE_SIZE).offset(offset).execute();
   const ours = () => projectList(server.ctx, { userId: uid, status: BINDING.pending, page: DEEP_PAGE });
   const first = () => projectList(server.ctx, { userId: uid, status: BINDING.pending, page: 1 });
   console.log(

@@ -9,7 +9,8 @@
  *     does the same durable writes (durable-floor.ts); then what durability costs, both ways without flushes;
  *   - the latency of the app's entry script while 20 participants sign in at once, beside the same file idle;
  *   - page 1 beside page 1 000 of a long project list (list-paging.ts).
- *   npm run bench:server            (BENCH_SECONDS=5, BENCH_CONNECTIONS=10 by default)
+ *   npm run bench:server              (BENCH_SECONDS=5, BENCH_CONNECTIONS=10 by default)
+ *   npm run bench:server -- list saves  (only those parts: start, list, saves, logins, paging)
  */
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -171,17 +172,25 @@ async function measureStaticDuringLogins(): Promise<void> {
   }
 }
 
+/** The parts of the bench, in order; `npm run bench:server -- list saves` runs only those named. */
+const PARTS = ['start', 'list', 'saves', 'logins', 'paging'] as const;
+
 async function main(): Promise<void> {
-  await measureStart();
+  const named = process.argv.slice(2);
+  const unknown = named.filter((n) => !(PARTS as readonly string[]).includes(n));
+  if (unknown.length > 0) throw new Error(`no part ${unknown.join(', ')}: the parts are ${PARTS.join(', ')}`);
+  const runs = (part: (typeof PARTS)[number]) => named.length === 0 || named.includes(part);
+  if (runs('start')) await measureStart();
+  if (runs('logins')) await measureStaticDuringLogins();
+  if (!runs('list') && !runs('saves') && !runs('paging')) return;
   const server = await startTestServer({ databaseUrl: '', env: NO_QUOTAS });
   const undurable = await startUndurableServer();
   try {
     const seeded = await seed(server);
     const fast = await seed(undurable);
-    await measureList(server, seeded);
-    await measureSaves(server, seeded, undurable, fast);
-    await measureStaticDuringLogins();
-    await measurePaging(server);
+    if (runs('list')) await measureList(server, seeded);
+    if (runs('saves')) await measureSaves(server, seeded, undurable, fast);
+    if (runs('paging')) await measurePaging(server);
   } finally {
     await server.close();
     await undurable.close();

@@ -95,7 +95,10 @@ describe('a login after the account check', () => {
     await check(home(), name);
     const proven = await login(home(), name);
     expect([plain.code, plain.msg, proven.code, proven.msg]).toEqual([200, plain.msg, 200, plain.msg]);
-    const shape = (r: typeof plain) => ({ ...r, data: { ...r.data, token: typeof r.data.token, user_info: Object.keys(r.data.user_info).sort() } });
+    // the headers say when each was sent: the rest is compared
+    const shape = (r: typeof plain) => ({
+      ...r, headers: undefined, data: { ...r.data, token: typeof r.data.token, user_info: Object.keys(r.data.user_info).sort() },
+    });
     expect(shape(proven)).toEqual(shape(plain));
   });
 });

@@ -51,6 +51,15 @@ describe('addresses in answers', () => {
     const saved = await api.post('/api/user/project/collect/save', { uid, pid: projectId, imgs: [{ id: 0, url: up.data.url, status: 10 }] });
     const again = new ApiClient(s.url);
     const login = (await again.login(account, PASSWORD)).data.user_info;
+    const photoRequest = await s.issueQr(uid, 2010);
+    const answer = await api.upload('/api/user/upload', makePng(6, 6, true), { qr_id: photoRequest.qr_id });
+    const workload = await s.issueQr(uid, 1010, 'PF1');
+    const scanned = (await api.post('/api/scan/info', { uid, qr_id: workload.qr_id })).data.pro;
+    // a switch to another user of the account and back answers the user, signed for the sign-in it opens (the one it ends opens nothing)
+    const second = await s.addUser(account, 'Second');
+    const switcher = new ApiClient(s.url);
+    await switcher.login(account, PASSWORD, second.id);
+    const switched = (await switcher.post('/api/auth/switch', { uid, password: PASSWORD })).data;
 
     const addresses: Array<[string, string]> = [
       ['upload', up.data.url],
@@ -64,6 +73,9 @@ describe('addresses in answers', () => {
       ['project list', (await api.post('/api/user/project/list', { uid, status: 1 })).data.list[0].sign_img],
       ['user info', (await api.get('/api/auth/userinfo')).data.user_info.pic],
       ['login', login.pic],
+      ['photo request answer', answer.data.url],
+      ['scanned request of a signed entry', scanned.sign_img],
+      ['switch of user', switched.user_info.pic],
     ];
     for (const [where, url] of addresses) {
       expect([where, url]).toEqual([where, expect.stringMatching(SIGNED)]);

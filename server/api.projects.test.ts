@@ -156,6 +156,19 @@ describe('project list pages', () => {
     expect(ids(await list(api, { uid: user.id, page: 1 }))[0]).toBeGreaterThan(first[0]);
   });
 
+  it('shows a pending entry the same in the list of pending entries as among all entries, paged or not', async () => {
+    const { api, user } = await participant();
+    for (let i = 0; i < 4; i++) await s.bind(user.id, (await project()).project_no, i % 2);
+    const edited = await project();
+    await s.bind(user.id, edited.project_no, 0);
+    await s.editProject(edited.project_no, { content: '<p>Terms, second version</p>' });
+    const everything = (await api.post('/api/user/project/list', { uid: user.id })).data.list as Array<{ status: number }>;
+    const pending = everything.filter((e) => e.status === 0);
+    expect(pending).toHaveLength(3);
+    expect((await list(api, { uid: user.id })).data.list).toEqual(pending);
+    expect((await list(api, { uid: user.id, page: 1 })).data.list).toEqual(pending);
+  });
+
   it.each([['-3'], ['x'], [1.5]])('refuses last_id %s naming the field', async (lastId) => {
     const { api, user } = await participant();
     expect(await list(api, { uid: user.id, page: 2, last_id: lastId })).toMatchObject({ code: 400, errCode: 'A2000', msg: expect.stringContaining('last_id') });

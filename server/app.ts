@@ -4,9 +4,8 @@ import type { Context } from './context';
 import { LoggedRefusal, Refusal, type Envelope } from './lib/envelope';
 import { message, type MessageKey } from './lib/messages';
 import { formatSize } from './lib/images';
-import { addressSession, checkSignIns, plainNotFound, requestLang } from './http';
+import { checkSignIns, plainNotFound, requestLang } from './http';
 import { checkEveryOperationServed } from './routes/operation';
-import { signAddresses, signedAddress } from './files/addresses';
 import { authRoutes } from './routes/auth';
 import { userRoutes } from './routes/user';
 import { projectRoutes } from './routes/project';
@@ -231,12 +230,6 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
     }
     if (isOperation(req.url)) reply.header('Cache-Control', 'no-store');
     return payload;
-  });
-
-  // picture addresses go out signed for the sign-in the answer is for (plain ones would open for nobody)
-  app.addHook('preSerialization', async (req, _reply, payload) => {
-    const session = req.url.startsWith('/api/') ? addressSession(req) : undefined;
-    return session ? signAddresses(payload, (url) => signedAddress(ctx.fileKeys, url, session)) : payload;
   });
 
   checkSignIns(app, ctx);

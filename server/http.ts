@@ -1,10 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Operation } from '../common/operations';
 import type { Context } from './context';
-import { sha256 } from './lib/secrets';
 import { refuse } from './lib/envelope';
 import { langOf, type Lang } from './lib/messages';
-import type { AddressSession } from './files/addresses';
 import { idOf, type SentId } from './schemas';
 import { signInOfToken, type Auth } from './domain/sessions';
 
@@ -44,22 +42,6 @@ declare module 'fastify' {
     /** Whether the operation needs a sign-in, as the table of operations says. */
     signIn?: Operation['signIn'];
   }
-}
-
-const addressesOf = new WeakMap<FastifyRequest, AddressSession>();
-
-/**
- * The sign-in whose picture addresses a request's answer carries: the request's own, or the one it just
- * opened (a login); none for a signed-out request.
- */
-export function addressSession(req: FastifyRequest): AddressSession | undefined {
-  return addressesOf.get(req) ?? req.participant ?? undefined;
-}
-
-/** An answer that opens a sign-in (the token it hands out) signs its picture addresses for that sign-in. */
-export async function answerAsSession(ctx: Context, req: FastifyRequest, token: string): Promise<void> {
-  const row = await ctx.db.selectFrom('tokens').select(['id', 'expires_at']).where('token_hash', '=', sha256(token)).executeTakeFirst();
-  if (row) addressesOf.set(req, { tokenId: row.id, expiresAt: row.expires_at });
 }
 
 /**

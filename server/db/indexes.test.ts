@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type Compilable } from 'kysely';
 import { startTestServer, type TestServer } from '../testing/index';
-import { pageIdsQuery } from '../domain/project-list';
+import { listFormOf, listStatement, listValuesOf, pageIdsQuery } from '../domain/project-list';
 import { deleteUnreferenced, unusedBefore } from '../files/sweep';
 
 let s: TestServer;
@@ -54,10 +54,12 @@ describe('indexes of the lookups', () => {
     ['with a status, deep in the list', { userId: 7, status: 0, page: 1000 }],
     ['without a status', { userId: 7, page: 3 }],
     ['after the last entry held', { userId: 7, status: 1, page: 9, lastId: 500 }],
-  ])('reads a page of the project list %s in index order, with no sort', async (_label, request) => {
-    const p = await plan(pageIdsQuery(s.ctx, request));
+  ])('reads a page of the project list %s in index order, with no sort, and then only its entries', async (_label, request) => {
+    const p = await plan(pageIdsQuery(s.ctx.db, listFormOf(request), listValuesOf(request)));
     expect(scansTable(p, 'bindings')).toBe(false);
     expect(sorts(p)).toBe(false);
+    const whole = await plan(listStatement(s.ctx.db, listFormOf(request), listValuesOf(request)));
+    for (const table of ['bindings', 'projects']) expect(scansTable(whole, table)).toBe(false);
   });
 
   it('finds the purge’s next files in index order, and asks every column that keeps a picture on its index', async () => {

@@ -33,11 +33,11 @@ export function statusName(status: number): string {
 }
 
 /** The project list entry the app shows: the binding's `id`, the project's fields and the consent state. */
-export function projectListQuery(ctx: Context) {
+export function projectListQuery(db: Kysely<Database>) {
   // An entry that a signature authorised shows the terms of the version signed, with the signer and the
   // time; any other entry shows the terms in force.
   const signed = sql<boolean>`bindings.status <> ${BINDING.pending} and terms_signed.id is not null`;
-  return ctx.db
+  return db
     .selectFrom('bindings')
     .innerJoin('projects', 'projects.id', 'bindings.project_id')
     .leftJoin('agreement_versions as terms_now', 'terms_now.id', 'projects.agreement_version_id')
@@ -62,9 +62,34 @@ export function projectListQuery(ctx: Context) {
     ]);
 }
 
+/**
+ * Entries known to be pending (a list of status 0, the signing screen's): as `projectListQuery` shows them,
+ * with the terms in force and no signature, without reading the signatures' tables it would find nothing in.
+ */
+export function pendingListQuery(db: Kysely<Database>) {
+  return db
+    .selectFrom('bindings')
+    .innerJoin('projects', 'projects.id', 'bindings.project_id')
+    .leftJoin('agreement_versions as terms_now', 'terms_now.id', 'projects.agreement_version_id')
+    .select([
+      'bindings.id as id',
+      'bindings.project_id as project_id',
+      'projects.project_no as project_no',
+      'projects.name as name',
+      'bindings.status as status',
+      sql<string>`coalesce(terms_now.content, projects.content)`.as('content'),
+      'bindings.sign_img as sign_img',
+      sql<number | null>`terms_now.version`.as('agreement_version'),
+      sql<string>`coalesce(terms_now.content_sha256, '')`.as('agreement_sha256'),
+      sql<number | null>`null`.as('signed_at'),
+      sql<string>`''`.as('signer'),
+      'bindings.withdrawn_at as withdrawn_at',
+    ]);
+}
+
 /** One user's entry in one project, as the list shows it; undefined when the user is not bound. */
 export async function listEntry(ctx: Context, userId: number, projectId: number) {
-  return projectListQuery(ctx).where('bindings.user_id', '=', userId).where('bindings.project_id', '=', projectId).executeTakeFirst();
+  return projectListQuery(ctx.db).where('bindings.user_id', '=', userId).where('bindings.project_id', '=', projectId).executeTakeFirst();
 }
 
 /** The user's entry in a project (its id and status), or undefined. */
@@ -117,10 +142,10 @@ export async function joinProject(ctx: Context, actor: audit.Actor, userId: numb
     if (await entryOf(ctx, userId, project.id)) refuse('projectJoined', 'A2033');
     throw err;
   }
-  return projectListQuery(ctx).where('bindings.user_id', '=', userId).where('bindings.project_id', '=', project.id).executeTakeFirstOrThrow();
+  return projectListQuery(ctx.db).where('bindings.user_id', '=', userId).where('bindings.project_id', '=', project.id).executeTakeFirstOrThrow();
 }
 
 /** The entry of that id as the list shows it; it must exist. */
 export async function entryById(ctx: Context, bindingId: number) {
-  return projectListQuery(ctx).where('bindings.id', '=', bindingId).executeTakeFirstOrThrow();
+  return projectListQuery(ctx.db).where('bindings.id', '=', bindingId).executeTakeFirstOrThrow();
 }

@@ -35,7 +35,7 @@ export async function scanInfo(ctx: Context, userId: number, qrId: SentId) {
   return { qr_id: qr.id, type: qr.type, pid: qr.project_id ?? 0, pro, answered: qr.answered_at === null ? 0 : 1 };
 }
 
-async function projectShown(ctx: Context, userId: number, projectId: number): Promise<Record<string, unknown>> {
+async function projectShown(ctx: Context, userId: number, projectId: number): Promise<Record<string, unknown> & { sign_img: string }> {
   const bound = await listEntry(ctx, userId, projectId);
   if (bound) return bound;
   const p = await ctx.db.selectFrom('projects').select(['id', 'project_no', 'name', 'content']).where('id', '=', projectId).executeTakeFirstOrThrow();

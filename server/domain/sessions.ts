@@ -5,6 +5,7 @@
 import type { Kysely } from 'kysely';
 import type { Context } from '../context';
 import { USER_ACTIVE, type Database } from '../db/types';
+import { prepared } from '../db/prepared';
 import { Refusal, refuse, unauthorized } from '../lib/envelope';
 import { newToken, sha256, UNMATCHABLE_HASH, verifyPassword } from '../lib/secrets';
 import { idOf, str, type SentId, type SentText } from '../schemas';
@@ -101,15 +102,23 @@ export async function logIn(ctx: Context, form: SignInForm, ip: string) {
   return openSession(ctx, account.id, user.id, form);
 }
 
+/** A sign-in just opened: the answer the app reads, and the sign-in its picture addresses are signed for. */
+export interface OpenedSession {
+  answer: { token: string; expires_in: number; user_info: Record<string, unknown> };
+  session: { tokenId: number; expiresAt: number };
+}
+
 /** Opens a sign-in for a user of an account: a new token and the user as the app reads it. */
-async function openSession(ctx: Context, accountId: number, userId: number, request: SignInRequest = {}) {
+async function openSession(ctx: Context, accountId: number, userId: number, request: SignInRequest = {}): Promise<OpenedSession> {
   const token = newToken();
   const now = ctx.now();
   const ttl = ctx.settings.tokenTtl;
-  await ctx.db
+  const expiresAt = now + ttl * 1000;
+  const row = await ctx.db
     .insertInto('tokens')
-    .values({ token_hash: sha256(token), user_id: userId, account_id: accountId, created_at: now, expires_at: now + ttl * 1000, revoked_at: null })
-    .execute();
+    .values({ token_hash: sha256(token), user_id: userId, account_id: accountId, created_at: now, expires_at: expiresAt, revoked_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
 
   const info: Record<string, unknown> = await loadUserInfo(ctx, userId);
   // Point the app at the signing screen while an authorisation is waiting, unless the caller brought its own
@@ -125,7 +134,7 @@ async function openSession(ctx: Context, accountId: number, userId: number, requ
       .executeTakeFirst();
     if (pending) info.action = 'sign_auth';
   }
-  return { token, expires_in: ttl, user_info: info };
+  return { answer: { token, expires_in: ttl, user_info: info }, session: { tokenId: row.id, expiresAt } };
 }
 
 /** An active user of the account, or undefined. */
@@ -166,15 +175,19 @@ export async function switchUser(ctx: Context, auth: Auth, form: SignInForm, ip:
   return session;
 }
 
-/** The sign-in a bearer token speaks for, or a refusal with 401 saying why there is none. */
-export async function signInOfToken(ctx: Context, token: string): Promise<Auth> {
-  if (!token) unauthorized('tokenMissing', 'A1004');
-  const row = await ctx.db
+/** The sign-in of a token's digest, with its user's status: asked on every request, so compiled once. */
+const tokenQuery = prepared(['hash'], (db, v: { hash: string }) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select(['tokens.id as id', 'tokens.user_id as user_id', 'tokens.account_id as account_id', 'tokens.expires_at as expires_at', 'tokens.revoked_at as revoked_at', 'users.status as user_status'])
-    .where('tokens.token_hash', '=', sha256(token))
-    .executeTakeFirst();
+    .where('tokens.token_hash', '=', v.hash),
+);
+
+/** The sign-in a bearer token speaks for, or a refusal with 401 saying why there is none. */
+export async function signInOfToken(ctx: Context, token: string): Promise<Auth> {
+  if (!token) unauthorized('tokenMissing', 'A1004');
+  const [row] = await tokenQuery.execute(ctx.db, { hash: sha256(token) });
   if (!row) unauthorized('tokenInvalid', 'A1002');
   if (row.revoked_at !== null) unauthorized('tokenRevoked', 'A1003');
   if (row.expires_at <= ctx.now()) unauthorized('tokenExpired', 'A1001');

@@ -1,8 +1,9 @@
 /**
  * Signing, as the app's signing screens and a scanned signing request do it: which entries a signature
  * covers is checked before anything is stored; then the image is counted against the upload quotas and
- * stored, and the signature, the authorisation it gives and the audit entry are written in one
- * transaction. A signature refused at that point (a concurrent request won) takes its image away again.
+ * its bytes stored, and the image's row, the signature, the authorisation it gives and the audit entry
+ * are written in one transaction. A signature refused at that point (a concurrent request won) takes its
+ * image away again.
  */
 import type { Kysely } from 'kysely';
 import type { Context } from '../context';
@@ -14,7 +15,7 @@ import { countUpload } from './quotas';
 import { BINDING, entryOf } from './bindings';
 import { authorise, checkSignable, recordSignature, type Covered } from './signatures';
 import { QR_TYPES, markAnswered, ownQr } from './qr-requests';
-import { keepingImageOnlyIf, storeSignatureImage, type StoredImage } from './uploads';
+import { recordImage, withSignatureImage, type StoredImage } from './uploads';
 import { claimKey, repeatKey, savedOnce, tieKey, type RepeatKey } from './repeats';
 
 export const SIGN_TYPES = ['sign_auth', 'sign_workload'] as const;
@@ -112,12 +113,13 @@ async function checkStillThere(ctx: Context, tx: Kysely<Database>, userId: numbe
 /** Stores the image and writes the signature with what it gives (the key claimed, if any); answers the signature's id and image. */
 async function sign(ctx: Context, actor: audit.Actor, s: Signing): Promise<{ id: number; url: string }> {
   await countUpload(ctx, s.userId, actor.address);
-  const image = await storeSignatureImage(ctx, s.userId, s.signImg);
   const now = ctx.now();
-  const id = await keepingImageOnlyIf(ctx, image, () =>
+  // the image's row and the signature are one commit: a save waits for the disk once, as little as it can
+  return withSignatureImage(ctx, s.signImg, (put) =>
     ctx.db.transaction().execute(async (tx) => {
       if (s.repeat) await claimKey(tx, s.repeat, now);
       await checkStillThere(ctx, tx, s.userId, s.covers);
+      const image = await recordImage(tx, put, s.userId, now, true);
       await s.before?.(tx, image, now);
       const id = await recordSignature(tx, { userId: s.userId, signType: s.signType, source: s.source, image, qrId: s.qrId, now, covers: s.covers });
       if (s.authorises !== null) await authorise(tx, s.authorises, id, image.url, now);
@@ -129,10 +131,9 @@ async function sign(ctx: Context, actor: audit.Actor, s: Signing): Promise<{ id:
         },
       });
       if (s.repeat) await tieKey(tx, s.repeat, id);
-      return id;
+      return { id, url: image.url };
     }),
   );
-  return { id, url: image.url };
 }
 
 /** The projects a workload signature names, each once, in order: what its key stands for. */

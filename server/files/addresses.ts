@@ -32,16 +32,6 @@ export function signedAddress(keys: FileKeys, url: string, session: AddressSessi
   return `${url}?t=${session.tokenId}&e=${session.expiresAt}&s=${signature(keys, m[1], session.tokenId, session.expiresAt)}`;
 }
 
-/** Every stored address inside an answer, signed; the answer's shape stays as it is. */
-export function signAddresses<T>(value: T, sign: (url: string) => string): T {
-  if (typeof value === 'string') return (FILE_URL.test(value) ? sign(value) : value) as T;
-  if (Array.isArray(value)) return (value as unknown[]).map((v) => signAddresses(v, sign)) as T;
-  if (value && typeof value === 'object' && !Buffer.isBuffer(value)) {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, signAddresses(v, sign)])) as T;
-  }
-  return value;
-}
-
 /** The sign-in a request for `name` with this query was signed for, when the signature holds and has not ended. */
 export function addressGrant(keys: FileKeys, name: string, query: Record<string, unknown>, now: number): AddressSession | null {
   const [t, e, s] = [query.t, query.e, query.s];

@@ -38,7 +38,13 @@ describe('Base64 image text', () => {
     expect(decodeBase64Image(text)?.equals(png)).toBe(true);
   });
 
-  it.each([['a data URL without base64', 'data:image/png,abc'], ['text with other characters', 'abc$def'], ['empty text', '']])(
+  it.each([
+    ['a data URL without base64', 'data:image/png,abc'],
+    ['text with other characters', 'abc$def'],
+    ['empty text', ''],
+    ['a long text with one character out of place', (() => { const t = makePng(40, 40, true).toString('base64'); return `${t.slice(0, 999)}$${t.slice(999)}`; })()],
+    ['a long text with padding in its middle', (() => { const t = makePng(40, 40, true).toString('base64'); return `${t.slice(0, 1000)}==${t.slice(1000)}`; })()],
+  ])(
     'rejects %s',
     (_label, text) => {
       expect(decodeBase64Image(text)).toBeNull();

@@ -153,9 +153,16 @@ export function decodeBase64Image(text: string): Buffer | null {
   const m = /^data:([\w.+-]+\/[\w.+-]+)?(;[\w-]+=[\w.-]+)*;base64,/i.exec(body);
   if (m) body = body.slice(m[0].length);
   else if (body.startsWith('data:')) return null;
+  const encoding = body.includes('-') || body.includes('_') ? 'base64url' : 'base64';
+  // A canvas export is one unbroken line of Base64. The decoder skips what does not belong (or stops at
+  // it), so the bytes come out as many as the text's length promises exactly when every character
+  // belonged: far quicker than a pattern over 100 KB of text. Anything else takes the careful way.
+  const bytes = Buffer.from(body, encoding);
+  const digits = body.length - (body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0);
+  if (bytes.length > 0 && digits % 4 !== 1 && bytes.length === Math.floor((digits * 3) / 4)) return bytes;
   body = body.replace(/\s+/g, '');
   if (body.length === 0 || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(body)) return null;
-  return Buffer.from(body, body.includes('-') || body.includes('_') ? 'base64url' : 'base64');
+  return Buffer.from(body, encoding);
 }
 
 export function formatSize(bytes: number): string {

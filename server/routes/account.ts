@@ -7,8 +7,9 @@ import type { Context } from '../context';
 import { ok, okSaying } from '../lib/envelope';
 import { zipStream } from '../lib/zip';
 import * as audit from '../audit';
-import { answerAsSession, ownUid, plainNotFound, requestLang } from '../http';
+import { ownUid, plainNotFound, requestLang } from '../http';
 import { operations } from './operation';
+import { signInAnswer } from './pictures';
 import { changePassword, resetPassword, sendResetCode } from '../domain/accounts';
 import { switchUser } from '../domain/sessions';
 import { DOWNLOAD_PATH, deleteOwnData, exportEntries, exportFileName, exportOfTicket, exportOwnData } from '../domain/personal-data';
@@ -33,9 +34,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   serve('/api/auth/switch', async (req) => {
-    const session = await switchUser(ctx, req.participant, req.body, req.ip);
-    await answerAsSession(ctx, req, session.token);
-    return ok(session, requestLang(req));
+    return ok(signInAnswer(ctx, await switchUser(ctx, req.participant, req.body, req.ip)), requestLang(req));
   });
 
   serve('/api/user/data/export', async (req) => {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { ok, okSaying } from '../lib/envelope';
-import { answerAsSession, accountUid, requestLang } from '../http';
+import { accountUid, requestLang } from '../http';
 import { operations } from './operation';
+import { picturesFor, signInAnswer } from './pictures';
 import { register, sendRegistrationCode } from '../domain/accounts';
 import { accountUsers, endSession, logIn } from '../domain/sessions';
 import { loadUserInfo } from '../domain/profiles';
@@ -19,9 +20,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   serve('/api/auth/login', async (req) => {
-    const session = await logIn(ctx, req.body, req.ip);
-    await answerAsSession(ctx, req, session.token);
-    return ok(session, requestLang(req));
+    return ok(signInAnswer(ctx, await logIn(ctx, req.body, req.ip)), requestLang(req));
   });
 
   serve('/api/auth/logout', async (req) => {
@@ -56,6 +55,6 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const auth = req.participant;
     // a token speaks for one user; another user of the same account is not an error, but the answer is the token's user
     await accountUid(ctx, auth, req.query.uid);
-    return ok({ user_info: await loadUserInfo(ctx, auth.userId) }, requestLang(req));
+    return ok({ user_info: picturesFor(ctx, auth).user(await loadUserInfo(ctx, auth.userId)) }, requestLang(req));
   });
 }

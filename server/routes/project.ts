@@ -4,6 +4,7 @@ import { ok } from '../lib/envelope';
 import { ownUid, requestLang } from '../http';
 import { idField, str } from '../schemas';
 import { operations } from './operation';
+import { picturesFor } from './pictures';
 import * as audit from '../audit';
 import { joinProject } from '../domain/bindings';
 import { listAnswer, listStatusOf } from '../domain/project-list';
@@ -16,28 +17,32 @@ export function projectRoutes(app: FastifyInstance, ctx: Context): void {
   serve('/api/user/project/list', async (req) => {
     const b = req.body;
     const request = { userId: ownUid(req.participant, b.uid), status: listStatusOf(b.status), page: idField(b.page, 'page'), lastId: idField(b.last_id, 'last_id') };
-    return ok(await listAnswer(ctx, request), requestLang(req));
+    const answer = await listAnswer(ctx, request);
+    return ok({ ...answer, list: answer.list.map(picturesFor(ctx, req.participant).entry) }, requestLang(req));
   });
 
   serve('/api/user/project/bind', async (req) => {
     const auth = req.participant;
     const uid = ownUid(auth, req.body.uid);
-    return ok(await joinProject(ctx, audit.participant(auth, req), uid, str(req.body.project_no)), requestLang(req));
+    return ok(picturesFor(ctx, auth).entry(await joinProject(ctx, audit.participant(auth, req), uid, str(req.body.project_no))), requestLang(req));
   });
 
   serve('/api/user/project/collect/save', async (req) => {
     const uid = ownUid(req.participant, req.body.uid);
-    return ok(await saveCollection(ctx, uid, req.body.pid, req.body.imgs), requestLang(req));
+    const { imgs } = await saveCollection(ctx, uid, req.body.pid, req.body.imgs);
+    return ok({ imgs: picturesFor(ctx, req.participant).photos(imgs) }, requestLang(req));
   });
 
   serve('/api/user/project/collect/data', async (req) => {
     const uid = ownUid(req.participant, req.query.uid);
-    return ok(await collection(ctx, uid, req.query.pid), requestLang(req));
+    const { imgs } = await collection(ctx, uid, req.query.pid);
+    return ok({ imgs: picturesFor(ctx, req.participant).photos(imgs) }, requestLang(req));
   });
 
   serve('/api/user/sign/save', async (req) => {
     const auth = req.participant;
     const uid = ownUid(auth, req.body.uid);
-    return ok(await signFromApp(ctx, audit.participant(auth, req), uid, req.body), requestLang(req));
+    const saved = await signFromApp(ctx, audit.participant(auth, req), uid, req.body);
+    return ok({ ...saved, url: picturesFor(ctx, auth).address(saved.url) }, requestLang(req));
   });
 }

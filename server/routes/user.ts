@@ -4,6 +4,7 @@ import { ok, refuse } from '../lib/envelope';
 import { ownUid, rememberFormLang, requestLang } from '../http';
 import { str } from '../schemas';
 import { operations, type FieldsOf } from './operation';
+import { picturesFor } from './pictures';
 import * as audit from '../audit';
 import { searchUsers, updateProfile } from '../domain/profiles';
 import { decodedImage, refuseTooLarge, storeUpload } from '../domain/uploads';
@@ -35,21 +36,21 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   serve('/api/user/info/update', async (req) => {
     const auth = req.participant;
     const uid = ownUid(auth, req.body.uid);
-    return ok({ user_info: await updateProfile(ctx, audit.participant(auth, req), uid, req.body.data) }, requestLang(req));
+    return ok({ user_info: picturesFor(ctx, auth).user(await updateProfile(ctx, audit.participant(auth, req), uid, req.body.data)) }, requestLang(req));
   });
 
   serve('/api/user/upload', async (req) => {
     const auth = req.participant;
     if (req.isMultipart()) {
       const { fields, file } = await readMultipart(ctx, req);
-      return ok(await storeUpload(ctx, auth.userId, req.ip, file, fields.qr_id), requestLang(req));
+      return ok({ url: picturesFor(ctx, auth).address(await storeUpload(ctx, auth.userId, req.ip, file, fields.qr_id)) }, requestLang(req));
     }
     // a JSON body is checked by its schema; a text body, or none, carries no image
     if (typeof req.body !== 'object' || req.body === null) refuse('fileMissing');
     const plain = req.body as FieldsOf<'/api/user/upload'>;
     if (plain.file === null) refuse('paramErrorField', 'A2000', { field: 'file' });
     const bytes = plain.file === undefined ? undefined : decodedImage(ctx, plain.file, 'A2014');
-    return ok(await storeUpload(ctx, auth.userId, req.ip, bytes, plain.qr_id), requestLang(req));
+    return ok({ url: picturesFor(ctx, auth).address(await storeUpload(ctx, auth.userId, req.ip, bytes, plain.qr_id)) }, requestLang(req));
   });
 
   serve('/api/user/info/search', async (req) => {

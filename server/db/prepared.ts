@@ -1,0 +1,60 @@
+/**
+ * Queries of the busiest operations (every request's sign-in, the project list), built with the query
+ * builder once for each database and then run with their values only. Building and compiling a query
+ * cost more than SQLite takes to run these: on the project list, most of the service's time per request.
+ * SQLite then finds the prepared statement by its text (db/connect.ts); PostgreSQL gets the same text.
+ *
+ * The query is built once with a stand-in for each value; the stand-ins are found among the compiled
+ * parameters, and each run puts its values in their places. What a value changes in the query's form
+ * (a condition present or not) is the query's `form`, one compiled query for each.
+ */
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Database } from './types';
+
+/** Stands for the value named `name` while the query is built. */
+class StandIn {
+  constructor(readonly name: string) {}
+}
+
+/** What the builder is handed in place of the values: a stand-in for each, of the value's type as far as TypeScript knows. */
+export type StandIns<V> = { readonly [K in keyof V]: V[K] };
+
+interface Compiled<R> {
+  query: CompiledQuery<R>;
+  /** For each compiled parameter, the name of the value that goes there, or undefined for a constant of the query. */
+  slots: (string | undefined)[];
+}
+
+export interface Prepared<V extends object, F extends string, R> {
+  /** Runs the query of this form with these values; answers its rows. */
+  execute(db: Kysely<Database>, values: V, form?: F): Promise<R[]>;
+}
+
+/**
+ * A query built by `build` from stand-ins of its values (and its form), compiled on its first run for each
+ * database and form. `build` must use the values only as values (never test them): their form is `form`;
+ * a form may leave some values out.
+ */
+export function prepared<V extends object, R, F extends string = ''>(
+  names: readonly (keyof V & string)[],
+  build: (db: Kysely<Database>, values: StandIns<V>, form: F) => Compilable<R>,
+): Prepared<V, F, R> {
+  const compiled = new WeakMap<Kysely<Database>, Map<F, Compiled<R>>>();
+  const compile = (db: Kysely<Database>, form: F): Compiled<R> => {
+    const standIns = Object.fromEntries(names.map((name) => [name, new StandIn(name)])) as unknown as StandIns<V>;
+    const query = build(db, standIns, form).compile();
+    const slots = query.parameters.map((p) => (p instanceof StandIn ? p.name : undefined));
+    return { query, slots };
+  };
+  return {
+    async execute(db, values, form = '' as F) {
+      let forms = compiled.get(db);
+      if (!forms) compiled.set(db, (forms = new Map<F, Compiled<R>>()));
+      let c = forms.get(form);
+      if (!c) forms.set(form, (c = compile(db, form)));
+      const { query, slots } = c;
+      const parameters = query.parameters.map((p, i) => (slots[i] === undefined ? p : values[slots[i] as keyof V]));
+      return (await db.executeQuery<R>({ ...query, parameters })).rows;
+    },
+  };
+}
