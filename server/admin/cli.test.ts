@@ -210,11 +210,34 @@ describe('operator command line as a program', () => {
   });
 
   it('says in plain words what the service refused, and exits non-zero', async () => {
+    expect((await exec(['project', 'add', 'REF-1', 'Refusals'])).status).toBe(0);
     const r = await exec(['staff', 'remove', 'nobody@example.org']);
     expect([r.status, r.stderr.split('\n').slice(-2)[0]]).toEqual([2, 'There is no staff member nobody@example.org']);
   });
 
+  it('reads no database it would have to create, and says where it looked; a command that adds data makes one', async () => {
+    const empty = join(dir, 'nowhere');
+    const env = { DATA_DIR: empty };
+    const [text, json] = await Promise.all([exec(['users'], env), exec(['signatures', '--json'], env)]);
+    expect(text.status).toBe(2);
+    expect(text.stderr.trim()).toBe(
+      `no Vocalith database at SQLite ${join(empty, 'vocalith.sqlite')}: set DATA_DIR or DATABASE_URL as the service has them (only "project add", "account add", "staff add" and "demo" start a new one)`,
+    );
+    expect(JSON.parse(json.stdout)).toEqual({ error: expect.stringMatching(/^no Vocalith database at SQLite /) });
+    expect(existsSync(join(empty, 'vocalith.sqlite'))).toBe(false);
+    expect((await exec(['project', 'add', 'NEW-1', 'First project'], env)).status).toBe(0);
+    expect(JSON.parse((await exec(['project', 'list', '--json'], env)).stdout)).toEqual([expect.objectContaining({ project_no: 'NEW-1' })]);
+    const url = process.env.DATABASE_URL ?? '';
+    if (!isPostgresUrl(url)) return;
+    // on PostgreSQL: a schema the service never used
+    const elsewhere = new URL(url);
+    elsewhere.searchParams.set('options', '-c search_path=t_never_used');
+    const pg = await exec(['users'], { DATABASE_URL: elsewhere.toString() });
+    expect([pg.status, pg.stderr]).toEqual([2, expect.stringMatching(/^no Vocalith database at PostgreSQL .* \(schema t_never_used\)/)]);
+  });
+
   it('says which database it opened, on stderr, without a password', async () => {
+    expect((await exec(['project', 'add', 'SAY-1', 'Said'])).status).toBe(0);
     const sqlite = await exec(['users', '--json']);
     expect(sqlite.status).toBe(0);
     expect(sqlite.stderr).toBe(`Database: SQLite ${join(dir, 'prog', 'vocalith.sqlite')}\n`);

@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { readSettings } from '../settings';
 import { openContext } from '../service';
 import type { Context } from '../context';
-import { describeDatabase } from '../db/connect';
+import { describeDatabase, holdsTables } from '../db/connect';
 import * as ops from '../ops';
 import * as audit from '../audit';
 import { UsageError, closest, parseCommand, type OptionValues } from './args';
@@ -75,6 +75,12 @@ export async function execute(ctx: Context, p: Prepared, ask: Ask = answerNo): P
   return out;
 }
 
+/** The commands that make a database when there is none, for the refusal of those that need one. */
+function creatingCommands(): string {
+  const names = Object.entries(COMMANDS).filter(([, c]) => c.database === 'creates').map(([name]) => `"${name}"`);
+  return names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names.at(-1)}` : names.join('');
+}
+
 /** Asks on the terminal (stderr, so that --json keeps stdout to itself); anything but y or yes, or no answer, is no. */
 const askOnTerminal: Ask = (question) =>
   new Promise((done) => {
@@ -128,6 +134,11 @@ async function main(): Promise<void> {
         said();
         out = await prepared.command.runOwn(settings, prepared.words, prepared.values);
       } else {
+        if (prepared.command.database !== 'creates' && !(await holdsTables(settings))) {
+          throw new ops.OperatorError(
+            `no Vocalith database at ${describeDatabase(settings)}: set DATA_DIR or DATABASE_URL as the service has them (only ${creatingCommands()} start a new one)`,
+          );
+        }
         const opened = await openContext(settings);
         close = () => opened.handle.close();
         said();

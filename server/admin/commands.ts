@@ -53,8 +53,12 @@ export interface Command {
    * when there is nothing to ask. The command takes --yes, which answers for a script.
    */
   confirm?(ctx: Context, words: string[], o: OptionValues): Promise<string | undefined>;
-  /** 'none': runs without a database; 'own': opens it itself (`runOwn`), after replacing it, say. */
-  database?: 'none' | 'own';
+  /**
+   * 'none': runs without a database; 'own': opens it itself (`runOwn`), after replacing it, say;
+   * 'creates': makes the database when there is none (a command that adds data). Any other command
+   * reads or changes data that must be there, and refuses a database that does not exist.
+   */
+  database?: 'none' | 'own' | 'creates';
   run?(ctx: Context, words: string[], o: OptionValues): Promise<Output>;
   runOwn?(settings: Settings, words: string[], o: OptionValues): Promise<Output>;
 }
@@ -120,6 +124,7 @@ export const COMMANDS: Record<string, Command> = {
   },
 
   'project add': {
+    database: 'creates',
     usage: 'project add PROJECT_NO NAME [--content FILE] [--photos]',
     about: 'create a project (agreement text from FILE)',
     options: { content: { type: 'string' }, photos: { type: 'boolean' } },
@@ -238,6 +243,7 @@ export const COMMANDS: Record<string, Command> = {
   },
 
   'account add': {
+    database: 'creates',
     usage: 'account add ACCOUNT [NAME] [--country ID]',
     about: 'create an account (mobile or e-mail) with one user; prints a new random password (--country: the country id of a mobile number outside China)',
     options: { country: { type: 'string' } },
@@ -497,6 +503,7 @@ export const COMMANDS: Record<string, Command> = {
   },
 
   'staff add': {
+    database: 'creates',
     usage: 'staff add EMAIL --role viewer|coordinator|admin',
     about: 'add a member of the study team to the console; prints a one-time link to set the password (valid 72 hours)',
     options: { role: { type: 'string' } },
@@ -592,6 +599,7 @@ export const COMMANDS: Record<string, Command> = {
   },
 
   demo: {
+    database: 'creates',
     usage: 'demo',
     about: 'seed a demo account and projects; prints the sign-in',
     audited: true,

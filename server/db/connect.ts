@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -46,6 +46,20 @@ export function describeDatabase(options: Pick<ConnectOptions, 'databaseUrl' | '
 /** The SQLite file the settings name. */
 export function sqliteFile(options: Pick<ConnectOptions, 'databaseUrl' | 'dataDir'>): string {
   return options.databaseUrl ? options.databaseUrl.replace(/^sqlite:(\/\/)?/i, '') : join(options.dataDir, 'vocalith.sqlite');
+}
+
+/** Whether the settings name a database that holds the service's tables; looking creates nothing. */
+export async function holdsTables(options: Pick<ConnectOptions, 'databaseUrl' | 'dataDir'>): Promise<boolean> {
+  if (!isPostgresUrl(options.databaseUrl)) return existsSync(sqliteFile(options));
+  const client = new pg.Client({ connectionString: options.databaseUrl });
+  await client.connect();
+  try {
+    // the table of the steps taken, in the schema the connection writes to
+    const r = await client.query<{ present: boolean }>("select to_regclass('kysely_migration') is not null as present");
+    return r.rows[0]?.present === true;
+  } finally {
+    await client.end();
+  }
 }
 
 /** Opens the database named by the settings and brings its tables up to date. */
