@@ -115,7 +115,7 @@ describe('the compiled service', () => {
     const entry = new URL('consent-copy-worker.ts', pathToFileURL(main));
     const worker = moduleWorker(entry);
     const record = {
-      signatureId: 1, userId: 1, signType: 'sign_auth', source: 'app', signer: '张三', signedAt: 0, imageUrl: '/files/x.png', imageFileId: 1,
+      recordId: 1, signatureId: 1, userId: 1, signType: 'sign_auth', source: 'app', signer: '张三', signedAt: 0, imageUrl: '/files/x.png', imageFileId: 1,
       projectNo: 'P-1', projectName: 'Project', version: 1, terms: '<p>Terms</p>', sha256: 'a'.repeat(64), withdrawnAt: null, withdrawnVia: '',
     };
     const answer = await new Promise<{ result?: Uint8Array; error?: string }>((resolve, reject) => {

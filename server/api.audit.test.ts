@@ -58,7 +58,7 @@ describe('audit trail', () => {
     expect(await trail(user.id)).toEqual([]);
   });
 
-  it('records operator commands, once per participant they concern, and lists them by user', async () => {
+  it('records each operator command in one entry, which every participant it concerns finds in their trail', async () => {
     const parent = await s.addAccount('13500000003', 'secret-pass-1', 'Parent');
     const child = await s.addUser('13500000003', 'Child');
     await run(s.ctx, ['project', 'add', 'AU-3', 'Family']);
@@ -68,7 +68,7 @@ describe('audit trail', () => {
 
     const childTrail = await trail(child.id);
     expect(childTrail.map((e) => [e.action, e.detail])).toEqual([
-      ['bind', { words: ['13500000003', 'AU-3'], options: { status: '1' } }],
+      ['bind', { words: ['13500000003', 'AU-3'], options: { status: '1' }, participants: 2 }],
       ['unbind', { words: [String(child.id), 'AU-3'] }],
     ]);
     expect(childTrail[0]).toMatchObject({ actor_kind: 'operator', actor: expect.any(String), address: expect.any(String), account_id: null });
@@ -77,11 +77,11 @@ describe('audit trail', () => {
     const listed = await run(s.ctx, ['audit', '--user', String(child.id)]);
     expect(listed.json).toEqual(childTrail);
     expect(listed.text.split('\n')).toEqual([
-      expect.stringMatching(new RegExp(`^\\d{4}-\\d\\d-\\d\\dT.* operator .* bind  user ${child.id}  \\{"words":\\["13500000003","AU-3"\\],"options":\\{"status":"1"\\}\\}$`)),
+      expect.stringMatching(/^\d{4}-\d\d-\d\dT.* operator .* bind {2}\{"words":\["13500000003","AU-3"\],"options":\{"status":"1"\},"participants":2\}$/),
       expect.stringMatching(new RegExp(`operator .* unbind  user ${child.id}  `)),
     ]);
     const all = (await run(s.ctx, ['audit', '--limit', '3'])).json as Array<{ action: string }>;
-    expect(all.map((e) => e.action)).toEqual(['bind', 'bind', 'unbind']);
+    expect(all.map((e) => e.action)).toEqual(['project add', 'bind', 'unbind']);
     expect(((await run(s.ctx, ['audit'])).json as Array<{ action: string }>).some((e) => e.action === 'project add')).toBe(true);
   });
 });

@@ -27,8 +27,13 @@ export interface AuditEvent {
   userId?: number | null;
   /** The projects it concerns, by id: a project's trail lists it. */
   projectIds?: readonly number[];
+  /** The participants it concerns, when there are several: named beside the one entry. */
+  userIds?: number[];
   detail?: Record<string, unknown>;
 }
+
+/** Participants named in one statement: a command that concerned 300 000 writes 300 short statements. */
+const PARTICIPANTS_A_STATEMENT = 1000;
 
 /** The participant a request is signed in as (its sign-in's user and account), from the request's address. */
 export function participant(auth: { userId: number; accountId: number }, req: FastifyRequest): Actor {
@@ -45,6 +50,7 @@ export function operator(): Actor {
   return { kind: 'operator', name: login || 'unknown', accountId: null, address: hostname() };
 }
 
+/** Writes one entry; a change of several participants names each beside it (in the caller's transaction, if any). */
 export async function record(db: Kysely<Database>, now: number, actor: Actor, event: AuditEvent): Promise<void> {
   const entry = await db
     .insertInto('audit_log')
@@ -62,11 +68,22 @@ export async function record(db: Kysely<Database>, now: number, actor: Actor, ev
     .executeTakeFirstOrThrow();
   const projects = [...new Set(event.projectIds ?? [])];
   if (projects.length) await db.insertInto('audit_projects').values(projects.map((projectId) => ({ audit_id: entry.id, project_id: projectId }))).execute();
+  const users = [...new Set(event.userIds ?? [])];
+  for (let at = 0; at < users.length; at += PARTICIPANTS_A_STATEMENT) {
+    const rows = users.slice(at, at + PARTICIPANTS_A_STATEMENT).map((userId) => ({ audit_id: entry.id, user_id: userId }));
+    await db.insertInto('audit_participants').values(rows).execute();
+  }
 }
 
-/** One entry for each participant a change concerned, or one about nobody in particular. */
-export async function recordEach(db: Kysely<Database>, now: number, actor: Actor, event: Omit<AuditEvent, 'userId'>, users: readonly number[] = []): Promise<void> {
-  for (const userId of users.length ? users : [null]) await record(db, now, actor, { ...event, userId });
+/** One entry for a change of these participants: the one it concerned, or several named beside it (none: nobody in particular). */
+export async function recordConcerning(
+  db: Kysely<Database>,
+  now: number,
+  actor: Actor,
+  event: Omit<AuditEvent, 'userId' | 'userIds'>,
+  users: readonly number[] = [],
+): Promise<void> {
+  await record(db, now, actor, { ...event, ...(users.length === 1 ? { userId: users[0] } : { userIds: [...users] }) });
 }
 
 export interface AuditEntry {
@@ -81,10 +98,14 @@ export interface AuditEntry {
   detail: Record<string, unknown>;
 }
 
-/** The latest `limit` entries, oldest first; only those about one participant when `userId` is given. */
+/** The latest `limit` entries, oldest first; only those about one participant (alone, or among several) when `userId` is given. */
 export async function auditTrail(ctx: Context, options: { userId?: number; limit?: number } = {}): Promise<AuditEntry[]> {
   let q = ctx.db.selectFrom('audit_log').selectAll();
-  if (options.userId !== undefined) q = q.where('user_id', '=', options.userId);
+  const userId = options.userId;
+  if (userId !== undefined) {
+    const named = ctx.db.selectFrom('audit_participants').select('audit_id').where('audit_participants.user_id', '=', userId);
+    q = q.where((eb) => eb.or([eb('user_id', '=', userId), eb('id', 'in', named)]));
+  }
   const rows = await q.orderBy('id', 'desc').limit(options.limit ?? 200).execute();
   return rows.reverse().map((r) => ({
     id: r.id,

@@ -10,6 +10,8 @@ import { pngDataUrl } from '../testing/images';
 import { printed, run, UsageError } from './cli';
 import { OperatorError } from '../ops';
 import { describeDatabase, isPostgresUrl } from '../db/connect';
+import { seedSignedProject } from '../testing/bulk';
+import { runAdminProgram } from '../testing/admin-program';
 import { auditTrail } from '../audit';
 
 let s: TestServer;
@@ -344,9 +346,13 @@ describe('consent records on the command line', () => {
     expect(files).toHaveLength(2);
     expect(readFileSync(files[0]).subarray(0, 5).toString()).toBe('%PDF-');
     expect([out, ...files].map((f) => statSync(f).mode & 0o777)).toEqual([0o700, 0o600, 0o600]);
-    // an export of signed records is on record for each participant in it
-    const exported = await s.ctx.db.selectFrom('audit_log').select('user_id').where('action', '=', 'signatures').execute();
-    expect(exported.map((e) => e.user_id)).toEqual(expect.arrayContaining([one.u.id]));
+    // each reading or export of the signed records is on record, one entry naming the project
+    const exported = await s.ctx.db.selectFrom('audit_log').select(['user_id', 'detail']).where('action', '=', 'signatures').orderBy('id').execute();
+    expect(exported.slice(-3).map((e) => [e.user_id, JSON.parse(e.detail)])).toEqual([
+      [null, { words: ['CON-2'] }],
+      [null, { words: ['CON-2'], options: { csv: true } }],
+      [null, { words: ['CON-2'], options: { pdf: out } }],
+    ]);
     await expect(admin('signatures', '--csv')).rejects.toBeInstanceOf(UsageError);
   });
 
@@ -399,3 +405,32 @@ function cellsOf(row: string, separator: string): string[] {
   }
   return [...cells, cell];
 }
+
+describe('long listings, as the operator runs them', () => {
+  it('lists the thousands of a project row by row, as a table, CSV or JSON, and an export is one entry in the audit trail', async () => {
+    const { users, signed } = await seedSignedProject(s.ctx, 'BULK-1', 3000);
+    const trailBefore = await s.ctx.db.selectFrom('audit_log').select('id').execute();
+    const program = (...argv: string[]) => runAdminProgram(argv, s.adminEnv);
+    const [text, csv, json, unsigned, records] = await Promise.all([
+      program('project', 'members', 'BULK-1'),
+      program('project', 'members', 'BULK-1', '--csv'),
+      program('project', 'members', 'BULK-1', '--json'),
+      program('project', 'members', 'BULK-1', '--unsigned', '--json'),
+      program('signatures', 'BULK-1', '--csv'),
+    ]);
+    const lines = text.stdout.trimEnd().split('\n');
+    expect(lines[0]).toMatch(/^uid +name +account +status +signatures +last_signed$/);
+    expect(lines).toHaveLength(3002);
+    expect(lines[1]).toMatch(new RegExp(`^${users[0]} +参与者 0 +bulk-.*authorised +1 +\\d{4}-`));
+    expect(lines.at(-1)).toMatch(new RegExp(`^3000 bound to BULK-1, 1500 not signed: ${users[1]}, ${users[3]}, .*, … \\(--unsigned lists them\\)$`));
+    expect(csv.stdout.trimEnd().split('\n')).toHaveLength(3001);
+    expect(csv.stdout.split('\n')[0]).toBe('uid,name,account,status,signatures,last_signed');
+    const doc = JSON.parse(json.stdout) as { project_no: string; members: Array<{ uid: number }> };
+    expect(doc.project_no).toBe('BULK-1');
+    expect(doc.members.map((m) => m.uid)).toEqual(users);
+    expect((JSON.parse(unsigned.stdout) as typeof doc).members.map((m) => m.uid)).toEqual(users.filter((u) => !signed.includes(u)));
+    expect(records.stdout.trimEnd().split('\n')).toHaveLength(1 + signed.length);
+    const trailAfter = await s.ctx.db.selectFrom('audit_log').selectAll().where('id', 'not in', [0, ...trailBefore.map((e) => e.id)]).execute();
+    expect(trailAfter.map((e) => [e.action, e.user_id])).toEqual([['signatures', null]]);
+  }, 120_000);
+});

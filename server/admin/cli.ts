@@ -5,6 +5,7 @@
  */
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { once } from 'node:events';
 import { readSettings } from '../settings';
 import { openContext } from '../service';
 import type { Context } from '../context';
@@ -14,6 +15,7 @@ import * as audit from '../audit';
 import { UsageError, closest, parseCommand, type OptionValues } from './args';
 import { COMMANDS, type Command, type Output } from './commands';
 import { terminalText } from './format';
+import { materialized } from './listing';
 import { Refusal } from '../lib/envelope';
 
 export { UsageError } from './args';
@@ -52,7 +54,7 @@ export type Ask = (question: string) => Promise<boolean>;
 export const answerNo: Ask = async () => false;
 
 /**
- * Runs a prepared command; an audited one is written to the audit trail, once per participant it concerned.
+ * Runs a prepared command; an audited one is written to the audit trail, in one entry.
  * A command that cannot be undone asks first (`ask`), unless --yes answered for the operator. The domain's
  * refusals reach the operator in English.
  */
@@ -69,8 +71,10 @@ export async function execute(ctx: Context, p: Prepared, ask: Ask = answerNo): P
   }
   if (p.command.audited) {
     const options = Object.fromEntries(Object.entries(p.values).filter(([k]) => k !== 'json'));
-    const event = { action: p.name, detail: { words: p.words, ...(Object.keys(options).length ? { options } : {}) } };
-    await audit.recordEach(ctx.db, ctx.now(), audit.operator(), event, out.users);
+    const users = out.users ?? [];
+    // one entry a command: the participant it concerned, or several named beside it
+    const detail = { words: p.words, ...(Object.keys(options).length ? { options } : {}), ...(users.length > 1 ? { participants: users.length } : {}) };
+    await audit.recordConcerning(ctx.db, ctx.now(), audit.operator(), { action: p.name, detail }, users);
   }
   return out;
 }
@@ -105,9 +109,26 @@ export function printed(out: Output, json: boolean): string {
   return `${terminalText(out.text)}\n${out.drawing ? `${out.drawing}\n` : ''}`;
 }
 
-/** Runs one command and returns what it prints, as text and as JSON. */
+/** Runs one command and returns what it prints, as text and as JSON (a listing read whole). */
 export async function run(ctx: Context, argv: string[], ask?: Ask): Promise<Output> {
-  return execute(ctx, prepare(argv), ask);
+  const out = await execute(ctx, prepare(argv), ask);
+  return out.listing ? { ...out, ...(await materialized(out.listing)), listing: undefined } : out;
+}
+
+/** Writes to standard output, waiting while the terminal or the pipe catches up. */
+async function write(text: string): Promise<void> {
+  if (!process.stdout.write(text)) await once(process.stdout, 'drain');
+}
+
+/** Writes what a command printed; a listing line by line, as it is read. */
+async function writeOutput(out: Output, json: boolean): Promise<void> {
+  if (!out.listing) return write(printed(out, json));
+  if (json) {
+    for await (const piece of out.listing.json()) await write(piece);
+    await write('\n');
+  } else {
+    for await (const line of out.listing.text()) await write(`${terminalText(line)}\n`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -145,7 +166,7 @@ async function main(): Promise<void> {
         out = await execute(opened.ctx, prepared, askOnTerminal);
       }
     }
-    process.stdout.write(printed(out, json));
+    await writeOutput(out, json);
   } catch (err) {
     // a refusal (the operator's, or the domain's) says in English what was refused
     const known = err instanceof UsageError || err instanceof Refusal;

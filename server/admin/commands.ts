@@ -17,9 +17,9 @@ import { randomName } from '../lib/secrets';
 import { privateFolder, writePrivateFile } from '../lib/operator-files';
 import { UsageError, optionText, pointInTime, readContent, wholeNumber, yesNo, type OptionSpec, type OptionValues } from './args';
 import { RECEIVED_CHANNELS, isReceivedChannel, type WithdrawalChannel } from '../domain/withdrawals';
-import { signedRecordsCsv, table } from './format';
+import { SIGNED_RECORD_COLUMNS, signedRecordCells, table } from './format';
+import { csvLines, jsonPieces, tableLines, type Listing } from './listing';
 import { copyFileName, copyOfRecord } from '../domain/consent-copy';
-import type { SignedRecord } from '../domain/signatures';
 import { addStaff, changeStaffRole, listStaff, newStaffLink, removeStaff, type StaffWithLink } from '../domain/staff';
 import { EMAIL } from '../../common/patterns';
 import { STAFF_ROLES, isStaffRole } from '../../common/staff';
@@ -32,7 +32,12 @@ export interface Output {
   drawing?: string;
   /** The participants a change concerned (for the audit trail). */
   users?: number[];
+  /** A long listing, written as it is read, in place of `json` and `text` (listing.ts). */
+  listing?: Listing;
 }
+
+/** The output of a listing. */
+const listed = (listing: Listing): Output => ({ json: null, text: '', listing });
 
 export interface Command {
   /** How it is called, e.g. "bind ACCOUNT_OR_UID PROJECT_NO [--status 0|1|2]". */
@@ -70,20 +75,43 @@ function receiptOf(o: OptionValues, now: number): { via: WithdrawalChannel; rece
   return { via, receivedAt: pointInTime(optionText(o, 'received'), '--received') ?? now };
 }
 
-/** The participants whose records these are, each once. */
-const signers = (records: SignedRecord[]) => [...new Set(records.map((r) => r.userId))];
-
-/** Writes the PDF copy of every signed record of a project into `dir`; answers the files written and whose they are. */
-async function exportCopies(ctx: Context, projectNo: string, dir: string): Promise<{ files: string[]; users: number[] }> {
-  const records = await ops.signedRecordsOf(ctx, projectNo);
+/** Writes the PDF copy of every signed record of a project into `dir`, one after the other; answers the files written. */
+async function exportCopies(ctx: Context, projectNo: string, dir: string): Promise<string[]> {
+  const pages = await ops.signedRecordPages(ctx, projectNo);
   privateFolder(dir);
   const files: string[] = [];
-  for (const r of records) {
-    const file = join(dir, copyFileName(r));
-    writePrivateFile(file, await copyOfRecord(ctx, r));
-    files.push(file);
+  for await (const records of pages()) {
+    for (const r of records) {
+      const file = join(dir, copyFileName(r));
+      writePrivateFile(file, await copyOfRecord(ctx, r));
+      files.push(file);
+    }
   }
-  return { files, users: signers(records) };
+  return files;
+}
+
+const MEMBER_COLUMNS = ['uid', 'name', 'account', 'status', 'signatures', 'last_signed'];
+const memberCells = (m: ops.MemberSummary) => [String(m.uid), m.name, m.account, m.status_name, String(m.signatures), m.last_signed ?? '-'];
+
+/** One signature as the listing shows it: when, what, whose, and each project it covers with the version and any withdrawal. */
+function signatureLines(s: ops.SignatureSummary): string {
+  const covers = s.projects
+    .map((c) => {
+      const version = c.version === null ? `agreement ${c.content_sha256.slice(0, 12)}…` : `version ${c.version}, sha256 ${c.content_sha256.slice(0, 12)}…`;
+      const received = c.withdrawn_via && c.withdrawn_via !== 'app' ? ` (received: ${c.withdrawn_via})` : '';
+      return `${c.project_no} (${version}${c.current ? '' : ', since changed'}${c.withdrawn_at ? `, withdrawn ${c.withdrawn_at}${received}` : ''})`;
+    })
+    .join(', ');
+  return `#${s.id}  ${s.at}  ${s.type}  user ${s.uid} ${s.name}  source ${s.source || '-'}${s.qr_id ? `  qr ${s.qr_id}` : ''}\n  image ${s.url}\n  covers ${covers || '-'}`;
+}
+
+async function* signatureText(pages: () => AsyncGenerator<ops.SignatureSummary[]>): AsyncGenerator<string> {
+  let any = false;
+  for await (const page of pages()) {
+    for (const s of page) yield signatureLines(s);
+    any ||= page.length > 0;
+  }
+  if (!any) yield '(no signatures)';
 }
 
 /** What an import of a list would do, line by line where a line does not simply bind someone new. */
@@ -228,17 +256,18 @@ export const COMMANDS: Record<string, Command> = {
       memberFilter(o);
     },
     async run(ctx, a, o) {
-      if (o.csv) {
-        let text = '';
-        for await (const line of ops.membersCsv(ctx, a[0], memberFilter(o))) text += line;
-        return { json: text, text: text.trimEnd() };
-      }
-      const r = await ops.projectMembers(ctx, a[0], memberFilter(o));
-      const waiting = r.members.filter((m) => m.unsigned);
-      const shown = o.unsigned ? waiting : r.members;
-      const summary = `${r.members.length} bound to ${r.project_no}, ${waiting.length} not signed${waiting.length ? `: ${waiting.map((m) => m.uid).join(', ')}` : ''}`;
-      const rows = shown.map((m) => ({ ...m, status: m.status_name, last_signed: m.last_signed ?? '-' }));
-      return { json: { ...r, members: shown }, text: `${table(rows, ['uid', 'name', 'account', 'status', 'signatures', 'last_signed'])}\n${summary}` };
+      const m = await ops.projectMembers(ctx, a[0], memberFilter(o), { unsigned: o.unsigned === true });
+      const FEW = 20;
+      // after the rows, what they added up to, with the first few still to sign
+      const summary = async () => {
+        const c = m.tally();
+        const few = c.firstUnsigned.length > FEW ? `${c.firstUnsigned.slice(0, FEW).join(', ')}, … (--unsigned lists them)` : c.firstUnsigned.join(', ');
+        return [`${c.bound} bound to ${m.project_no}, ${c.unsigned} not signed${c.unsigned ? `: ${few}` : ''}`];
+      };
+      return listed({
+        text: () => (o.csv ? csvLines(m.pages(), ops.MEMBER_CSV_COLUMNS, ops.memberCsvCells) : tableLines(m.pages(), MEMBER_COLUMNS, memberCells, summary)),
+        json: () => jsonPieces(m.pages(), (row) => row, { project_no: m.project_no }, 'members'),
+      });
     },
   },
 
@@ -395,7 +424,7 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'signatures [PROJECT_NO] [--pdf DIR | --csv]',
     about: 'list the signatures received, with the version of the terms each covered and any withdrawal; --pdf DIR writes the copy of each signed record of the project, --csv one line per signature',
     options: { pdf: { type: 'string' }, csv: { type: 'boolean' } },
-    // the signed records name people: who read or exported them is on record
+    // the signed records name people: who read or exported them is on record, in one entry that names the project
     audited: true,
     check(a, o) {
       if ((o.pdf !== undefined || o.csv) && a[0] === undefined) throw new UsageError('--pdf and --csv export one project: name its PROJECT_NO');
@@ -404,26 +433,16 @@ export const COMMANDS: Record<string, Command> = {
     async run(ctx, a, o) {
       const dir = optionText(o, 'pdf');
       if (dir !== undefined) {
-        const { files, users } = await exportCopies(ctx, a[0], resolve(dir));
+        const files = await exportCopies(ctx, a[0], resolve(dir));
         const text = files.length === 0 ? '(no signatures)' : `${files.length} PDF ${files.length === 1 ? 'copy' : 'copies'} written:\n${files.join('\n')}`;
-        return { json: { files }, text, users };
+        return { json: { files }, text };
       }
       if (o.csv) {
-        const records = await ops.signedRecordsOf(ctx, a[0]);
-        const csv = signedRecordsCsv(records);
-        return { json: csv.rows, text: csv.text, users: signers(records) };
+        const pages = await ops.signedRecordPages(ctx, a[0]);
+        return listed({ text: () => csvLines(pages(), SIGNED_RECORD_COLUMNS, signedRecordCells), json: () => jsonPieces(pages(), signedRecordCells) });
       }
-      const r = await ops.signatures(ctx, a[0]);
-      const lines = r.map((s) => {
-        const covers = s.projects
-          .map((c) => {
-            const version = c.version === null ? `agreement ${c.content_sha256.slice(0, 12)}…` : `version ${c.version}, sha256 ${c.content_sha256.slice(0, 12)}…`;
-            return `${c.project_no} (${version}${c.current ? '' : ', since changed'}${c.withdrawn_at ? `, withdrawn ${c.withdrawn_at}${c.withdrawn_via && c.withdrawn_via !== 'app' ? ` (received: ${c.withdrawn_via})` : ''}` : ''})`;
-          })
-          .join(', ');
-        return `#${s.id}  ${s.at}  ${s.type}  user ${s.uid} ${s.name}  source ${s.source || '-'}${s.qr_id ? `  qr ${s.qr_id}` : ''}\n  image ${s.url}\n  covers ${covers || '-'}`;
-      });
-      return { json: r, text: r.length === 0 ? '(no signatures)' : lines.join('\n'), users: [...new Set(r.map((s) => s.uid))] };
+      const pages = await ops.signaturePages(ctx, a[0]);
+      return listed({ text: () => signatureText(pages), json: () => jsonPieces(pages(), (row) => row) });
     },
   },
 

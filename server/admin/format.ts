@@ -1,7 +1,6 @@
 /** Text output of the operator commands: aligned columns that hold Chinese names too, nothing the terminal obeys, and the CSV of signed records. */
 import type { SignedRecord } from '../domain/signatures';
 import { isoOrNull } from '../lib/time';
-import { csvCell } from '../lib/csv';
 
 /** Control characters but the line break and the tab: a terminal takes them as commands (erase, move, retitle). */
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
@@ -22,24 +21,30 @@ function cells(text: string): number {
   return n;
 }
 
+/** The width of each column: its name's, or its widest cell's (a loop: a spread over 300 000 rows overflows the stack). */
+export function columnWidths(columns: string[], rows: string[][]): number[] {
+  const widths = columns.map((c) => c.length);
+  for (const row of rows) row.forEach((v, i) => (widths[i] = Math.max(widths[i], cells(v))));
+  return widths;
+}
+
+/** One line of a table: each cell padded to its column's width. */
+export function alignedLine(values: string[], widths: number[]): string {
+  return values.map((v, i) => v + ' '.repeat(Math.max(0, widths[i] - cells(v)))).join('  ').trimEnd();
+}
+
 export function table(rows: ReadonlyArray<object>, columns: string[]): string {
   if (rows.length === 0) return '(none)';
   const body = rows.map((r) => columns.map((c) => String((r as Record<string, unknown>)[c] ?? '')));
-  const widths = columns.map((c, i) => Math.max(c.length, ...body.map((row) => cells(row[i]))));
-  const line = (vals: string[]) => vals.map((v, i) => v + ' '.repeat(widths[i] - cells(v))).join('  ').trimEnd();
-  return [line(columns), ...body.map(line)].join('\n');
+  const widths = columnWidths(columns, body);
+  return [alignedLine(columns, widths), ...body.map((row) => alignedLine(row, widths))].join('\n');
 }
 
 /** The columns of the CSV of signed records, one line a signature's consent to a project. */
-const CSV_COLUMNS = ['signature_id', 'uid', 'signer', 'type', 'source', 'signed_at', 'project_no', 'version', 'content_sha256', 'withdrawn_at', 'withdrawn_via', 'image'];
+export const SIGNED_RECORD_COLUMNS = ['signature_id', 'uid', 'signer', 'type', 'source', 'signed_at', 'project_no', 'version', 'content_sha256', 'withdrawn_at', 'withdrawn_via', 'image'];
 
-function csvRow(r: SignedRecord): string[] {
+/** A signed record's cells, in the order of SIGNED_RECORD_COLUMNS. */
+export function signedRecordCells(r: SignedRecord): string[] {
   const iso = (ms: number | null) => isoOrNull(ms) ?? '';
   return [String(r.signatureId), String(r.userId), r.signer, r.signType, r.source, iso(r.signedAt), r.projectNo, r.version === null ? '' : String(r.version), r.sha256, iso(r.withdrawnAt), r.withdrawnVia, r.imageUrl];
-}
-
-/** Signed records as CSV: the rows (for --json) and the text with its header line. */
-export function signedRecordsCsv(records: SignedRecord[]): { rows: string[][]; text: string } {
-  const rows = records.map(csvRow);
-  return { rows, text: [CSV_COLUMNS, ...rows].map((r) => r.map(csvCell).join(',')).join('\n') };
 }

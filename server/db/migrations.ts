@@ -445,6 +445,19 @@ const auditProjects: Migration = {
   },
 };
 
+/** An audit entry of a command that concerned several participants names each of them beside it, once. */
+const auditParticipants: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('audit_participants')
+      .addColumn('audit_id', 'integer', (c) => c.notNull())
+      .addColumn('user_id', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('audit_participants_pk', ['audit_id', 'user_id'])
+      .execute();
+    await db.schema.createIndex('audit_participants_user').on('audit_participants').columns(['user_id', 'audit_id']).execute();
+  },
+};
+
 /**
  * Each step has its own numbered name and is never edited once landed; steps added on parallel branches
  * merge by taking both entries (the migrator runs any step it has not run yet, whatever its place).
@@ -467,6 +480,7 @@ export function migrationSteps(dialect: Dialect): Record<string, Migration> {
     '0014_idempotent_saves': idempotentSaves,
     '0015_counters_apart': countersApart(dialect),
     '0016_audit_projects': auditProjects,
+    '0017_audit_participants': auditParticipants,
   };
 }
 

@@ -198,6 +198,12 @@ export interface KnownAddressTable {
 }
 
 /** One change: who (a participant's user id or the operator's login), what, when, from which address. */
+/** The participants an audit entry concerns when it concerns several (an account's users bound at once, a project's consent asked again). */
+export interface AuditParticipantTable {
+  audit_id: number;
+  user_id: number;
+}
+
 export interface AuditLogTable {
   id: Generated<number>;
   at: number;
@@ -317,6 +323,7 @@ export interface Database {
   known_addresses: KnownAddressTable;
   audit_log: AuditLogTable;
   audit_projects: AuditProjectTable;
+  audit_participants: AuditParticipantTable;
   file_blobs: FileBlobTable;
   data_downloads: DataDownloadTable;
   service_keys: ServiceKeyTable;

@@ -6,7 +6,7 @@ import { pdfImageCount, pdfText } from '../testing/pdf';
 import { readSettings } from '../settings';
 
 const record: SignedRecord = {
-  signatureId: 7, userId: 1, signType: 'sign_auth', source: 'app', signer: 'Signer', signedAt: 0, imageUrl: '/files/kept.png', imageFileId: 1,
+  recordId: 7, signatureId: 7, userId: 1, signType: 'sign_auth', source: 'app', signer: 'Signer', signedAt: 0, imageUrl: '/files/kept.png', imageFileId: 1,
   projectNo: 'P-1', projectName: 'Project', version: 1, terms: '<p>Terms</p>', sha256: 'a'.repeat(64), withdrawnAt: null, withdrawnVia: '',
 };
 const copy = (image: Buffer) => consentCopyPdf(record, { fontPath: readSettings({}).consentFont, image, now: 0 });

@@ -87,6 +87,8 @@ export async function authorise(tx: Kysely<Database>, bindingId: number, signatu
 
 /** One signature's consent to one project, as a record that can be shown and printed. */
 export interface SignedRecord {
+  /** The consent's own row: one signature's to one project. */
+  recordId: number;
   signatureId: number;
   userId: number;
   signType: string;
@@ -113,6 +115,7 @@ export function signedRecords(db: Kysely<Database>) {
     .innerJoin('projects', 'projects.id', 'signature_projects.project_id')
     .leftJoin('agreement_versions', 'agreement_versions.id', 'signature_projects.agreement_version_id')
     .select([
+      'signature_projects.id as recordId',
       'signatures.id as signatureId',
       'signatures.user_id as userId',
       'signatures.sign_type as signType',

@@ -2,7 +2,7 @@
 import type { Context } from '../context';
 import { BINDING, isBindingStatus, placeEntry, removeEntry } from '../domain/bindings';
 import { OperatorError, projectByNo, resolveUsers } from './lookups';
-import { allMembers, type MemberFilter, type MemberRow } from './members';
+import { PAGE_MOST, memberPage, type MemberFilter, type MemberRow } from './members';
 
 export interface BindingSummary {
   id: number;
@@ -58,27 +58,50 @@ export interface MemberSummary extends MemberRow {
   unsigned: boolean;
 }
 
-/** Who is bound to a project (those the filter finds), by user id, with their list status and whether they have signed anything for it. */
-export async function projectMembers(ctx: Context, projectNo: string, filter: MemberFilter = {}): Promise<{ project_no: string; members: MemberSummary[] }> {
+/**
+ * Who is bound to a project (those the filter finds), newest entry first, with their list status and
+ * whether they have signed anything for it: the project, its members a page at a time (only those still
+ * to sign when `unsigned`), and what the pages read so far added up to.
+ */
+export async function projectMembers(ctx: Context, projectNo: string, filter: MemberFilter = {}, options: { unsigned?: boolean } = {}) {
   const project = await projectByNo(ctx, projectNo);
-  const rows: MemberRow[] = [];
-  for await (const m of allMembers(ctx, projectNo, filter)) rows.push(m);
+  const tally = { bound: 0, unsigned: 0, firstUnsigned: [] as number[] };
+  const FIRST_FEW = 21;
+  async function* pages(): AsyncGenerator<MemberSummary[]> {
+    Object.assign(tally, { bound: 0, unsigned: 0, firstUnsigned: [] });
+    let before: number | undefined;
+    for (;;) {
+      const page = await memberPage(ctx, projectNo, filter, { before, limit: PAGE_MOST });
+      const rows = await withSignatures(ctx, project.id, page.rows);
+      for (const m of rows) {
+        tally.bound += 1;
+        if (!m.unsigned) continue;
+        tally.unsigned += 1;
+        if (tally.firstUnsigned.length < FIRST_FEW) tally.firstUnsigned.push(m.uid);
+      }
+      yield options.unsigned ? rows.filter((m) => m.unsigned) : rows;
+      if (page.next === null) return;
+      before = page.next;
+    }
+  }
+  return { project_no: project.project_no, pages, tally: () => tally };
+}
+
+/** A page of members with the signatures each gave for the project, and when the latest. */
+async function withSignatures(ctx: Context, projectId: number, rows: MemberRow[]): Promise<MemberSummary[]> {
+  if (rows.length === 0) return [];
   const signed = await ctx.db
     .selectFrom('signature_projects')
     .innerJoin('signatures', 'signatures.id', 'signature_projects.signature_id')
     .select((eb) => ['signatures.user_id as uid', eb.fn.countAll<number>().as('count'), eb.fn.max('signatures.created_at').as('last')])
-    .where('signature_projects.project_id', '=', project.id)
+    .where('signature_projects.project_id', '=', projectId)
+    .where('signatures.user_id', 'in', rows.map((r) => r.uid))
     .groupBy('signatures.user_id')
     .execute();
   const byUser = new Map(signed.map((r) => [r.uid, r]));
-  return {
-    project_no: project.project_no,
-    members: rows
-      .sort((a, b) => a.uid - b.uid)
-      .map((r) => {
-        const s = byUser.get(r.uid);
-        const signatures = Number(s?.count ?? 0);
-        return { ...r, signatures, last_signed: s ? new Date(Number(s.last)).toISOString() : null, unsigned: r.status === BINDING.pending || signatures === 0 };
-      }),
-  };
+  return rows.map((r) => {
+    const s = byUser.get(r.uid);
+    const signatures = Number(s?.count ?? 0);
+    return { ...r, signatures, last_signed: s ? new Date(Number(s.last)).toISOString() : null, unsigned: r.status === BINDING.pending || signatures === 0 };
+  });
 }

@@ -117,12 +117,15 @@ export async function* allMembers(ctx: Context, projectNo: string, filter: Membe
   }
 }
 
-const CSV_COLUMNS = ['uid', 'name', 'account', 'status', 'version', 'signed_at', 'withdrawn_at', 'withdrawn_via', 'joined_at'] as const;
+export const MEMBER_CSV_COLUMNS = ['uid', 'name', 'account', 'status', 'version', 'signed_at', 'withdrawn_at', 'withdrawn_via', 'joined_at'] as const;
+
+/** A participant's cells in the CSV of a project's participants, in the order of MEMBER_CSV_COLUMNS. */
+export function memberCsvCells(m: MemberRow): string[] {
+  return [String(m.uid), m.name, m.account, m.status_name, m.version === null ? '' : String(m.version), m.signed_at ?? '', m.withdrawn_at ?? '', m.withdrawn_via, m.joined_at];
+}
 
 /** The participants as CSV lines, the header first. */
 export async function* membersCsv(ctx: Context, projectNo: string, filter: MemberFilter): AsyncGenerator<string> {
-  yield csvLine(CSV_COLUMNS);
-  for await (const m of allMembers(ctx, projectNo, filter)) {
-    yield csvLine([String(m.uid), m.name, m.account, m.status_name, m.version === null ? '' : String(m.version), m.signed_at ?? '', m.withdrawn_at ?? '', m.withdrawn_via, m.joined_at]);
-  }
+  yield csvLine(MEMBER_CSV_COLUMNS);
+  for await (const m of allMembers(ctx, projectNo, filter)) yield csvLine(memberCsvCells(m));
 }

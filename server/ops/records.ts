@@ -5,6 +5,7 @@ import { isoOrNull } from '../lib/time';
 import { normalizeAccount } from '../domain/account-names';
 import { signedRecords, type SignedRecord } from '../domain/signatures';
 import { projectByNo } from './lookups';
+import { keyset } from '../lib/keyset';
 
 export interface OutboxEntry {
   to: string;
@@ -50,43 +51,66 @@ export interface SignatureSummary {
   }>;
 }
 
-export async function signatures(ctx: Context, projectNo?: string): Promise<SignatureSummary[]> {
+/** Signatures in a page, by id. */
+const SIGNATURE_PAGE = 500;
+
+/** The signatures received (those covering a project, when named), a page at a time, oldest first. */
+export async function signaturePages(ctx: Context, projectNo?: string): Promise<() => AsyncGenerator<SignatureSummary[]>> {
   const project = projectNo ? await projectByNo(ctx, projectNo) : undefined;
-  let q = ctx.db
-    .selectFrom('signatures')
-    .select(['id', 'user_id as uid', 'signer_name as name', 'sign_type as type', 'source', 'url', 'qr_id', 'created_at']);
-  if (project) {
-    q = q.where('signatures.id', 'in', ctx.db.selectFrom('signature_projects').select('signature_id').where('project_id', '=', project.id));
-  }
-  const rows = await q.orderBy('signatures.id').execute();
-  if (rows.length === 0) return [];
-  const covered = await ctx.db
-    .selectFrom('signature_projects')
-    .innerJoin('projects', 'projects.id', 'signature_projects.project_id')
-    .leftJoin('agreement_versions', 'agreement_versions.id', 'signature_projects.agreement_version_id')
-    .select([
-      'signature_projects.signature_id as signature_id', 'projects.project_no as project_no', 'projects.name as name', 'projects.content as content',
-      'projects.agreement_version_id as in_force', 'signature_projects.agreement_version_id as version_id', 'agreement_versions.version as version',
-      'signature_projects.content_sha256 as content_sha256', 'signature_projects.withdrawn_at as withdrawn_at',
-      'signature_projects.withdrawn_via as withdrawn_via',
-    ])
-    .where('signature_projects.signature_id', 'in', rows.map((r) => r.id))
-    .orderBy('signature_projects.id')
-    .execute();
-  return rows.map((r) => ({
-    id: r.id, uid: r.uid, name: r.name, type: r.type, source: r.source, url: r.url, qr_id: r.qr_id, at: new Date(r.created_at).toISOString(),
-    projects: covered
-      .filter((c) => c.signature_id === r.id)
-      .map((c) => ({
-        project_no: c.project_no, name: c.name, version: c.version, content_sha256: c.content_sha256,
-        current: c.version_id !== null ? c.version_id === c.in_force : sha256(c.content) === c.content_sha256,
-        withdrawn_at: isoOrNull(c.withdrawn_at), withdrawn_via: c.withdrawn_via,
-      })),
-  }));
+  const page = async (after: number, size: number): Promise<SignatureSummary[]> => {
+    let q = ctx.db
+      .selectFrom('signatures')
+      .select(['id', 'user_id as uid', 'signer_name as name', 'sign_type as type', 'source', 'url', 'qr_id', 'created_at'])
+      .where('signatures.id', '>', after);
+    if (project) {
+      q = q.where('signatures.id', 'in', ctx.db.selectFrom('signature_projects').select('signature_id').where('project_id', '=', project.id));
+    }
+    const rows = await q.orderBy('signatures.id').limit(size).execute();
+    if (rows.length === 0) return [];
+    const covered = await ctx.db
+      .selectFrom('signature_projects')
+      .innerJoin('projects', 'projects.id', 'signature_projects.project_id')
+      .leftJoin('agreement_versions', 'agreement_versions.id', 'signature_projects.agreement_version_id')
+      .select([
+        'signature_projects.signature_id as signature_id', 'projects.project_no as project_no', 'projects.name as name', 'projects.content as content',
+        'projects.agreement_version_id as in_force', 'signature_projects.agreement_version_id as version_id', 'agreement_versions.version as version',
+        'signature_projects.content_sha256 as content_sha256', 'signature_projects.withdrawn_at as withdrawn_at',
+        'signature_projects.withdrawn_via as withdrawn_via',
+      ])
+      .where('signature_projects.signature_id', 'in', rows.map((r) => r.id))
+      .orderBy('signature_projects.id')
+      .execute();
+    return rows.map((r) => ({
+      id: r.id, uid: r.uid, name: r.name, type: r.type, source: r.source, url: r.url, qr_id: r.qr_id, at: new Date(r.created_at).toISOString(),
+      projects: covered
+        .filter((c) => c.signature_id === r.id)
+        .map((c) => ({
+          project_no: c.project_no, name: c.name, version: c.version, content_sha256: c.content_sha256,
+          current: c.version_id !== null ? c.version_id === c.in_force : sha256(c.content) === c.content_sha256,
+          withdrawn_at: isoOrNull(c.withdrawn_at), withdrawn_via: c.withdrawn_via,
+        })),
+    }));
+  };
+  return () => keyset(SIGNATURE_PAGE, page, (s) => s.id);
 }
 
-/** The signed records of a project, one per signature that covered it, as the participant's copy prints them. */
-export async function signedRecordsOf(ctx: Context, projectNo: string): Promise<SignedRecord[]> {
+/** Every signature received (those covering a project, when named), oldest first. */
+export async function signatures(ctx: Context, projectNo?: string): Promise<SignatureSummary[]> {
+  const all: SignatureSummary[] = [];
+  for await (const page of (await signaturePages(ctx, projectNo))()) all.push(...page);
+  return all;
+}
+
+/** The signed records of a project, one per signature that covered it, as the participant's copy prints them, a page at a time. */
+export async function signedRecordPages(ctx: Context, projectNo: string): Promise<() => AsyncGenerator<SignedRecord[]>> {
   const project = await projectByNo(ctx, projectNo);
-  return signedRecords(ctx.db).where('signature_projects.project_id', '=', project.id).execute();
+  const page = (after: number, size: number) =>
+    signedRecords(ctx.db)
+      .where('signature_projects.project_id', '=', project.id)
+      .where('signature_projects.id', '>', after)
+      .clearOrderBy()
+      .orderBy('signature_projects.id')
+      .limit(size)
+      .execute();
+  return () => keyset(SIGNATURE_PAGE, page, (r) => r.recordId);
 }

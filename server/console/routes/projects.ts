@@ -29,7 +29,7 @@ function filterOf(q: { q?: string | null; status?: string | number | null; versi
 
 export function projectRoutes(app: Api, ctx: Context): void {
   const recorded = (req: Parameters<typeof staffActor>[0], event: Omit<audit.AuditEvent, 'userId'>, users?: number[]) =>
-    audit.recordEach(ctx.db, ctx.now(), staffActor(req), event, users);
+    audit.recordConcerning(ctx.db, ctx.now(), staffActor(req), event, users);
   const projectId = async (no: string) => (await ops.projectByNo(ctx, no)).id;
 
   app.get('/console/api/projects', { config: { access: 'viewer' }, schema: { querystring: body({}) } }, async (req) => {
