@@ -116,7 +116,9 @@ describe('a project', () => {
     const [entry] = (await signers[0].api.post('/api/user/project/list', { uid: signers[0].uid, status: 0 })).data.list;
     expect(entry).toMatchObject({ project_no: 'CP-R', agreement_version: 2 });
     const trail = await auditTrail(s.ctx, { limit: 3 });
-    expect(trail.filter((e) => e.action === 'project.edit').map((e) => [e.actor, e.user_id !== null])).toEqual([[email, true], [email, true], [email, true]]);
+    // one entry for the edit, which each participant asked again finds in their own trail
+    expect(trail.filter((e) => e.action === 'project.edit').map((e) => [e.actor, e.user_id])).toEqual([[email, null]]);
+    for (const who of signers) expect((await auditTrail(s.ctx, { userId: who.uid })).map((e) => e.action)).toContain('project.edit');
   });
 });
 

@@ -159,9 +159,10 @@ describe('project members and unbinding', () => {
     expect((await api.post('/api/user/sign/save', { id: entry.id, uid: signer.id, signImg: pngDataUrl(), signType: 'sign_auth' })).code).toBe(200);
 
     const members = await admin('project', 'members', 'CLI-M');
+    // the newest entry first
     expect((members.json as { members: unknown[] }).members).toEqual([
-      expect.objectContaining({ uid: signer.id, name: 'Signer', account: '13400000201', status: 1, status_name: 'authorised', signatures: 1, last_signed: expect.any(String) }),
       expect.objectContaining({ uid: waiting.id, name: 'Waiting', status: 0, status_name: 'pending', signatures: 0, last_signed: null }),
+      expect.objectContaining({ uid: signer.id, name: 'Signer', account: '13400000201', status: 1, status_name: 'authorised', signatures: 1, last_signed: expect.any(String) }),
     ]);
     expect(members.text).toMatch(new RegExp(`2 bound to CLI-M, 1 not signed: ${waiting.id}$`));
     const unsigned = await admin('project', 'members', 'CLI-M', '--unsigned');
@@ -420,15 +421,18 @@ describe('long listings, as the operator runs them', () => {
     ]);
     const lines = text.stdout.trimEnd().split('\n');
     expect(lines[0]).toMatch(/^uid +name +account +status +signatures +last_signed$/);
+    // the newest entry first: the last of the list (unsigned, as every other one is)
+    const newest = [...users].reverse();
     expect(lines).toHaveLength(3002);
-    expect(lines[1]).toMatch(new RegExp(`^${users[0]} +参与者 0 +bulk-.*authorised +1 +\\d{4}-`));
-    expect(lines.at(-1)).toMatch(new RegExp(`^3000 bound to BULK-1, 1500 not signed: ${users[1]}, ${users[3]}, .*, … \\(--unsigned lists them\\)$`));
+    expect(lines[1]).toMatch(new RegExp(`^${newest[0]} +参与者 2999 +bulk-.*pending +0 +-$`));
+    expect(lines[2]).toMatch(new RegExp(`^${newest[1]} +参与者 2998 +bulk-.*authorised +1 +\\d{4}-`));
+    expect(lines.at(-1)).toMatch(new RegExp(`^3000 bound to BULK-1, 1500 not signed: ${newest[0]}, ${newest[2]}, .*, … \\(--unsigned lists them\\)$`));
     expect(csv.stdout.trimEnd().split('\n')).toHaveLength(3001);
-    expect(csv.stdout.split('\n')[0]).toBe('uid,name,account,status,signatures,last_signed');
+    expect(csv.stdout.split('\n')[0]).toBe('uid,name,account,status,version,signed_at,withdrawn_at,withdrawn_via,joined_at');
     const doc = JSON.parse(json.stdout) as { project_no: string; members: Array<{ uid: number }> };
     expect(doc.project_no).toBe('BULK-1');
-    expect(doc.members.map((m) => m.uid)).toEqual(users);
-    expect((JSON.parse(unsigned.stdout) as typeof doc).members.map((m) => m.uid)).toEqual(users.filter((u) => !signed.includes(u)));
+    expect(doc.members.map((m) => m.uid)).toEqual(newest);
+    expect((JSON.parse(unsigned.stdout) as typeof doc).members.map((m) => m.uid)).toEqual(newest.filter((u) => !signed.includes(u)));
     expect(records.stdout.trimEnd().split('\n')).toHaveLength(1 + signed.length);
     const trailAfter = await s.ctx.db.selectFrom('audit_log').selectAll().where('id', 'not in', [0, ...trailBefore.map((e) => e.id)]).execute();
     expect(trailAfter.map((e) => [e.action, e.user_id])).toEqual([['signatures', null]]);

@@ -176,6 +176,7 @@ function attachCounters(sqlite: SQLite.Database, file: string): void {
 /**
  * Reuses prepared statements: the service runs a small fixed set of queries, and preparing each one
  * again on every request is a good part of its cost. Statements are run to completion one at a time.
+ * Transactions begin immediate (below).
  */
 function withStatementCache(sqlite: SQLite.Database) {
   const cache = new Map<string, SQLite.Statement>();
@@ -184,7 +185,10 @@ function withStatementCache(sqlite: SQLite.Database) {
     prepare(query: string): SQLite.Statement {
       let statement = cache.get(query);
       if (!statement) {
-        statement = sqlite.prepare(query);
+        // A transaction takes the write lock when it begins. Begun as a reader, it would have to upgrade at
+        // its first write, which fails at once (busy_timeout does not wait for it) when another process (a
+        // command of the operator, a second service) wrote in between.
+        statement = sqlite.prepare(query === 'begin' ? 'begin immediate' : query);
         if (cache.size >= 500) cache.clear();
         cache.set(query, statement);
       }
