@@ -9,6 +9,7 @@ import { freshMobile } from './testing/participants';
 import { ApiClient } from './testing/client';
 import { readSettings } from './settings';
 import { purge } from './purge';
+import { DeleteQueryNode, InsertQueryNode, TableNode, UpdateQueryNode, sql, type KyselyPlugin } from 'kysely';
 
 const PASSWORD = 'secret-pass-1';
 let s: TestServer;
@@ -314,5 +315,44 @@ describe('look-ups of whether an account exists', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('the counters a sign-in writes', () => {
+  /** Counts the statements that write the rate-limit counters while `work` runs. */
+  async function counterWrites(work: () => Promise<unknown>): Promise<number> {
+    let writes = 0;
+    const db = s.ctx.db;
+    const counting: KyselyPlugin = {
+      transformQuery(args) {
+        const node = args.node;
+        const table = InsertQueryNode.is(node) ? node.into : UpdateQueryNode.is(node) ? node.table : DeleteQueryNode.is(node) ? node.from.froms[0] : undefined;
+        if (table && TableNode.is(table) && table.table.identifier.name === 'throttle') writes += 1;
+        return node;
+      },
+      transformResult: async (args) => args.result,
+    };
+    s.ctx.db = db.withPlugin(counting);
+    try {
+      await work();
+    } finally {
+      s.ctx.db = db;
+    }
+    return writes;
+  }
+
+  it.each([
+    ['a right password: counted once before it is checked, taken back once after', PASSWORD, 200, 2],
+    ['a wrong one: counted once', 'not-the-password', 400, 1],
+  ])('%s', async (_label, password, code, writes) => {
+    const name = mobile();
+    await s.addAccount(name, PASSWORD, 'Counted');
+    const api = from('198.51.100.140');
+    expect(await counterWrites(async () => expect((await api.post('/api/auth/login', { username: name, password })).code).toBe(code))).toBe(writes);
+  });
+
+  it.skipIf(!/^postgres/.test(process.env.DATABASE_URL ?? ''))('on PostgreSQL are an unlogged table, which a crash empties and no commit waits to flush', async () => {
+    const r = await sql<{ persistence: string }>`select relpersistence as persistence from pg_class where oid = 'throttle'::regclass`.execute(s.ctx.db);
+    expect(r.rows[0].persistence).toBe('u');
   });
 });

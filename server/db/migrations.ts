@@ -459,6 +459,19 @@ const auditParticipants: Migration = {
 };
 
 /**
+ * On PostgreSQL the rate-limit counters live in an unlogged table: worth nothing after a crash (the server
+ * empties it then), they need no write-ahead log, so a counter that every sign-in behind one address
+ * writes is held for the write alone, not for a flush of the log to disk.
+ */
+function countersUnlogged(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      if (dialect === 'postgres') await sql`alter table throttle set unlogged`.execute(db);
+    },
+  };
+}
+
+/**
  * Each step has its own numbered name and is never edited once landed; steps added on parallel branches
  * merge by taking both entries (the migrator runs any step it has not run yet, whatever its place).
  */
@@ -481,6 +494,7 @@ export function migrationSteps(dialect: Dialect): Record<string, Migration> {
     '0015_counters_apart': countersApart(dialect),
     '0016_audit_projects': auditProjects,
     '0017_audit_participants': auditParticipants,
+    '0018_counters_unlogged': countersUnlogged(dialect),
   };
 }
 

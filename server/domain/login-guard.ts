@@ -17,7 +17,7 @@
 import { sql } from 'kysely';
 import type { Context } from '../context';
 import { refuse } from '../lib/envelope';
-import { clear, hit, limitedAddress, release } from '../lib/throttle';
+import { hit, hitAll, limitedAddress, takeBack } from '../lib/throttle';
 import { isKnownAddress, rememberAddress } from './known-addresses';
 
 const MINUTE = 60_000;
@@ -70,11 +70,14 @@ export async function countLoginAttempt(
 ): Promise<CountedAttempt> {
   const from = limitedAddress(ip);
   const pairKey = `login-pair:${name}|${from}`;
-  const pair = await hit(ctx, pairKey, PAIR_WINDOW);
-  if (pair.count > PAIR_FAILURES) tooMany(pair.retryMs);
   const counted = [`login:${name}`, `login-ip:${from}`];
-  const account = await hit(ctx, counted[0], ACCOUNT_WINDOW);
-  const address = await hit(ctx, counted[1], ADDRESS_WINDOW);
+  // one statement, one write of each counter: a carrier's address is one row that every sign-in behind it writes
+  const [pair, account, address] = await hitAll(ctx, [
+    { key: pairKey, windowMs: PAIR_WINDOW },
+    { key: counted[0], windowMs: ACCOUNT_WINDOW },
+    { key: counted[1], windowMs: ADDRESS_WINDOW },
+  ]);
+  if (pair.count > PAIR_FAILURES) tooMany(pair.retryMs);
   const wait = accountWaitMs(account.count);
   if (wait > 0 && !(await known())) await pace(ctx, `login-wait:${name}`, wait, counted);
   if (address.count > ADDRESS_FAILURES) await pace(ctx, `login-ip-wait:${from}`, ADDRESS_WAIT, counted);
@@ -89,8 +92,7 @@ export async function loginSucceeded(ctx: Context, attempt: CountedAttempt, acco
 
 /** The counts of an attempt that turned out right are taken back. */
 export async function attemptSucceeded(ctx: Context, attempt: CountedAttempt): Promise<void> {
-  await clear(ctx, attempt.pair);
-  for (const key of attempt.counted) await release(ctx, key);
+  await takeBack(ctx, { clear: [attempt.pair], release: attempt.counted });
 }
 
 /** Everything that holds sign-ins to the account back: its waits and the locks of every address. */

@@ -27,36 +27,53 @@ export function limitedAddress(ip: string): string {
 }
 
 /**
- * Counts one event in the window that starts with the first event, in a single statement, and returns
- * the count including this event. Callers count first and decide after, so that requests arriving
- * together cannot all slip under a limit.
+ * Counts one event under each key, each in the window that starts with its first event, all in a single
+ * statement (one write of each counter), and returns each count including this event, in the order
+ * given. Callers count first and decide after, so that requests arriving together cannot all slip under
+ * a limit.
  */
-export async function hit(ctx: Context, key: string, windowMs: number): Promise<ThrottleState> {
+export async function hitAll(ctx: Context, counters: ReadonlyArray<{ key: string; windowMs: number }>): Promise<ThrottleState[]> {
   const now = ctx.now();
-  const until = now + windowMs;
-  const row = await ctx.db
+  const rows = await ctx.db
     .insertInto('throttle')
-    .values({ key, count: 1, reset_at: until })
+    .values(counters.map((c) => ({ key: c.key, count: 1, reset_at: now + c.windowMs })))
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
         count: sql<number>`case when throttle.reset_at <= cast(${now} as bigint) then 1 else throttle.count + 1 end`,
-        reset_at: sql<number>`case when throttle.reset_at <= cast(${now} as bigint) then cast(${until} as bigint) else throttle.reset_at end`,
+        reset_at: sql<number>`case when throttle.reset_at <= cast(${now} as bigint) then excluded.reset_at else throttle.reset_at end`,
       }),
     )
-    .returning(['count', 'reset_at'])
-    .executeTakeFirstOrThrow();
-  return { count: Number(row.count), retryMs: Math.max(0, Number(row.reset_at) - now) };
+    .returning(['key', 'count', 'reset_at'])
+    .execute();
+  const byKey = new Map(rows.map((r) => [r.key, r]));
+  return counters.map((c) => {
+    const row = byKey.get(c.key)!;
+    return { count: Number(row.count), retryMs: Math.max(0, Number(row.reset_at) - now) };
+  });
 }
 
-/** Takes back one counted event (an attempt that turned out to be a success). */
-export async function release(ctx: Context, key: string): Promise<void> {
+/** Counts one event under `key` (see `hitAll`). */
+export async function hit(ctx: Context, key: string, windowMs: number): Promise<ThrottleState> {
+  const [state] = await hitAll(ctx, [{ key, windowMs }]);
+  return state;
+}
+
+/**
+ * Takes back counted events (an attempt that turned out to be a success), in one statement: each of
+ * `release` by one, each of `clear` to none.
+ */
+export async function takeBack(ctx: Context, keys: { release?: readonly string[]; clear?: readonly string[] }): Promise<void> {
+  const release = keys.release ?? [];
+  const clear = keys.clear ?? [];
+  if (release.length + clear.length === 0) return;
   await ctx.db
     .updateTable('throttle')
-    .set({ count: sql<number>`case when count > 0 then count - 1 else 0 end` })
-    .where('key', '=', key)
+    .set({ count: clear.length ? sql<number>`case when key in (${sql.join(clear)}) then 0 when count > 0 then count - 1 else 0 end` : sql<number>`case when count > 0 then count - 1 else 0 end` })
+    .where('key', 'in', [...release, ...clear])
     .execute();
 }
 
-export async function clear(ctx: Context, key: string): Promise<void> {
-  await ctx.db.deleteFrom('throttle').where('key', '=', key).execute();
+/** Takes back one counted event. */
+export async function release(ctx: Context, key: string): Promise<void> {
+  await takeBack(ctx, { release: [key] });
 }
