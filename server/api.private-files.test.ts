@@ -14,6 +14,8 @@ import { makePng, pngDataUrl } from './testing/images';
 import { storedAddress } from './files/addresses';
 import { readStoredFile } from './files/encrypted';
 import { readSettings } from './settings';
+import { dropSchema } from './db/connect';
+import { run } from './admin/cli';
 
 const PASSWORD = 'secret-pass-1';
 const SIGNED = /^\/files\/[a-f0-9]{32}\.(png|jpg)\?t=\d+&e=\d+&s=[\w-]{43}$/;
@@ -222,6 +224,51 @@ describe('encryption at rest', () => {
       expect(await readStoredFile(wrongKey.ctx.files, names[0])).toEqual(before);
       await wrongKey.close();
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('rotates keys: files of the earlier key and of the new one are shown, rekey seals the earlier ones anew, and keys that open nothing do not start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vlth-rotate-'));
+    const [a, b, c] = ['a', 'b', 'c'].map((x) => x.repeat(64));
+    const schema = `t_rotate_${Date.now().toString(36)}`;
+    const start = (fileKey: string) => startTestServer({ dataDir: dir, schema, env: { FILE_KEY: fileKey } });
+    const account = '13100009999';
+    try {
+      const first = await start(a);
+      await first.addAccount(account, PASSWORD, 'Rotating');
+      const one = new ApiClient(first.url);
+      await one.login(account, PASSWORD);
+      const before = makePng(5, 5, true);
+      const oldName = storedAddress((await one.upload('/api/user/upload', before, {})).data.url).slice('/files/'.length);
+      await first.close();
+
+      const both = await start(`${b},${a}`);
+      const two = new ApiClient(both.url);
+      await two.login(account, PASSWORD);
+      const after = makePng(6, 5, true);
+      const newName = storedAddress((await two.upload('/api/user/upload', after, {})).data.url).slice('/files/'.length);
+      // a picture of either key reaches its owner over HTTP
+      await two.post('/api/user/info/update', { uid: (await two.get('/api/authed')).data.uid, data: { pic: `/files/${oldName}` } });
+      const pic = (await two.get('/api/auth/userinfo')).data.user_info.pic as string;
+      expect((await get(pic, both)).status).toBe(200);
+      expect(await bytesOf(await get(pic, both))).toEqual(before);
+      expect(await readStoredFile(both.ctx.files, newName)).toEqual(after);
+      const rekeyed = await run(both.ctx, ['rekey']);
+      expect(rekeyed.json).toMatchObject({ resealed: 1, current: 1, unreadable: [] });
+      await both.close();
+
+      const only = await start(b);
+      const three = new ApiClient(only.url);
+      await three.login(account, PASSWORD);
+      const again = (await three.get('/api/auth/userinfo')).data.user_info.pic as string;
+      expect(await bytesOf(await get(again, only))).toEqual(before);
+      expect(await readStoredFile(only.ctx.files, newName)).toEqual(after);
+      await only.close();
+
+      await expect(start(c)).rejects.toThrow(/FILE_KEY opens none of the 2 latest stored files/);
+    } finally {
+      if (/^postgres/.test(process.env.DATABASE_URL ?? '')) await dropSchema(process.env.DATABASE_URL!, schema);
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -4,6 +4,7 @@ import type { Settings } from './settings';
 import { connect, type DbHandle } from './db/connect';
 import type { FileStore } from './files/store';
 import { openFileStore, sharedStoreWarning } from './files/choose';
+import { checkFileKeys } from './files/rekey';
 import { EncryptedFileStore } from './files/encrypted';
 import { loadFileKeys } from './files/keys';
 import { startPurges, type Purges } from './purge';
@@ -39,7 +40,7 @@ export async function openContext(
     databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, schema: options.schema, onDatabaseError, poolSize: settings.databasePoolSize,
   });
   const now = options.now ?? (() => Date.now());
-  const fileKeys = await loadFileKeys(handle.db, settings.fileKey);
+  const fileKeys = await loadFileKeys(handle.db, settings.fileKey, settings.previousFileKeys);
   const ctx: Context = {
     db: handle.db,
     dialect: handle.dialect,
@@ -62,7 +63,13 @@ export async function createService(settings: Settings, options: ServiceOptions 
   // the log exists only once the app does; a connection lost before that is not worth a line
   let lostConnection = (_err: Error) => undefined as void;
   const { ctx, handle } = await openContext(settings, options, (err) => lostConnection(err));
+  // keys that open none of the stored files would answer every picture with an error: no start then
+  const keys = await checkFileKeys(ctx).catch(async (err: unknown) => {
+    await handle.close();
+    throw err;
+  });
   const app = await buildApp(ctx, { logLevel: options.logLevel, logStream: options.logStream });
+  if (keys.unknown > 0) app.log.warn(`${keys.unknown} of the ${keys.looked} latest stored files were sealed with a key FILE_KEY does not give: those pictures cannot be shown`);
   lostConnection = (err) => app.log.warn({ err: { message: err.message, code: (err as NodeJS.ErrnoException).code } }, 'database connection lost');
   const localFiles = sharedStoreWarning(settings);
   if (localFiles) app.log.warn(localFiles);

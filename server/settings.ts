@@ -33,6 +33,8 @@ export interface Settings {
   uploadLimit: number;
   /** FILE_KEY: signs file addresses and encrypts stored files; null means the key the database keeps. */
   fileKey: Buffer | null;
+  /** Earlier keys of FILE_KEY (after the first): files sealed with them are still read, and `rekey` seals them anew. */
+  previousFileKeys: Buffer[];
   /** Most pixels (width × height) an image's header may announce. */
   imagePixelLimit: number;
   /** Lifetime of a sign-in token in seconds. */
@@ -212,13 +214,22 @@ function fileStoreKind(env: NodeJS.ProcessEnv): FileStoreKind {
   return given as FileStoreKind;
 }
 
-/** FILE_KEY as 64 hex digits or the Base64 of 32 bytes; empty when not set. */
-function parseFileKey(value: string | undefined): Buffer | null {
-  const v = (value ?? '').trim();
-  if (v === '') return null;
-  const bytes = /^[0-9a-f]{64}$/i.test(v) ? Buffer.from(v, 'hex') : /^[A-Za-z0-9+/]{43}=$/.test(v) ? Buffer.from(v, 'base64') : null;
-  if (!bytes || bytes.length !== 32) throw new Error('FILE_KEY is 32 random bytes as 64 hex digits or Base64 (e.g. `openssl rand -hex 32`)');
-  return bytes;
+/**
+ * FILE_KEY: keys of 32 random bytes, each as 64 hex digits or Base64, separated by commas: the first is
+ * the one in use, the others earlier ones whose files are still read (until `rekey` has sealed them anew).
+ */
+function parseFileKeys(value: string | undefined): Buffer[] {
+  return (value ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
+    .map((v) => {
+      const bytes = /^[0-9a-f]{64}$/i.test(v) ? Buffer.from(v, 'hex') : /^[A-Za-z0-9+/]{43}=$/.test(v) ? Buffer.from(v, 'base64') : null;
+      if (!bytes || bytes.length !== 32) {
+        throw new Error('FILE_KEY is 32 random bytes as 64 hex digits or Base64 (e.g. `openssl rand -hex 32`), the key in use first and earlier ones after it, comma-separated');
+      }
+      return bytes;
+    });
 }
 
 function s3Settings(env: NodeJS.ProcessEnv, kind: FileStoreKind): S3Settings {
@@ -299,7 +310,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     dataDir: resolve(cwd, env.DATA_DIR?.trim() || 'data'),
     databaseUrl: env.DATABASE_URL?.trim() || '',
     uploadLimit,
-    fileKey: parseFileKey(env.FILE_KEY),
+    fileKey: parseFileKeys(env.FILE_KEY)[0] ?? null,
+    previousFileKeys: parseFileKeys(env.FILE_KEY).slice(1),
     // 50 × 2^20: a little above the 50 million pixels of a phone's "50 MP" camera
     imagePixelLimit: int(env.IMAGE_PIXEL_LIMIT, 50 * 1024 * 1024, 'IMAGE_PIXEL_LIMIT'),
     tokenTtl: int(env.TOKEN_TTL, 3600, 'TOKEN_TTL'),

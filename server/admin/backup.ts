@@ -19,13 +19,7 @@ import { isPostgresUrl, sqliteFile } from '../db/connect';
 import { openContext } from '../service';
 import { OperatorError } from '../ops';
 import * as audit from '../audit';
-import type { FileStore } from '../files/store';
-import { EncryptedFileStore } from '../files/encrypted';
-
-/** The store under the encryption, whose bytes are the sealed ones. */
-function sealedStore(files: FileStore): FileStore {
-  return files instanceof EncryptedFileStore ? files.inner : files;
-}
+import { sealedStore } from '../files/encrypted';
 
 const FORMAT = 'vocalith-backup-1';
 

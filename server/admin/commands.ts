@@ -8,6 +8,7 @@ import QRCode from 'qrcode';
 import type { Context } from '../context';
 import type { Settings } from '../settings';
 import { backup, restore } from './backup';
+import { rekey } from '../files/rekey';
 import { formatSize } from '../lib/images';
 import * as ops from '../ops';
 import { auditTrail } from '../audit';
@@ -586,6 +587,23 @@ export const COMMANDS: Record<string, Command> = {
     async run(ctx, a) {
       const m = await removeStaff(ctx, a[0]);
       return { json: m, text: `${m.email} removed; their sign-ins have ended.` };
+    },
+  },
+
+  rekey: {
+    usage: 'rekey',
+    about: 'seal every stored file (and staff second-factor secret) that an earlier key sealed with the key in use, the first of FILE_KEY; then the earlier keys can leave FILE_KEY',
+    audited: true,
+    async run(ctx) {
+      const r = await rekey(ctx);
+      const lines = [
+        `${r.resealed} stored file(s) sealed anew with the key in use; ${r.current} were already; ${r.secrets} second-factor secret(s) sealed anew.`,
+        ...(r.missing ? [`${r.missing} file(s) the database lists are missing from the store.`] : []),
+        ...(r.unreadable.length
+          ? [`${r.unreadable.length} file(s) no key given opens (give the key they were sealed with after the new one in FILE_KEY, and run rekey again): ${r.unreadable.join(', ')}`]
+          : ['Every stored file is sealed with the key in use: the earlier keys are needed no more.']),
+      ];
+      return { json: r, text: lines.join('\n') };
     },
   },
 

@@ -18,7 +18,12 @@ export class DatabaseFileStore implements FileStore {
 
   async put(name: string, bytes: Buffer): Promise<void> {
     if (!isStoredName(name)) throw new Error('unsafe stored file name');
-    await this.db.insertInto('file_blobs').values({ name, bytes, created_at: this.now() }).execute();
+    // a file sealed anew (rekey) takes the place of its earlier bytes
+    await this.db
+      .insertInto('file_blobs')
+      .values({ name, bytes, created_at: this.now() })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ bytes }))
+      .execute();
   }
 
   async open(name: string): Promise<StoredFile | null> {

@@ -22,6 +22,14 @@ export function seal(keys: FileKeys, name: string, bytes: Buffer): Buffer {
   return Buffer.concat([MAGIC, key.id, nonce, cipher.getAuthTag(), sealed]);
 }
 
+/** Bytes of a sealed file's start that name its key. */
+export const KEY_HEAD_BYTES = MAGIC.length + 8;
+
+/** The id of the key a stored file (or its first KEY_HEAD_BYTES) was sealed with; null for a file stored before encryption, as it is. */
+export function sealedKeyId(stored: Buffer): Buffer | null {
+  return stored.length >= KEY_HEAD_BYTES && stored.subarray(0, MAGIC.length).equals(MAGIC) ? stored.subarray(MAGIC.length, KEY_HEAD_BYTES) : null;
+}
+
 /** The plain bytes; throws when the seal is broken or its key unknown. */
 export function unseal(keys: FileKeys, name: string, stored: Buffer): Buffer {
   if (stored.length < HEADER || !stored.subarray(0, MAGIC.length).equals(MAGIC)) return stored;
@@ -72,6 +80,11 @@ export class EncryptedFileStore implements FileStore {
   async removeUnfinished(before: number): Promise<number> {
     return (await this.inner.removeUnfinished?.(before)) ?? 0;
   }
+}
+
+/** The store under the encryption, whose bytes are the sealed ones (a backup copies them as they are). */
+export function sealedStore(files: FileStore): FileStore {
+  return files instanceof EncryptedFileStore ? files.inner : files;
 }
 
 /** The plain bytes of a stored file, or null: the one way to read an image for anything but serving it. */

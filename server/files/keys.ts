@@ -4,7 +4,8 @@
  * a stolen database names none of them (when FILE_KEY is kept outside it). All derive from FILE_KEY when
  * it is set; otherwise from a random key made once and kept in the database, so that every process sharing
  * the database, and a backup of it, has it. Encrypted files name the key they were sealed with, so files
- * sealed before FILE_KEY was set stay readable.
+ * sealed before FILE_KEY was set stay readable, and so do those of an earlier FILE_KEY named after the
+ * new one (keys rotate: `rekey` seals the files of earlier keys with the one in use).
  */
 import { createHash, hkdfSync, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
@@ -40,8 +41,11 @@ function derive(secret: Buffer): FileKey {
   };
 }
 
-/** The keys of this service: the setting's, and the database's (made on the first start). */
-export async function loadFileKeys(db: Kysely<Database>, setting: Buffer | null): Promise<FileKeys> {
+/**
+ * The keys of this service: the setting's (the one in use, then earlier ones still read), and the
+ * database's (made on the first start).
+ */
+export async function loadFileKeys(db: Kysely<Database>, setting: Buffer | null, previous: readonly Buffer[] = []): Promise<FileKeys> {
   await db
     .insertInto('service_keys')
     .values({ name: DATABASE_KEY, secret: randomBytes(32).toString('base64') })
@@ -49,6 +53,6 @@ export async function loadFileKeys(db: Kysely<Database>, setting: Buffer | null)
     .execute();
   const row = await db.selectFrom('service_keys').select('secret').where('name', '=', DATABASE_KEY).executeTakeFirstOrThrow();
   const stored = derive(Buffer.from(row.secret, 'base64'));
-  const keys = setting ? [derive(setting), stored] : [stored];
+  const keys = [...(setting ? [setting] : []), ...previous].map(derive).concat(stored);
   return { current: keys[0], byId: (id) => keys.find((k) => k.id.equals(id)) };
 }

@@ -47,6 +47,8 @@ export interface TestServerOptions {
   s3?: Settings['s3'];
   /** Delivers verification messages instead of the one the settings choose. */
   sender?: Sender;
+  /** PostgreSQL: the schema of an earlier server to start on again, kept on close (a fresh one, dropped on close, by default). */
+  schema?: string;
 }
 
 /** A type rather than an interface, so that it also fits record-shaped constraints. */
@@ -89,7 +91,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vlth-server-'));
   const base = readSettings(options.env ?? {});
   const databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL ?? '';
-  const schema = isPostgresUrl(databaseUrl) ? `t_${randomBytes(6).toString('hex')}` : undefined;
+  const schema = isPostgresUrl(databaseUrl) ? (options.schema ?? `t_${randomBytes(6).toString('hex')}`) : undefined;
+  const ownSchema = schema !== undefined && options.schema === undefined;
   const settings: Settings = {
     ...base,
     port: 0,
@@ -119,7 +122,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     });
     await service.app.listen({ port: 0, host: '127.0.0.1' });
   } catch (err) {
-    if (schema) await dropSchema(databaseUrl, schema).catch(() => undefined);
+    if (ownSchema) await dropSchema(databaseUrl, schema).catch(() => undefined);
     if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }
@@ -135,7 +138,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     app: service.app,
     async close() {
       await service.close();
-      if (schema) await dropSchema(databaseUrl, schema);
+      if (ownSchema) await dropSchema(databaseUrl, schema);
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
     purged: () => service.purgesSettled(),
