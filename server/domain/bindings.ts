@@ -32,26 +32,30 @@ export function statusName(status: number): string {
   return (Object.keys(BINDING) as BindingStatusName[]).find((name) => BINDING[name] === status) ?? String(status);
 }
 
+/** Entries with their projects and the terms in force: where both list queries start. */
+function entriesWithTerms(db: Kysely<Database>) {
+  return db
+    .selectFrom('bindings')
+    .innerJoin('projects', 'projects.id', 'bindings.project_id')
+    .leftJoin('agreement_versions as terms_now', 'terms_now.id', 'projects.agreement_version_id');
+}
+
+/** The fields of an entry that come before its terms, the same in both list queries. */
+const ENTRY_FIELDS = ['bindings.id as id', 'bindings.project_id as project_id', 'projects.project_no as project_no', 'projects.name as name', 'bindings.status as status'] as const;
+
 /** The project list entry the app shows: the binding's `id`, the project's fields and the consent state. */
 export function projectListQuery(db: Kysely<Database>) {
   // An entry that a signature authorised shows the terms of the version signed, with the signer and the
   // time; any other entry shows the terms in force.
   const signed = sql<boolean>`bindings.status <> ${BINDING.pending} and terms_signed.id is not null`;
-  return db
-    .selectFrom('bindings')
-    .innerJoin('projects', 'projects.id', 'bindings.project_id')
-    .leftJoin('agreement_versions as terms_now', 'terms_now.id', 'projects.agreement_version_id')
+  return entriesWithTerms(db)
     .leftJoin('signatures', 'signatures.id', 'bindings.signature_id')
     .leftJoin('signature_projects as covered', (j) =>
       j.onRef('covered.signature_id', '=', 'bindings.signature_id').onRef('covered.binding_id', '=', 'bindings.id'),
     )
     .leftJoin('agreement_versions as terms_signed', 'terms_signed.id', 'covered.agreement_version_id')
     .select([
-      'bindings.id as id',
-      'bindings.project_id as project_id',
-      'projects.project_no as project_no',
-      'projects.name as name',
-      'bindings.status as status',
+      ...ENTRY_FIELDS,
       sql<string>`case when ${signed} then terms_signed.content else coalesce(terms_now.content, projects.content) end`.as('content'),
       'bindings.sign_img as sign_img',
       sql<number | null>`case when ${signed} then terms_signed.version else terms_now.version end`.as('agreement_version'),
@@ -67,24 +71,16 @@ export function projectListQuery(db: Kysely<Database>) {
  * with the terms in force and no signature, without reading the signatures' tables it would find nothing in.
  */
 export function pendingListQuery(db: Kysely<Database>) {
-  return db
-    .selectFrom('bindings')
-    .innerJoin('projects', 'projects.id', 'bindings.project_id')
-    .leftJoin('agreement_versions as terms_now', 'terms_now.id', 'projects.agreement_version_id')
-    .select([
-      'bindings.id as id',
-      'bindings.project_id as project_id',
-      'projects.project_no as project_no',
-      'projects.name as name',
-      'bindings.status as status',
-      sql<string>`coalesce(terms_now.content, projects.content)`.as('content'),
-      'bindings.sign_img as sign_img',
-      sql<number | null>`terms_now.version`.as('agreement_version'),
-      sql<string>`coalesce(terms_now.content_sha256, '')`.as('agreement_sha256'),
-      sql<number | null>`null`.as('signed_at'),
-      sql<string>`''`.as('signer'),
-      'bindings.withdrawn_at as withdrawn_at',
-    ]);
+  return entriesWithTerms(db).select([
+    ...ENTRY_FIELDS,
+    sql<string>`coalesce(terms_now.content, projects.content)`.as('content'),
+    'bindings.sign_img as sign_img',
+    sql<number | null>`terms_now.version`.as('agreement_version'),
+    sql<string>`coalesce(terms_now.content_sha256, '')`.as('agreement_sha256'),
+    sql<number | null>`null`.as('signed_at'),
+    sql<string>`''`.as('signer'),
+    'bindings.withdrawn_at as withdrawn_at',
+  ]);
 }
 
 /** One user's entry in one project, as the list shows it; undefined when the user is not bound. */
