@@ -135,13 +135,15 @@ describe('the compiled service', () => {
     const sdkModulesOnStart = async (env: Record<string, string>) => {
       child = spawn(process.execPath, ['--require', probe, main], {
         cwd: dir,
-        env: { PATH: process.env.PATH, PORT: '0', DATA_DIR: mkdtempSync(join(dir, 'data-')), APP_DIR: join(dir, 'no-app'), ...env },
+        env: { PATH: process.env.PATH, PORT: '0', DATA_DIR: mkdtempSync(join(dir, 'data-')), APP_DIR: join(dir, 'no-app'), LOG_REQUESTS: '1', ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
       child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
       child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
       await expect.poll(() => out, { timeout: 15_000 }).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/);
+      // the purge that begins once the service listens goes through the store (it lists a bucket)
+      await expect.poll(() => out, { timeout: 15_000 }).toMatch(/purge done/);
       // how it ended, with what it said: a crash on the way out names its signal
       const exited = new Promise<string>((resolve) => child!.on('close', (code, signal) => resolve(`code ${code} signal ${signal}`)));
       child.kill('SIGTERM');
@@ -153,7 +155,7 @@ describe('the compiled service', () => {
     expect(await sdkModulesOnStart({ FILE_STORE: 'database' })).toBe(0);
     const s3 = await startTestS3();
     try {
-      // the start's sweep of the store lists the bucket: the SDK comes in for it, and works
+      // the purge after the start lists the bucket: the SDK comes in for it, and works
       expect(await sdkModulesOnStart(s3.env)).toBeGreaterThan(0);
     } finally {
       await s3.close();

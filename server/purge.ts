@@ -16,26 +16,39 @@ const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 const BATCH = 1000;
 
-/** Runs a delete of at most BATCH rows again until it deletes fewer (or the purge is told to stop). */
-async function inBatches(goOn: GoOn, deleteBatch: () => Promise<{ numDeletedRows: bigint }>): Promise<void> {
+/** Runs a delete of at most BATCH rows again until it deletes fewer (or the purge is told to stop); how many it deleted. */
+async function inBatches(goOn: GoOn, deleteBatch: () => Promise<{ numDeletedRows: bigint }>): Promise<number> {
+  let total = 0;
   let deleted: number;
-  do deleted = Number((await deleteBatch()).numDeletedRows);
-  while (deleted >= BATCH && (await goOn()));
+  do {
+    deleted = Number((await deleteBatch()).numDeletedRows);
+    total += deleted;
+  } while (deleted >= BATCH && (await goOn()));
+  return total;
+}
+
+/** What one purge removed, for the log. */
+export interface PurgeSummary {
+  signIns: number;
+  codes: number;
+  uploads: number;
+  leftovers: number;
 }
 
 const always: GoOn = async () => true;
 
 /** One purge, all of it, in this process (the hourly run takes the lock first: `startPurges`). */
-export async function purge(ctx: Context, goOn: GoOn = always): Promise<void> {
+export async function purge(ctx: Context, goOn: GoOn = always): Promise<PurgeSummary> {
   const now = ctx.now();
   const db = ctx.db;
-  await inBatches(goOn, () =>
+  const summary: PurgeSummary = { signIns: 0, codes: 0, uploads: 0, leftovers: 0 };
+  summary.signIns += await inBatches(goOn, () =>
     db.deleteFrom('tokens').where('id', 'in', db.selectFrom('tokens').select('id').where('expires_at', '<', now - DAY).limit(BATCH)).executeTakeFirst(),
   );
-  await inBatches(goOn, () =>
+  summary.signIns += await inBatches(goOn, () =>
     db.deleteFrom('tokens').where('id', 'in', db.selectFrom('tokens').select('id').where('revoked_at', '<', now - DAY).limit(BATCH)).executeTakeFirst(),
   );
-  await inBatches(goOn, () =>
+  summary.codes = await inBatches(goOn, () =>
     db.deleteFrom('codes').where('id', 'in', db.selectFrom('codes').select('id').where('expires_at', '<', now - DAY).limit(BATCH)).executeTakeFirst(),
   );
   await inBatches(goOn, () =>
@@ -47,10 +60,17 @@ export async function purge(ctx: Context, goOn: GoOn = always): Promise<void> {
   await dropExpiredAddresses(ctx);
   await db.deleteFrom('data_downloads').where('expires_at', '<', now).execute();
   await db.deleteFrom('idempotent_saves').where('created_at', '<', now - REPEAT_KEY_TTL).execute();
-  if (!(await goOn())) return;
-  await removeUnreferencedUploads(ctx, goOn);
-  if (!(await goOn())) return;
-  await removeLeftovers(ctx, goOn);
+  if (!(await goOn())) return summary;
+  summary.uploads = await removeUnreferencedUploads(ctx, goOn);
+  if (!(await goOn())) return summary;
+  summary.leftovers = await removeLeftovers(ctx, goOn);
+  return summary;
+}
+
+/** Where a run's outcome goes: the service's log. */
+export interface PurgeReport {
+  done(summary: PurgeSummary, ms: number): void;
+  failed(err: Error): void;
 }
 
 export interface Purges {
@@ -62,10 +82,10 @@ export interface Purges {
 
 /**
  * The first purge now (the service listens already: start never waits for it) and one every hour, each run
- * only when no other process of the database is running one; a failure is reported and the next hour tries
- * again.
+ * only when no other process of the database is running one; what it removed is reported, and a failure,
+ * which the next hour tries again.
  */
-export function startPurges(ctx: Context, report: (err: Error) => void, everyMs = HOUR): Purges {
+export function startPurges(ctx: Context, report: PurgeReport, everyMs = HOUR): Purges {
   let stopped = false;
   let running: Promise<void> = Promise.resolve();
   const run = () => {
@@ -77,7 +97,11 @@ export function startPurges(ctx: Context, report: (err: Error) => void, everyMs 
         await setImmediate();
         return !stopped && (await stillHeld());
       };
-      await oneAtATime(ctx, 'purge', (stillHeld) => purge(ctx, goOn(stillHeld))).catch(report);
+      const began = Date.now();
+      await oneAtATime(ctx, 'purge', (stillHeld) => purge(ctx, goOn(stillHeld))).then(
+        (summary) => summary && report.done(summary, Date.now() - began),
+        report.failed,
+      );
     });
   };
   run();

@@ -76,7 +76,10 @@ export async function createService(settings: Settings, options: ServiceOptions 
   // the purge waits for nothing and nothing waits for it: it begins once the service listens
   let purges: Purges | undefined;
   app.addHook('onListen', async () => {
-    purges ??= startPurges(ctx, (err) => app.log.warn({ err: { message: err.message } }, 'purge failed'));
+    purges ??= startPurges(ctx, {
+      done: (removed, ms) => app.log.info({ removed, ms }, 'purge done'),
+      failed: (err) => app.log.warn({ err: { message: err.message } }, 'purge failed'),
+    });
   });
   return {
     ctx,
