@@ -14,6 +14,8 @@ import { OperatorError } from '../ops';
 import { run } from './cli';
 import { restore } from './backup';
 import { storedAddress } from '../files/addresses';
+import { readStoredFile } from '../files/encrypted';
+import { participantWhoSigned } from '../testing/participants';
 
 const onPostgres = isPostgresUrl(process.env.DATABASE_URL ?? '');
 let dir: string;
@@ -94,6 +96,57 @@ describe.skipIf(onPostgres).each([
     }
     await expect(restore(sqliteSettings(target, fileStore), file)).rejects.toThrow(/holds data; give --replace/);
     expect(await restore(sqliteSettings(target, fileStore), file, { replace: true })).toMatchObject({ files: 0, present: expected.copied });
+  });
+});
+
+describe.skipIf(onPostgres)('a restore over the data it replaces', () => {
+  it('applies again the erasures made after the backup, keeps their trail, and backs up what it replaces first', async () => {
+    const dataDir = join(dir, 'over');
+    const file = join(dir, 'over.backup');
+    const live = await startTestServer({ dataDir, databaseUrl: '' });
+    let leaver: { uid: number; account: string };
+    let photoName = '';
+    try {
+      await live.addProject('OV-1', 'Restored over');
+      const who = await participantWhoSigned(live, 'OV-1', { password: 'over-pass-1', account: '13700000011', name: 'Leaver' });
+      leaver = { uid: who.uid, account: who.account };
+      photoName = storedAddress((await who.api.upload('/api/user/upload', makePng(7, 7, true))).data.url).slice('/files/'.length);
+      const stays = await participantWhoSigned(live, 'OV-1', { password: 'over-pass-1', account: '13700000012', name: 'Stays' });
+      await run(live.ctx, ['backup', file]);
+      // after the backup: the leaver deletes the account, the operator deletes the other, and a project is added
+      expect((await who.api.post('/api/user/data/delete', { uid: who.uid })).code).toBe(200);
+      await run(live.ctx, ['delete', stays.account, '--remove-signatures', '--yes']);
+      await live.addProject('OV-2', 'Added after the backup');
+    } finally {
+      await live.close();
+    }
+
+    const restored = await restore(sqliteSettings(dataDir, 'disk'), file, { replace: true });
+    expect(restored.erased_again).toHaveLength(2);
+    expect(restored.replaced).toMatch(new RegExp(`^${join(dataDir, 'backups')}/replaced-.*\\.vlth$`));
+    expect(statSync(restored.replaced!).mode & 0o777).toBe(0o600);
+    // the data replaced, in its backup: the project added after the one restored
+    const replaced = new SQLite(restored.replaced!, { readonly: true });
+    expect(replaced.prepare('select project_no from projects order by id').pluck().all()).toEqual(['OV-1', 'OV-2']);
+    replaced.close();
+
+    const back = await startTestServer({ dataDir, databaseUrl: '' });
+    try {
+      for (const account of [leaver!.account, '13700000012']) expect((await new ApiClient(back.url).login(account, 'over-pass-1')).code).toBe(400);
+      // the leaver's row stays, named by nothing, for the signature record that points at it
+      expect((await back.users()).map((u) => [u.id, u.name, u.account.startsWith('erased:')])).toEqual([[leaver!.uid, '', true]]);
+      // the leaver's signature stays on record without the name or the image; the other's went, as the operator said
+      expect(await back.ctx.db.selectFrom('signatures').select(['user_id', 'signer_name', 'url']).execute()).toEqual([{ user_id: leaver!.uid, signer_name: '', url: '' }]);
+      expect(await readStoredFile(back.ctx.files, photoName)).toBeNull();
+      const trail = (await run(back.ctx, ['audit'])).json as Array<{ action: string; actor_kind: string; user_id: number | null }>;
+      expect(trail.filter((e) => e.action === 'account.delete').map((e) => [e.actor_kind, e.user_id])).toEqual([
+        ['participant', leaver!.uid],
+        ['operator', expect.any(Number)],
+      ]);
+      expect(trail.at(-1)).toMatchObject({ action: 'restore', detail: expect.objectContaining({ erased_again: restored.erased_again }) });
+    } finally {
+      await back.close();
+    }
   });
 });
 

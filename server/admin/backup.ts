@@ -9,7 +9,7 @@
  * PostgreSQL installations are backed up with the database's own tools (see server/README.md).
  */
 import { copyFileSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import SQLite from 'better-sqlite3';
 import type { Context } from '../context';
@@ -17,6 +17,7 @@ import { makePrivate, privateFolder } from '../lib/operator-files';
 import type { Settings } from '../settings';
 import { isPostgresUrl, sqliteFile } from '../db/connect';
 import { openContext } from '../service';
+import { eraseAgain, erasuresSince, type RecordedErasure } from '../domain/personal-data';
 import { OperatorError } from '../ops';
 import * as audit from '../audit';
 import { sealedStore } from '../files/encrypted';
@@ -45,6 +46,8 @@ export async function backup(ctx: Context, file: string): Promise<BackupSummary>
   if (existsSync(file)) throw new OperatorError(`${file} exists already; name a new file`);
   const part = `${file}.part`;
   rmSync(part, { force: true });
+  // the moment the copy began: a change after it may be missing from it (a restore applies erasures after it again)
+  const started = ctx.now();
   // not read-only: a read-only connection that closes last leaves the write-ahead log behind
   const source = new SQLite(sqliteFile(ctx.settings), { fileMustExist: true });
   try {
@@ -60,7 +63,7 @@ export async function backup(ctx: Context, file: string): Promise<BackupSummary>
     copy.exec(`create table backup_info (key text primary key, value text not null);
                create table backup_files (name text primary key, bytes blob not null);`);
     copy.prepare('insert into backup_info (key, value) values (?, ?)').run('format', FORMAT);
-    copy.prepare('insert into backup_info (key, value) values (?, ?)').run('created_at', new Date(ctx.now()).toISOString());
+    copy.prepare('insert into backup_info (key, value) values (?, ?)').run('created_at', new Date(started).toISOString());
     // the copy's own list: a file stored after the copy was taken belongs to a later backup
     const names = copy.prepare('select name from files order by id').pluck().all() as string[];
     const inDb = copy.prepare('select 1 from file_blobs where name = ?').pluck();
@@ -97,6 +100,39 @@ export interface RestoreSummary {
   /** Files written to the store; those it had already are left as they are. */
   files: number;
   present: number;
+  /** The backup of the data the restore replaced, written before it; null when there was none. */
+  replaced: string | null;
+  /** Participants erased after the backup was made, erased again in what it brought back. */
+  erased_again: number[];
+}
+
+/** The key a database file keeps for its files: the same in two databases only when one descends from the other. */
+function databaseKey(file: string): string {
+  const db = new SQLite(file, { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare("select secret from service_keys where name = 'file-key'").pluck().get() as string | undefined) ?? '';
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * What must outlive a restore over data: a backup of that data first (beside the database, in backups/),
+ * and the erasures it recorded after the backup was made, to apply again. Erasures of another
+ * installation's database (a different key) concern other people: they are not applied.
+ */
+async function keepFromReplaced(settings: Settings, file: string, createdAt: string): Promise<{ replaced: string; erasures: RecordedErasure[] }> {
+  const opened = await openContext(settings);
+  try {
+    const replaced = join(dirname(sqliteFile(settings)), 'backups', `replaced-${new Date(opened.ctx.now()).toISOString().replace(/[:.]/g, '-')}.vlth`);
+    privateFolder(dirname(replaced));
+    await backup(opened.ctx, replaced);
+    const sameDatabase = databaseKey(file) === databaseKey(sqliteFile(settings));
+    const erasures = sameDatabase ? await erasuresSince(opened.ctx, Date.parse(createdAt)) : [];
+    return { replaced, erasures };
+  } finally {
+    await opened.handle.close();
+  }
 }
 
 /** Checks that a file is a backup made by `backup`, and says when it was made. */
@@ -142,7 +178,9 @@ export async function restore(settings: Settings, file: string, options: { repla
       `${target} is in use: stop every service process first (if none runs, it was not closed cleanly: run "npm run admin -- users" once and try again)`,
     );
   }
-  if (!options.replace && holdsData(target)) throw new OperatorError(`${target} holds data; give --replace to overwrite it with the backup`);
+  const replacing = holdsData(target);
+  if (!options.replace && replacing) throw new OperatorError(`${target} holds data; give --replace to overwrite it with the backup`);
+  const kept = replacing ? await keepFromReplaced(settings, file, createdAt) : { replaced: null, erasures: [] };
 
   const incoming = `${target}.restoring`;
   privateFolder(dirname(target));
@@ -158,7 +196,7 @@ export async function restore(settings: Settings, file: string, options: { repla
 
   // opening brings a backup of an older version up to date; the files go through the configured store
   const opened = await openContext(settings);
-  const summary: RestoreSummary = { file, database: target, created_at: createdAt, files: 0, present: 0 };
+  const summary: RestoreSummary = { file, database: target, created_at: createdAt, files: 0, present: 0, replaced: kept.replaced, erased_again: [] };
   const source = new SQLite(file, { readonly: true });
   const files = sealedStore(opened.ctx.files);
   try {
@@ -172,7 +210,10 @@ export async function restore(settings: Settings, file: string, options: { repla
       await files.put(row.name, row.bytes);
       summary.files += 1;
     }
-    await audit.record(opened.ctx.db, opened.ctx.now(), audit.operator(), { action: 'restore', detail: { words: [file], created_at: createdAt, files: summary.files } });
+    // what was erased after the backup was made stays erased, its files (just written back) with it
+    summary.erased_again = await eraseAgain(opened.ctx, kept.erasures);
+    const detail = { words: [file], created_at: createdAt, files: summary.files, replaced: kept.replaced, erased_again: summary.erased_again };
+    await audit.record(opened.ctx.db, opened.ctx.now(), audit.operator(), { action: 'restore', detail });
   } finally {
     source.close();
     await opened.handle.close();

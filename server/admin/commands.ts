@@ -624,14 +624,16 @@ export const COMMANDS: Record<string, Command> = {
 
   restore: {
     usage: 'restore FILE [--replace]',
-    about: 'put a backup in place of the database (stop the service first) and its files into the store; --replace overwrites a database that holds data',
+    about: 'put a backup in place of the database (stop the service first) and its files into the store; --replace overwrites a database that holds data, after a backup of it (DATA_DIR/backups/), and erasures made since the backup stay erased',
     options: { replace: { type: 'boolean' } },
     needs: 1,
     database: 'own',
     async runOwn(settings, a, o) {
       const r = await restore(settings, resolve(a[0]), { replace: o.replace === true });
       const kept = r.present ? ` (${r.present} were there already)` : '';
-      return { json: r, text: `Restored ${r.database} from ${r.file} (made ${r.created_at}); ${r.files} stored files written${kept}.` };
+      const replaced = r.replaced ? `\nThe data it replaced was backed up first, to ${r.replaced}.` : '';
+      const erased = r.erased_again.length ? `\n${r.erased_again.length} participant(s) erased after the backup was made erased again: ${r.erased_again.join(', ')}.` : '';
+      return { json: r, text: `Restored ${r.database} from ${r.file} (made ${r.created_at}); ${r.files} stored files written${kept}.${replaced}${erased}` };
     },
   },
 

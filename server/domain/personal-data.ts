@@ -12,9 +12,9 @@
  * and every other detail go, and the user behind it becomes an empty, erased row.
  */
 import type { Readable } from 'node:stream';
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Context } from '../context';
-import { USER_ACTIVE, USER_ERASED, type Database } from '../db/types';
+import { USER_ACTIVE, USER_ERASED, type AuditLogTable, type Database } from '../db/types';
 import type { Auth } from './sessions';
 import * as audit from '../audit';
 import { statusName } from './bindings';
@@ -337,4 +337,40 @@ export async function deleteUserData(
 /** The participant deletes their own data; the signature records stay, without the name. */
 export async function deleteOwnData(ctx: Context, actor: audit.Actor, userId: number): Promise<void> {
   await deleteUserData(ctx, actor, userId, { keepSignatureRecords: true });
+}
+
+/** An erasure the audit trail recorded: the entry itself, whose user it took, and whether it kept the signature records. */
+export interface RecordedErasure {
+  entry: Omit<Selectable<AuditLogTable>, 'id'>;
+  userId: number;
+  keepSignatureRecords: boolean;
+}
+
+/** The actions under which the trail records an erasure: the domain's, and the operator's command of earlier versions. */
+const ERASURE_ACTIONS = ['account.delete', 'delete'];
+
+/** The erasures the trail recorded after `since` (ms), oldest first. */
+export async function erasuresSince(ctx: Context, since: number): Promise<RecordedErasure[]> {
+  const rows = await ctx.db.selectFrom('audit_log').selectAll().where('action', 'in', ERASURE_ACTIONS).where('at', '>', since).where('user_id', 'is not', null).orderBy('id').execute();
+  return rows.map(({ id: _id, ...entry }) => {
+    const detail = JSON.parse(entry.detail) as { signature_records?: string; options?: Record<string, unknown> };
+    // the operator's command once kept the records only when told (--keep-signatures)
+    const keep = entry.action === 'delete' ? detail.options?.['keep-signatures'] === true : detail.signature_records !== 'removed';
+    return { entry, userId: entry.user_id!, keepSignatureRecords: keep };
+  });
+}
+
+/**
+ * Applies erasures again to data brought back from before them (a restore), each with its entry in the
+ * trail as it was: what a participant or the operator erased stays erased. Answers the users erased again.
+ */
+export async function eraseAgain(ctx: Context, erasures: RecordedErasure[]): Promise<number[]> {
+  const erased: number[] = [];
+  for (const e of erasures) {
+    const done = await eraseUser(ctx, e.userId, { keepSignatureRecords: e.keepSignatureRecords, alongside: (tx) => tx.insertInto('audit_log').values(e.entry).execute().then(() => undefined) });
+    if (done) erased.push(e.userId);
+    // a user the data brought back never had (registered after it was made): the trail keeps the erasure all the same
+    else await ctx.db.insertInto('audit_log').values(e.entry).execute();
+  }
+  return erased;
 }
