@@ -315,8 +315,9 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'users [ACCOUNT]',
     about: 'list users',
     async run(ctx, a) {
-      const r = await ops.users(ctx, a[0]);
-      return { json: r, text: table(r, ['id', 'name', 'account', 'uuid']) };
+      const pages = ops.userPages(ctx, a[0]);
+      const columns = ['id', 'name', 'account', 'uuid'];
+      return listed({ text: () => tableLines(pages(), columns, (u) => [String(u.id), u.name, u.account, u.uuid]), json: () => jsonPieces(pages(), (u) => u) });
     },
   },
 

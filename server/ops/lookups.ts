@@ -1,5 +1,6 @@
 /** What the operator's commands name: projects by number, accounts by name, users by account or id; and the refusal they share. */
 import type { Context } from '../context';
+import { keyset } from '../lib/keyset';
 import { EMAIL, MOBILE_OTHER } from '../../common/patterns';
 import { normalizeAccount } from '../domain/account-names';
 import { Refusal } from '../lib/envelope';
@@ -48,11 +49,23 @@ function userSummaries(ctx: Context) {
     .select(['users.id as id', 'users.uuid as uuid', 'users.name as name', 'users.account_id as account_id', 'accounts.name as account']);
 }
 
+/** Every user, or the users of one account, by id, a page at a time (a million participants never sit in memory at once). */
+export function userPages(ctx: Context, account?: string): () => AsyncGenerator<UserSummary[]> {
+  const name = account === undefined ? undefined : checkedAccountName(account);
+  const page = (after: number, size: number) => {
+    let q = userSummaries(ctx).where('users.id', '>', after);
+    if (name !== undefined) q = q.where('accounts.name', '=', name);
+    return q.orderBy('users.id').limit(size).execute();
+  };
+  return () => keyset(USER_PAGE, page, (u) => u.id);
+}
+const USER_PAGE = 1000;
+
 /** Every user, or the users of one account, by id. */
 export async function users(ctx: Context, account?: string): Promise<UserSummary[]> {
-  let q = userSummaries(ctx);
-  if (account !== undefined) q = q.where('accounts.name', '=', checkedAccountName(account));
-  return q.orderBy('users.id').execute();
+  const all: UserSummary[] = [];
+  for await (const page of userPages(ctx, account)()) all.push(...page);
+  return all;
 }
 
 /** The users an argument names: all users of an account name, else the user with that id. */
