@@ -45,8 +45,8 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A new participant signs the pending entry with these bytes and asks for the copy. */
-async function copyOfSignature(image: Buffer, mime = 'image/png') {
+/** A new participant, signed in, signs the pending entry with these bytes: answers the save's answer with the participant and the entry. */
+async function signatureOf(image: Buffer, mime: string) {
   participants += 1;
   const name = `1390000${String(participants).padStart(4, '0')}`;
   const user = await ops.addAccount(ctx, name, PASSWORD, 'Signer');
@@ -54,6 +54,12 @@ async function copyOfSignature(image: Buffer, mime = 'image/png') {
   const api = new ApiClient(service.url);
   await api.login(name, PASSWORD);
   const signed = await api.post('/api/user/sign/save', { id: entry.id, uid: user.id, signImg: `data:${mime};base64,${image.toString('base64')}`, signType: 'sign_auth' });
+  return { signed, user, entry, api };
+}
+
+/** A new participant signs the pending entry with these bytes and asks for the copy. */
+async function copyOfSignature(image: Buffer, mime = 'image/png') {
+  const { signed, user, entry, api } = await signatureOf(image, mime);
   expect(signed.code, signed.msg).toBe(200);
   const res = await fetch(`${service.url}/api/user/sign/copy`, {
     method: 'POST',
@@ -106,13 +112,7 @@ describe('the signature picture in the copy', () => {
     ['interlaced', rgbaPng(64, 64, { interlaced: true }), 'image/png'],
     ['a JPEG without a frame header', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xd9]), 'image/jpeg'],
   ])('is refused at saving when it is %s, no picture the app draws, and nothing is stored', async (_label, image, mime) => {
-    participants += 1;
-    const name = `1390000${String(participants).padStart(4, '0')}`;
-    const user = await ops.addAccount(ctx, name, PASSWORD, 'Signer');
-    const [entry] = await ops.bind(ctx, user.id, 'PIC1', 0);
-    const api = new ApiClient(service.url);
-    await api.login(name, PASSWORD);
-    const signed = await api.post('/api/user/sign/save', { id: entry.id, uid: user.id, signImg: `data:${mime};base64,${image.toString('base64')}`, signType: 'sign_auth' });
+    const { signed, user, entry } = await signatureOf(image, mime);
     expect(signed).toMatchObject({ code: 400, msg: 'The signature is not a picture the app draws (a PNG or JPEG no larger than a 4K screen); please sign again' });
     expect(await ctx.db.selectFrom('files').select('id').where('user_id', '=', user.id).execute()).toEqual([]);
     expect(await ctx.db.selectFrom('bindings').select('status').where('id', '=', entry.id).executeTakeFirstOrThrow()).toEqual({ status: 0 });
