@@ -11,6 +11,8 @@ import { promisify } from 'node:util';
 
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 export const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+/** Rounds of a figure and its floor, one after the other: the machine's other work comes and goes, and meets both alike. */
+export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 export interface Figure {
   name: string;
@@ -58,7 +60,7 @@ export async function measure(name: string, url: string, plan: LoadPlan = {}): P
   return { name, ...(JSON.parse(stdout) as Omit<Figure, 'name'>) };
 }
 
-/** A figure's row beside its floor: answers per second, p99, and the share of the floor. */
+/** A figure's row beside its floor: answers per second (over its rounds), p99, and the share of the floor. */
 export function row(f: Figure, floor?: Figure) {
   return {
     case: f.name,
@@ -68,4 +70,43 @@ export function row(f: Figure, floor?: Figure) {
     done: f.done,
     'not done': f.failed,
   };
+}
+
+/** The rounds of one case as one figure: what was done over all of them, the median of their p50 and p99. */
+function together(figures: Figure[]): Figure {
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const done = figures.reduce((n, f) => n + f.done, 0);
+  return {
+    name: figures[0].name,
+    rps: figures.reduce((n, f) => n + f.rps, 0) / figures.length,
+    p50: median(figures.map((f) => f.p50)),
+    p99: median(figures.map((f) => f.p99)),
+    done,
+    failed: figures.reduce((n, f) => n + f.failed, 0),
+  };
+}
+
+export interface Pair {
+  floor: Figure;
+  service: Figure;
+  /** The service's share of the floor in each round, and their median. */
+  shares: number[];
+  share: number;
+}
+
+/** A case and its floor in ROUNDS alternating rounds. */
+export async function alternate(floor: () => Promise<Figure>, service: () => Promise<Figure>): Promise<Pair> {
+  const floors: Figure[] = [];
+  const services: Figure[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    floors.push(await floor());
+    services.push(await service());
+  }
+  const shares = services.map((f, i) => f.rps / floors[i].rps);
+  return { floor: together(floors), service: together(services), shares, share: [...shares].sort((a, b) => a - b)[Math.floor(shares.length / 2)] };
+}
+
+/** A pair's rows: the floor, and the service beside it with the median of its rounds' shares. */
+export function pairRows(p: Pair) {
+  return [row(p.floor), { ...row(p.service), 'vs floor': `${p.share.toFixed(2)}× (rounds: ${p.shares.map((x) => x.toFixed(2)).join(', ')})` }];
 }

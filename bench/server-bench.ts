@@ -1,7 +1,7 @@
 /**
- * The service under load, each figure beside its floor measured in the same run, over loopback, the load
- * generator in a process of its own; only what was done counts (HTTP 2xx with code 200 in the envelope,
- * and for saves the rows stored):
+ * The service under load, each figure beside its floor measured in the same run (in alternating rounds,
+ * so that the machine's other work meets both alike), over loopback, the load generator in a process of
+ * its own; only what was done counts (HTTP 2xx with code 200 in the envelope, and for saves the rows stored):
  *   - start: listening and first answer on no data, 14 417 stored files and a million participants, beside
  *     a bare Fastify process (service-start.ts);
  *   - project/list, a page of 10 (a 15 KB answer), beside bare Fastify sending the very same bytes;
@@ -9,7 +9,7 @@
  *     does the same durable writes (durable-floor.ts); then what durability costs, both ways without flushes;
  *   - the latency of the app's entry script while 20 participants sign in at once, beside the same file idle;
  *   - page 1 beside page 1 000 of a long project list (list-paging.ts).
- *   npm run bench:server              (BENCH_SECONDS=5, BENCH_CONNECTIONS=10 by default)
+ *   npm run bench:server              (BENCH_SECONDS=5, BENCH_CONNECTIONS=10, BENCH_ROUNDS=3 by default)
  *   npm run bench:server -- list saves  (only those parts: start, list, saves, logins, paging)
  */
 import { execFile } from 'node:child_process';
@@ -25,7 +25,7 @@ import { startTestServer, type TestServer } from '../server/testing/index';
 import { LocalFileStore } from '../server/files/store';
 import { ApiClient } from '../server/testing/client';
 import { makePng } from '../server/testing/images';
-import { CONNECTIONS, SECONDS, measure, row, type Figure } from './load';
+import { CONNECTIONS, ROUNDS, SECONDS, alternate, measure, pairRows } from './load';
 import { startSaveFloor } from './durable-floor';
 import { measurePaging } from './list-paging';
 import { measureStart } from './service-start';
@@ -78,10 +78,12 @@ async function measureList(server: TestServer, seeded: Seeded): Promise<void> {
   if (!answer.startsWith('{"code":200,')) throw new Error(`project/list answered ${answer.slice(0, 200)}`);
   const bare = await startBareAnswer(answer);
   try {
-    const floor = await measure('bare Fastify sending the same bytes', bare.url, { body, envelope: true });
-    const list = await measure('project/list, page of 10', url, { body, headers: seeded.auth, envelope: true });
-    console.log(`\nproject/list: a page of 10 entries, a ${(Buffer.byteLength(answer) / 1024).toFixed(1)} KB answer; ${CONNECTIONS} connections, ${SECONDS} s each`);
-    console.table([row(floor), row(list, floor)]);
+    const pair = await alternate(
+      () => measure('bare Fastify sending the same bytes', bare.url, { body, envelope: true }),
+      () => measure('project/list, page of 10', url, { body, headers: seeded.auth, envelope: true }),
+    );
+    console.log(`\nproject/list: a page of 10 entries, a ${(Buffer.byteLength(answer) / 1024).toFixed(1)} KB answer; ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each`);
+    console.table(pairRows(pair));
   } finally {
     await bare.close();
   }
@@ -98,29 +100,35 @@ async function measureSaves(server: TestServer, seeded: Seeded, undurable: TestS
   const durableFloor = await startSaveFloor(true, bodyLimit);
   const looseFloor = await startSaveFloor(false, bodyLimit);
   try {
-    const stored = async (s: TestServer, work: () => Promise<Figure>) => {
-      const before = await signatureRows(s);
-      const f = await work();
-      return { f, rows: (await signatureRows(s)) - before };
-    };
-    const floor = await measure('floor: parse, file + folder flushed, SQLite FULL insert', durableFloor.url, { body, envelope: true });
-    const saves = await stored(server, () => measure('sign/save, durable', `${server.url}/api/user/sign/save`, { body, headers: seeded.auth, envelope: true }));
-    const loose = await measure('floor without flushes (synchronous=NORMAL)', looseFloor.url, { body, envelope: true });
-    const looseSaves = await stored(undurable, () => measure('sign/save without flushes (synchronous=NORMAL)', `${undurable.url}/api/user/sign/save`, { body: fastBody, headers: fast.auth, envelope: true }));
+    const [durableRows, looseRows] = [await signatureRows(server), await signatureRows(undurable)];
+    const durable = await alternate(
+      () => measure('floor: parse, file + folder flushed, SQLite FULL insert', durableFloor.url, { body, envelope: true }),
+      () => measure('sign/save, durable', `${server.url}/api/user/sign/save`, { body, headers: seeded.auth, envelope: true }),
+    );
+    const loose = await alternate(
+      () => measure('floor without flushes (synchronous=NORMAL)', looseFloor.url, { body, envelope: true }),
+      () => measure('sign/save without flushes (synchronous=NORMAL)', `${undurable.url}/api/user/sign/save`, { body: fastBody, headers: fast.auth, envelope: true }),
+    );
+    const saved = { durable: (await signatureRows(server)) - durableRows, loose: (await signatureRows(undurable)) - looseRows };
     console.log(
       `\nsign/save: a ${(png.length / 1024).toFixed(0)} KB PNG (a ${(body.length / 1024).toFixed(0)} KB request), every save meant to be stored: ` +
-        `the image quotas are set out of the way for the run (UPLOADS_PER_USER and UPLOADS_PER_ADDRESS ${NO_QUOTAS.UPLOADS_PER_USER}); ${CONNECTIONS} connections, ${SECONDS} s each`,
+        `the image quotas are set out of the way for the run (UPLOADS_PER_USER and UPLOADS_PER_ADDRESS ${NO_QUOTAS.UPLOADS_PER_USER}); ` +
+        `${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each`,
     );
-    console.table([row(floor), row(saves.f, floor), row(loose), row(looseSaves.f, loose)]);
-    console.log(
-      `rows stored: floor ${durableFloor.rows()} for ${floor.done} answers; sign/save ${saves.rows} signatures for ${saves.f.done} answers; without flushes ${looseSaves.rows} for ` +
-        `${looseSaves.f.done} (up to ${CONNECTIONS} more rows than answers: saves under way when the load stopped)`,
-    );
+    console.table([...pairRows(durable), ...pairRows(loose)]);
     // a save under way when the load generator stops is stored without its answer being counted
-    if (saves.rows < saves.f.done || saves.rows > saves.f.done + CONNECTIONS) console.log('WARNING: the saves stored and the saves answered do not agree');
+    const slack = ROUNDS * CONNECTIONS;
     console.log(
-      `what durability costs: sign/save ${Math.round(saves.f.rps)} saves/s durable against ${Math.round(looseSaves.f.rps)} without flushes (${(saves.f.rps / looseSaves.f.rps).toFixed(2)}×); ` +
-        `the floor ${Math.round(floor.rps)} against ${Math.round(loose.rps)} (${(floor.rps / loose.rps).toFixed(2)}×)`,
+      `rows stored: floor ${durableFloor.rows()} for ${durable.floor.done} answers; sign/save ${saved.durable} signatures for ${durable.service.done} answers; ` +
+        `without flushes ${saved.loose} for ${loose.service.done} (up to ${slack} more rows than answers: saves under way when a round's load stopped)`,
+    );
+    for (const [rows, answers] of [[saved.durable, durable.service.done], [saved.loose, loose.service.done]]) {
+      if (rows < answers || rows > answers + slack) console.log('WARNING: the saves stored and the saves answered do not agree');
+    }
+    console.log(
+      `what durability costs: sign/save ${Math.round(durable.service.rps)} saves/s durable against ${Math.round(loose.service.rps)} without flushes ` +
+        `(${(durable.service.rps / loose.service.rps).toFixed(2)}×); the floor ${Math.round(durable.floor.rps)} against ${Math.round(loose.floor.rps)} ` +
+        `(${(durable.floor.rps / loose.floor.rps).toFixed(2)}×)`,
     );
   } finally {
     await durableFloor.close();

@@ -192,7 +192,11 @@ describe('signatures', () => {
 
     const image = await fetch(s.url + r.data.url);
     expect(image.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await image.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+    const served = Buffer.from(await image.arrayBuffer());
+    expect(served.subarray(1, 4).toString()).toBe('PNG');
+    // the record keeps the digest of the very image it stored
+    const row = await s.ctx.db.selectFrom('files').select('sha256').where('name', '=', storedAddress(r.data.url).slice('/files/'.length)).executeTakeFirstOrThrow();
+    expect(row.sha256).toBe(sha256(served));
 
     await s.editProject(p.project_no, { content: '<p>Version 2</p>' });
     const [sig] = await s.signatures(p.project_no);

@@ -4,13 +4,13 @@
  */
 import type { Context } from '../context';
 import { refuse } from '../lib/envelope';
-import { hit, limitedAddress } from '../lib/throttle';
+import { hitAll, limitedAddress } from '../lib/throttle';
 
 const HOUR = 60 * 60_000;
 
 export async function countUpload(ctx: Context, userId: number, ip: string): Promise<void> {
-  const mine = await hit(ctx, `upload-user:${userId}`, HOUR);
-  const here = await hit(ctx, `upload-ip:${limitedAddress(ip)}`, HOUR);
+  // both counters in one statement: every upload and signature writes them
+  const [mine, here] = await hitAll(ctx, [{ key: `upload-user:${userId}`, windowMs: HOUR }, { key: `upload-ip:${limitedAddress(ip)}`, windowMs: HOUR }]);
   const over = mine.count > ctx.settings.uploadsPerUser ? mine : here.count > ctx.settings.uploadsPerAddress ? here : undefined;
   if (over) refuse('uploadsTooMany', 'A2014', { minutes: Math.max(1, Math.ceil(over.retryMs / 60_000)) });
 }

@@ -6,7 +6,7 @@
 import type { Kysely } from 'kysely';
 import type { Context } from '../context';
 import type { Database } from '../db/types';
-import { randomName, sha256 } from '../lib/secrets';
+import { randomName, sha256OffThread } from '../lib/secrets';
 import { announcedSize, decodeBase64Image, formatSize, isDrawnSignature, sniffImage, type ImageKind } from '../lib/images';
 import { refuse } from '../lib/envelope';
 import { FILE_URL } from '../files/addresses';
@@ -25,6 +25,7 @@ export interface PutImage {
   name: string;
   kind: ImageKind;
   bytes: Buffer;
+  sha256: string;
 }
 
 /**
@@ -39,8 +40,8 @@ async function putImage(ctx: Context, bytes: Buffer): Promise<PutImage | null> {
   const limit = ctx.settings.imagePixelLimit;
   if (size && size.width * size.height > limit) refuse('imagePixels', 'A2014', { max: Math.floor(limit / 1_000_000) });
   const name = `${randomName()}.${kind.ext}`;
-  await ctx.files.put(name, bytes);
-  return { name, kind, bytes };
+  const [digest] = await Promise.all([sha256OffThread(bytes), ctx.files.put(name, bytes)]);
+  return { name, kind, bytes, sha256: digest };
 }
 
 /**
@@ -52,7 +53,7 @@ export async function recordImage(db: Kysely<Database>, put: PutImage, userId: n
   const row = await db
     .insertInto('files')
     .values({
-      name: put.name, mime: put.kind.mime, size: put.bytes.length, user_id: userId, sha256: sha256(put.bytes),
+      name: put.name, mime: put.kind.mime, size: put.bytes.length, user_id: userId, sha256: put.sha256,
       created_at: now, unused_since: inUse ? null : now,
     })
     .returning('id')

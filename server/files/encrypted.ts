@@ -5,7 +5,7 @@
  * header) are read as they are.
  *   layout: "VLE1" | key id (8) | nonce (12) | tag (16) | sealed bytes
  */
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, webcrypto } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FileStore, StoredFile } from './store';
 import type { FileKeys } from './keys';
@@ -20,6 +20,27 @@ export function seal(keys: FileKeys, name: string, bytes: Buffer): Buffer {
   cipher.setAAD(Buffer.from(name, 'latin1'));
   const sealed = Buffer.concat([cipher.update(bytes), cipher.final()]);
   return Buffer.concat([MAGIC, key.id, nonce, cipher.getAuthTag(), sealed]);
+}
+
+/** The current file key as WebCrypto holds it, imported once per key. */
+const gcmKeys = new WeakMap<Buffer, Promise<webcrypto.CryptoKey>>();
+
+function gcmKey(rest: Buffer): Promise<webcrypto.CryptoKey> {
+  let key = gcmKeys.get(rest);
+  if (!key) gcmKeys.set(rest, (key = webcrypto.subtle.importKey('raw', rest, 'AES-GCM', false, ['encrypt'])));
+  return key;
+}
+
+/**
+ * `seal`, with the encryption on libuv's thread pool (WebCrypto) rather than the service's one thread, which
+ * a save of a 100 KB signature would otherwise hold for a tenth of a millisecond. The same layout.
+ */
+export async function sealOffThread(keys: FileKeys, name: string, bytes: Buffer): Promise<Buffer> {
+  const key = keys.current;
+  const nonce = randomBytes(12);
+  const out = Buffer.from(await webcrypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, additionalData: Buffer.from(name, 'latin1') }, await gcmKey(key.rest), bytes));
+  // WebCrypto puts the 16-byte tag after the sealed bytes
+  return Buffer.concat([MAGIC, key.id, nonce, out.subarray(out.length - 16), out.subarray(0, out.length - 16)]);
 }
 
 /** Bytes of a sealed file's start that name its key. */
@@ -53,8 +74,8 @@ export class EncryptedFileStore implements FileStore {
     private readonly keys: FileKeys,
   ) {}
 
-  put(name: string, bytes: Buffer): Promise<void> {
-    return this.inner.put(name, seal(this.keys, name, bytes));
+  async put(name: string, bytes: Buffer): Promise<void> {
+    await this.inner.put(name, await sealOffThread(this.keys, name, bytes));
   }
 
   async open(name: string): Promise<StoredFile | null> {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, timingSafeEqual, webcrypto } from 'node:crypto';
 import { scryptOnThreads } from './password-threads';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
@@ -26,6 +26,11 @@ export const UNMATCHABLE_HASH =
 
 export function sha256(data: string | Buffer): string {
   return createHash('sha256').update(data).digest('hex');
+}
+
+/** `sha256` of many bytes (an image) on libuv's thread pool (WebCrypto), not on the service's one thread. */
+export async function sha256OffThread(data: Buffer): Promise<string> {
+  return Buffer.from(await webcrypto.subtle.digest('SHA-256', data)).toString('hex');
 }
 
 export function newToken(): string {
