@@ -188,7 +188,7 @@ describe('binding participants', () => {
     const { client } = await signedInStaff(s, 'coordinator');
     expect(((await client.post('projects/bind', { project_no: 'CP-B', who: parent.account })).data as unknown[]).length).toBe(2);
     expect((await client.post('projects/bind', { project_no: 'CP-B', who: String(other.id) })).data).toEqual([expect.objectContaining({ uid: other.id, status: 0 })]);
-    expect((await client.post('projects/bind', { project_no: 'CP-B', who: 'nobody@example.org' })).msg).toBe('no account or user nobody@example.org');
+    expect((await client.post('projects/bind', { project_no: 'CP-B', who: 'nobody@example.org' })).msg).toBe('There is no account or user nobody@example.org');
   });
 
   it('from a list, after a preview that says what each line does, and writes exactly what it said', async () => {

@@ -6,14 +6,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing/index';
 import { ConsoleClient, signedInStaff } from './testing/console';
 import { addStaff } from './domain/staff';
-import { freshMobile } from './testing/participants';
+import { freshMobile, participantWhoSigned } from './testing/participants';
 import { consoleOperations } from './console';
 import { STAFF_ROLES, type StaffRole } from '../common/staff';
 
 let s: TestServer;
+let signer: Awaited<ReturnType<typeof participantWhoSigned>>;
+let signature: { id: number; url: string };
 beforeAll(async () => {
   s = await startTestServer();
   await s.addProject('ROLES', 'Roles');
+  signer = await participantWhoSigned(s, 'ROLES', { password: 'secret-pass-1', name: 'Signer' });
+  [signature] = await s.signatures('ROLES');
 });
 afterAll(async () => {
   await s?.close();
@@ -52,6 +56,29 @@ const OPERATIONS: Array<[operation: string, needs: StaffRole, call: Call]> = [
     const list = (await participant()).account;
     const plan = (await c.post('projects/import/preview', { project_no: 'ROLES', list })).data;
     return c.post('projects/import', { project_no: 'ROLES', list, digest: plan?.digest ?? '' });
+  }],
+  ['GET /console/api/projects/copies.zip', 'coordinator', (c) => c.download('projects/copies.zip', { project_no: 'ROLES' })],
+  ['GET /console/api/participants', 'viewer', (c) => c.get('participants', { q: 'Signer' })],
+  ['GET /console/api/participants/show', 'viewer', (c) => c.get('participants/show', { uid: signer.uid })],
+  ['GET /console/api/participants/export.zip', 'coordinator', (c) => c.download('participants/export.zip', { uid: signer.uid })],
+  ['POST /console/api/participants/delete/preview', 'admin', async (c) => c.post('participants/delete/preview', { uid: (await participant()).id })],
+  ['POST /console/api/participants/delete', 'admin', async (c) => {
+    const { id } = await participant();
+    return c.post('participants/delete', { uid: id, confirm_uid: id });
+  }],
+  ['POST /console/api/qr/issue', 'coordinator', async (c) => c.post('qr/issue', { uid: (await participant()).id, type: 2010 })],
+  ['GET /console/api/qr/show', 'viewer', async (c) => c.get('qr/show', { qr_id: (await s.issueQr(signer.uid, 2010)).qr_id })],
+  ['POST /console/api/withdrawals/preview', 'coordinator', (c) => c.post('withdrawals/preview', { uid: signer.uid, project_no: 'ROLES' })],
+  ['POST /console/api/withdrawals/record', 'coordinator', async (c) => {
+    const { uid } = await participantWhoSigned(s, 'ROLES', { password: 'secret-pass-1' });
+    return c.post('withdrawals/record', { uid, project_no: 'ROLES', via: 'phone', received_at: new Date(s.ctx.now()).toISOString() });
+  }],
+  ['GET /console/api/records/copy.pdf', 'viewer', (c) => c.download('records/copy.pdf', { signature_id: signature.id, project_no: 'ROLES' })],
+  ['GET /console/api/audit', 'viewer', (c) => c.get('audit')],
+  ['GET /console/api/files/:name', 'viewer', async (c) => {
+    const res = await fetch(`${s.url}${signature.url.replace('/files/', '/console/api/files/')}`, { headers: { cookie: c.cookie } });
+    // the picture itself, or a refusal in the envelope
+    return res.headers.get('content-type')?.startsWith('image/') ? { code: 200 } : ((await res.json()) as { code: number });
   }],
 ];
 /** Operations open before or during the sign-in, tested where their steps are. */

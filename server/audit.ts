@@ -98,16 +98,42 @@ export interface AuditEntry {
   detail: Record<string, unknown>;
 }
 
-/** The latest `limit` entries, oldest first; only those about one participant (alone, or among several) when `userId` is given. */
-export async function auditTrail(ctx: Context, options: { userId?: number; limit?: number } = {}): Promise<AuditEntry[]> {
+/** Which entries of the trail to read. */
+export interface AuditFilter {
+  /** Whose actions: a staff member's e-mail address, an operator's login, a participant's user id. */
+  actor?: string;
+  /** About one participant. */
+  userId?: number;
+  /** About one project (by id). */
+  projectId?: number;
+  /** From this time on (ms), and before this one. */
+  from?: number;
+  to?: number;
+}
+
+export interface AuditPage {
+  entries: AuditEntry[];
+  /** The cursor of the next (older) page, or null on the last. */
+  next: number | null;
+}
+
+/** The entries the filter finds, newest first, older than the entry `before`; found on the trail's indexes. */
+export async function auditPage(ctx: Context, filter: AuditFilter, page: { before?: number; limit?: number } = {}): Promise<AuditPage> {
+  const limit = Math.min(Math.max(1, page.limit ?? 50), 500);
   let q = ctx.db.selectFrom('audit_log').selectAll();
-  const userId = options.userId;
+  if (filter.actor !== undefined) q = q.where('actor', '=', filter.actor);
+  const userId = filter.userId;
   if (userId !== undefined) {
+    // alone, or among the several a change concerned
     const named = ctx.db.selectFrom('audit_participants').select('audit_id').where('audit_participants.user_id', '=', userId);
     q = q.where((eb) => eb.or([eb('user_id', '=', userId), eb('id', 'in', named)]));
   }
-  const rows = await q.orderBy('id', 'desc').limit(options.limit ?? 200).execute();
-  return rows.reverse().map((r) => ({
+  if (filter.projectId !== undefined) q = q.where('id', 'in', ctx.db.selectFrom('audit_projects').select('audit_id').where('project_id', '=', filter.projectId));
+  if (filter.from !== undefined) q = q.where('at', '>=', filter.from);
+  if (filter.to !== undefined) q = q.where('at', '<', filter.to);
+  if (page.before !== undefined) q = q.where('id', '<', page.before);
+  const rows = await q.orderBy('id', 'desc').limit(limit + 1).execute();
+  const entries = rows.slice(0, limit).map((r) => ({
     id: r.id,
     at: new Date(r.at).toISOString(),
     actor_kind: r.actor_kind as ActorKind,
@@ -118,4 +144,10 @@ export async function auditTrail(ctx: Context, options: { userId?: number; limit
     user_id: r.user_id,
     detail: JSON.parse(r.detail) as Record<string, unknown>,
   }));
+  return { entries, next: rows.length > limit ? entries[entries.length - 1].id : null };
+}
+
+/** The latest `limit` entries the filter finds, oldest first. */
+export async function auditTrail(ctx: Context, options: AuditFilter & { limit?: number } = {}): Promise<AuditEntry[]> {
+  return (await auditPage(ctx, options, { limit: options.limit ?? 200 })).entries.reverse();
 }

@@ -35,3 +35,12 @@ export function idField(value: SentId, field: string): number | undefined {
   if (Number.isNaN(n)) refuse('paramErrorField', 'A2000', { field });
   return n;
 }
+
+/** A moment sent as ISO 8601 text with its zone ("2027-01-04T09:30:00.000Z"); undefined when absent, refused when no moment. */
+export function timeField(value: SentText, field: string): number | undefined {
+  const text = str(value);
+  if (!text) return undefined;
+  const ms = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/.test(text) ? Date.parse(text) : NaN;
+  if (Number.isNaN(ms)) refuse('paramErrorField', 'A2000', { field });
+  return ms;
+}

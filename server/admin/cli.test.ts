@@ -281,6 +281,21 @@ describe('staff on the command line', () => {
   });
 });
 
+describe('the audit trail on the command line', () => {
+  it('is read by project, by whose action and by time', async () => {
+    const u = await s.addAccount('13400000301', 'secret-pass-1', 'Audited');
+    await admin('project', 'add', 'CLI-A', 'Audited');
+    const before = new Date(s.ctx.now() - 60_000).toISOString().slice(0, 16).replace('T', ' ');
+    await admin('bind', String(u.id), 'CLI-A');
+    const actions = async (...argv: string[]) => ((await admin('audit', ...argv)).json as Array<{ action: string }>).map((e) => e.action);
+    expect(await actions('--project', 'CLI-A')).toEqual(['project add', 'bind']);
+    const [{ actor }] = (await admin('audit', '--project', 'CLI-A')).json as Array<{ actor: string }>;
+    expect(await actions('--project', 'CLI-A', '--by', actor, '--from', `${before}Z`)).toEqual(['project add', 'bind']);
+    expect(await actions('--project', 'CLI-A', '--by', 'somebody-else')).toEqual([]);
+    await expect(admin('audit', '--from', 'yesterday')).rejects.toBeInstanceOf(UsageError);
+  });
+});
+
 describe('consent records on the command line', () => {
   /** A participant who signed project `no` through the service; answers the user and the entry. */
   async function signed(account: string, name: string, no: string) {

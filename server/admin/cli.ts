@@ -72,9 +72,11 @@ export async function execute(ctx: Context, p: Prepared, ask: Ask = answerNo): P
   if (p.command.audited) {
     const options = Object.fromEntries(Object.entries(p.values).filter(([k]) => k !== 'json'));
     const users = out.users ?? [];
-    // one entry a command: the participant it concerned, or several named beside it
+    // one entry a command: the participant it concerned, or several named beside it, and the project it named
     const detail = { words: p.words, ...(Object.keys(options).length ? { options } : {}), ...(users.length > 1 ? { participants: users.length } : {}) };
-    await audit.recordConcerning(ctx.db, ctx.now(), audit.operator(), { action: p.name, detail }, users);
+    const projectNo = p.command.projectWord === undefined ? undefined : p.words[p.command.projectWord];
+    const project = projectNo === undefined ? undefined : await ctx.db.selectFrom('projects').select('id').where('project_no', '=', projectNo.trim()).executeTakeFirst();
+    await audit.recordConcerning(ctx.db, ctx.now(), audit.operator(), { action: p.name, detail, projectIds: project ? [project.id] : [] }, users);
   }
   return out;
 }

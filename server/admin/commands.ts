@@ -54,6 +54,8 @@ export interface Command {
    * records itself, in its own transaction, leaves this unset.)
    */
   audited?: boolean;
+  /** Which of the words names the project the command is about: its trail lists the command. */
+  projectWord?: number;
   /**
    * What the operator is asked before a change that cannot be undone, saying what it will do; undefined
    * when there is nothing to ask. The command takes --yes, which answers for a script.
@@ -154,6 +156,7 @@ export const COMMANDS: Record<string, Command> = {
 
   'project add': {
     database: 'creates',
+    projectWord: 0,
     usage: 'project add PROJECT_NO NAME [--content FILE] [--photos]',
     about: 'create a project (agreement text from FILE)',
     options: { content: { type: 'string' }, photos: { type: 'boolean' } },
@@ -166,6 +169,7 @@ export const COMMANDS: Record<string, Command> = {
   },
 
   'project edit': {
+    projectWord: 0,
     usage: 'project edit PROJECT_NO [--name NAME] [--content FILE [--reconsent [--yes]]] [--photos yes|no]',
     about: 'change a project; new terms become a new version, and --reconsent asks everyone who authorised it to sign them (it says how many signatures return to pending and asks first; --yes does not ask)',
     options: { name: { type: 'string' }, content: { type: 'string' }, photos: { type: 'string' }, reconsent: { type: 'boolean' } },
@@ -322,6 +326,7 @@ export const COMMANDS: Record<string, Command> = {
   },
 
   bind: {
+    projectWord: 1,
     usage: 'bind ACCOUNT_OR_UID PROJECT_NO [--status 0|1|2]',
     about: 'bind a user, or every user of an account, to a project',
     options: { status: { type: 'string' } },
@@ -343,6 +348,7 @@ export const COMMANDS: Record<string, Command> = {
   },
 
   import: {
+    projectWord: 0,
     usage: 'import PROJECT_NO FILE [--yes]',
     about: 'bind the participants a list names to a project as pending (one a line, in the first column: an account name, a mobile number, an e-mail address or a user id); says first what each line does and asks',
     needs: 2,
@@ -359,6 +365,7 @@ export const COMMANDS: Record<string, Command> = {
   },
 
   unbind: {
+    projectWord: 1,
     usage: 'unbind ACCOUNT_OR_UID PROJECT_NO',
     about: 'remove a user, or every user of an account, from a project (signatures stay on record)',
     needs: 2,
@@ -374,6 +381,7 @@ export const COMMANDS: Record<string, Command> = {
   },
 
   qr: {
+    projectWord: 2,
     usage: 'qr UID TYPE [PROJECT_NO] [--out FILE]',
     about: 'issue a QR request (1010 workload, 1020 authorisation, 2010 photo); prints the code and writes a PNG',
     options: { out: { type: 'string' } },
@@ -423,6 +431,7 @@ export const COMMANDS: Record<string, Command> = {
   },
 
   signatures: {
+    projectWord: 0,
     usage: 'signatures [PROJECT_NO] [--pdf DIR | --csv]',
     about: 'list the signatures received, with the version of the terms each covered and any withdrawal; --pdf DIR writes the copy of each signed record of the project, --csv one line per signature',
     options: { pdf: { type: 'string' }, csv: { type: 'boolean' } },
@@ -443,7 +452,7 @@ export const COMMANDS: Record<string, Command> = {
         const pages = await ops.signedRecordPages(ctx, a[0]);
         return listed({ text: () => csvLines(pages(), SIGNED_RECORD_COLUMNS, signedRecordCells), json: () => jsonPieces(pages(), signedRecordCells) });
       }
-      const pages = await ops.signaturePages(ctx, a[0]);
+      const pages = await ops.signaturePages(ctx, { projectNo: a[0] });
       return listed({ text: () => signatureText(pages), json: () => jsonPieces(pages(), (row) => row) });
     },
   },
@@ -508,15 +517,21 @@ export const COMMANDS: Record<string, Command> = {
   },
 
   audit: {
-    usage: 'audit [--user UID] [--limit N]',
-    about: 'the audit trail: operator commands and participants\u2019 changes (latest 200, or N), oldest first',
-    options: { user: { type: 'string' }, limit: { type: 'string' } },
+    usage: 'audit [--user UID] [--by WHO] [--project PROJECT_NO] [--from TIME] [--to TIME] [--limit N]',
+    about: 'the audit trail: operator commands, staff actions and participants\u2019 changes (latest 200, or N), oldest first; --by names whose (a staff member\u2019s e-mail address, an operator\u2019s login, a user id)',
+    options: { user: { type: 'string' }, by: { type: 'string' }, project: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' }, limit: { type: 'string' } },
     check(_a, o) {
       wholeNumber(optionText(o, 'user'), '--user');
       wholeNumber(optionText(o, 'limit'), '--limit');
+      pointInTime(optionText(o, 'from'), '--from');
+      pointInTime(optionText(o, 'to'), '--to');
     },
     async run(ctx, _a, o) {
-      const r = await auditTrail(ctx, { userId: wholeNumber(optionText(o, 'user'), '--user'), limit: wholeNumber(optionText(o, 'limit'), '--limit') });
+      const project = optionText(o, 'project');
+      const r = await auditTrail(ctx, {
+        userId: wholeNumber(optionText(o, 'user'), '--user'), actor: optionText(o, 'by'), projectId: project === undefined ? undefined : (await ops.projectByNo(ctx, project)).id,
+        from: pointInTime(optionText(o, 'from'), '--from'), to: pointInTime(optionText(o, 'to'), '--to'), limit: wholeNumber(optionText(o, 'limit'), '--limit'),
+      });
       const line = (e: (typeof r)[number]) =>
         `${e.at}  ${e.actor_kind} ${e.actor}${e.address ? ` from ${e.address}` : ''}  ${e.action}${e.user_id !== null ? `  user ${e.user_id}` : ''}  ${JSON.stringify(e.detail)}`;
       return { json: r, text: r.length === 0 ? '(no entries)' : r.map(line).join('\n') };

@@ -9,6 +9,10 @@ import { checkStaff } from './http';
 import { sessionRoutes } from './routes/session';
 import { staffRoutes } from './routes/staff';
 import { projectRoutes } from './routes/projects';
+import { participantRoutes } from './routes/participants';
+import { recordRoutes } from './routes/records';
+import { auditRoutes } from './routes/audit';
+import { consoleFileRoutes } from './routes/files';
 
 const operationsOf = new WeakMap<FastifyInstance, string[]>();
 
@@ -28,6 +32,6 @@ export async function consoleApi(app: Api, ctx: Context): Promise<void> {
       for (const method of [route.method].flat()) if (method !== 'HEAD') registered.push(`${method} ${route.url}`);
     });
     api.addHook('preValidation', async (req) => checkStaff(ctx, req));
-    for (const routes of [sessionRoutes, staffRoutes, projectRoutes]) routes(api, ctx);
+    for (const routes of [sessionRoutes, staffRoutes, projectRoutes, participantRoutes, recordRoutes, auditRoutes, consoleFileRoutes]) routes(api, ctx);
   });
 }

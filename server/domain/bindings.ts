@@ -131,7 +131,7 @@ export async function joinProject(ctx: Context, actor: audit.Actor, userId: numb
   try {
     await ctx.db.transaction().execute(async (tx) => {
       await tx.insertInto('bindings').values(newEntryRow(userId, project.id, BINDING.pending, ctx.now())).execute();
-      await audit.record(tx, ctx.now(), actor, { action: 'project.join', userId, detail: { project_no: projectNo } });
+      await audit.record(tx, ctx.now(), actor, { action: 'project.join', userId, projectIds: [project.id], detail: { project_no: projectNo } });
     });
   } catch (err) {
     // two joins at once: the second meets the unique key

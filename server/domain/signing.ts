@@ -126,6 +126,7 @@ async function sign(ctx: Context, actor: audit.Actor, s: Signing): Promise<{ id:
       await audit.record(tx, now, actor, {
         action: 'signature.save',
         userId: s.userId,
+        projectIds: s.covers.map((c) => c.projectId),
         detail: {
           signature_id: id, sign_type: s.signType, ...(s.qrId !== null ? { qr_id: s.qrId } : {}), projects: s.projectNos, authorised: s.authorises !== null,
         },

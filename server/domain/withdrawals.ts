@@ -34,6 +34,7 @@ export interface Receipt {
 /** The consent a withdrawal would end: the entry, and the signature that authorised it. */
 export interface StandingConsent {
   bindingId: number;
+  projectId: number;
   signatureId: number | null;
   /** When the authorising signature was made; null for an entry the operator marked authorised. */
   signedAt: number | null;
@@ -51,14 +52,14 @@ async function consentOf(db: Kysely<Database>, userId: number, where: EntryWhere
   let q = db
     .selectFrom('bindings')
     .leftJoin('signatures', 'signatures.id', 'bindings.signature_id')
-    .select(['bindings.id as id', 'bindings.status as status', 'bindings.signature_id as signature_id', 'signatures.created_at as signed_at'])
+    .select(['bindings.id as id', 'bindings.project_id as project_id', 'bindings.status as status', 'bindings.signature_id as signature_id', 'signatures.created_at as signed_at'])
     .where('bindings.user_id', '=', userId);
   q = 'bindingId' in where ? q.where('bindings.id', '=', where.bindingId) : q.where('bindings.project_id', '=', where.projectId);
   const entry = await q.executeTakeFirst();
   if (!entry) refuse(refusals.notBound);
   if (entry.status === BINDING.pending) refuse(refusals.pending);
   if (entry.status === BINDING.void) refuse(refusals.void);
-  return { bindingId: entry.id, signatureId: entry.signature_id, signedAt: entry.signed_at };
+  return { bindingId: entry.id, projectId: entry.project_id, signatureId: entry.signature_id, signedAt: entry.signed_at };
 }
 
 /** Ends a standing consent in the transaction, with the audit entry; refused when another request ended it first. */
@@ -80,7 +81,7 @@ async function withdraw(tx: Kysely<Database>, now: number, actor: audit.Actor, u
   }
   const received = receipt.via === 'app' ? {} : { via: receipt.via, received_at: isoOrNull(receipt.receivedAt) };
   await audit.record(tx, now, actor, {
-    action: 'consent.withdraw', userId, detail: { binding_id: consent.bindingId, signature_id: consent.signatureId, ...received },
+    action: 'consent.withdraw', userId, projectIds: [consent.projectId], detail: { binding_id: consent.bindingId, signature_id: consent.signatureId, ...received },
   });
 }
 

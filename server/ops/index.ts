@@ -8,6 +8,7 @@ export * from './accounts';
 export * from './bindings';
 export * from './members';
 export * from './imports';
+export * from './participants';
 export * from './qr-requests';
 export * from './records';
 export * from './demo';

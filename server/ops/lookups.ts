@@ -73,11 +73,12 @@ export async function resolveUsers(ctx: Context, accountOrUid: string | number):
   const text = String(accountOrUid).trim();
   const isUid = /^\d+$/.test(text);
   if (!isUid) checkedAccountName(text);
-  const acc = await accountByName(ctx, text).catch(() => undefined);
+  // a number (not a word the operator typed) is a user id and nothing else
+  const acc = typeof accountOrUid === 'number' ? undefined : await accountByName(ctx, text).catch(() => undefined);
   if (acc) return users(ctx, acc.name);
   if (isUid) {
     const list = await userSummaries(ctx).where('users.id', '=', Number(text)).execute();
     if (list.length > 0) return list;
   }
-  throw new OperatorError(`no account or user ${text}`);
+  throw new OperatorError(`no account or user ${text}`, 'whoUnknown', { who: text });
 }

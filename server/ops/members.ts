@@ -16,7 +16,7 @@ export const PAGE_DEFAULT = 50;
 export const PAGE_MOST = 200;
 
 export interface MemberFilter {
-  /** A name (any part of it), a number (a user id, or the start of a mobile number) or an e-mail address (its start). */
+  /** A name (any part of it), a user id, or the start of the account's name (a mobile number, an e-mail address). */
   q?: string;
   status?: number;
   /** The version of the terms the entry's consent covered. */
@@ -70,11 +70,12 @@ function membersQuery(ctx: Context, projectId: number, filter: MemberFilter) {
   if (/^\d+$/.test(text)) {
     const uid = Number(text) <= 2 ** 31 - 1 ? Number(text) : -1;
     q = q.where((eb) => eb.or([eb('users.id', '=', uid), eb('accounts.name', 'like', sql<string>`${`${likeText(text)}%`} escape '\\'`)]));
-  } else if (text.includes('@')) {
-    q = q.where('accounts.name', 'like', sql<string>`${`${likeText(text.toLowerCase())}%`} escape '\\'`);
   } else if (text) {
     // lower on both sides: SQLite's like ignores the case of Latin letters, PostgreSQL's does not
-    q = q.where(sql<string>`lower(users.name)`, 'like', sql<string>`${`%${likeText(text.toLowerCase())}%`} escape '\\'`);
+    const lower = likeText(text.toLowerCase());
+    q = q.where((eb) =>
+      eb.or([eb(sql<string>`lower(users.name)`, 'like', sql<string>`${`%${lower}%`} escape '\\'`), eb('accounts.name', 'like', sql<string>`${`${lower}%`} escape '\\'`)]),
+    );
   }
   return q;
 }

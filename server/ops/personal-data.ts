@@ -69,9 +69,13 @@ export async function deletionPreview(ctx: Context, accountOrUid: string | numbe
  * account" does, each deletion in the audit trail. The signature records' time and digests stay, without
  * the name or the image, unless `keepSignatures` is false.
  */
-export async function deleteUserData(ctx: Context, accountOrUid: string | number, options: { keepSignatures: boolean }): Promise<DeleteSummary[]> {
+export async function deleteUserData(
+  ctx: Context,
+  accountOrUid: string | number,
+  options: { keepSignatures: boolean },
+  actor = audit.operator(),
+): Promise<DeleteSummary[]> {
   const out: DeleteSummary[] = [];
-  const actor = audit.operator();
   for (const u of await deletionPreview(ctx, accountOrUid)) {
     const r = await deleteData(ctx, actor, u.userId, { keepSignatureRecords: options.keepSignatures });
     if (r) out.push({ uid: u.userId, name: u.name, files: r.files, signatures_kept: r.signaturesKept, account_deleted: r.accountDeleted });

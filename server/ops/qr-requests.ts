@@ -58,19 +58,43 @@ export async function issueQr(ctx: Context, uid: number | string, type: number |
 
 export interface QrSummary extends QrPayload {
   project_no: string;
+  created_at: string;
   answered_at: string | null;
+  /** The picture that answered it: the signature's image, or the photo. */
   answer_url: string;
+  /** The signature that answered a signing request. */
+  signature_id: number | null;
+}
+
+function requests(ctx: Context) {
+  return ctx.db
+    .selectFrom('qr_requests')
+    .leftJoin('projects', 'projects.id', 'qr_requests.project_id')
+    .select((eb) => [
+      'qr_requests.id as id', 'qr_requests.user_id as uid', 'qr_requests.type as type', 'projects.project_no as project_no', 'qr_requests.created_at as created_at',
+      'qr_requests.answered_at as answered_at', 'qr_requests.answer_url as answer_url',
+      eb.selectFrom('signatures').select((s) => s.fn.max('signatures.id').as('id')).whereRef('signatures.qr_id', '=', 'qr_requests.id').as('signature_id'),
+    ]);
+}
+
+type RequestRow = Awaited<ReturnType<ReturnType<typeof requests>['executeTakeFirstOrThrow']>>;
+
+function summaryOf(r: RequestRow): QrSummary {
+  return {
+    uid: r.uid, type: r.type, qr_id: r.id, project_no: r.project_no ?? '', created_at: new Date(Number(r.created_at)).toISOString(),
+    answered_at: isoOrNull(r.answered_at), answer_url: r.answer_url, signature_id: r.signature_id === null ? null : Number(r.signature_id),
+  };
 }
 
 export async function qrRequests(ctx: Context, uid?: number): Promise<QrSummary[]> {
-  let q = ctx.db
-    .selectFrom('qr_requests')
-    .leftJoin('projects', 'projects.id', 'qr_requests.project_id')
-    .select(['qr_requests.id as id', 'qr_requests.user_id as uid', 'qr_requests.type as type', 'projects.project_no as project_no', 'qr_requests.answered_at as answered_at', 'qr_requests.answer_url as answer_url']);
+  let q = requests(ctx);
   if (uid !== undefined) q = q.where('qr_requests.user_id', '=', uid);
-  const rows = await q.orderBy('qr_requests.id').execute();
-  return rows.map((r) => ({
-    uid: r.uid, type: r.type, qr_id: r.id, project_no: r.project_no ?? '',
-    answered_at: isoOrNull(r.answered_at), answer_url: r.answer_url,
-  }));
+  return (await q.orderBy('qr_requests.id').execute()).map(summaryOf);
+}
+
+/** One request and its answer, as the study team watches for it. */
+export async function qrRequest(ctx: Context, qrId: number): Promise<QrSummary> {
+  const row = await requests(ctx).where('qr_requests.id', '=', qrId).executeTakeFirst();
+  if (!row) throw new OperatorError(`no QR request ${qrId}`, 'qrNotFound');
+  return summaryOf(row);
 }

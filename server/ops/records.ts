@@ -4,7 +4,7 @@ import { sha256 } from '../lib/secrets';
 import { isoOrNull } from '../lib/time';
 import { normalizeAccount } from '../domain/account-names';
 import { signedRecords, type SignedRecord } from '../domain/signatures';
-import { projectByNo } from './lookups';
+import { OperatorError, projectByNo } from './lookups';
 import { keyset } from '../lib/keyset';
 
 export interface OutboxEntry {
@@ -54,14 +54,15 @@ export interface SignatureSummary {
 /** Signatures in a page, by id. */
 const SIGNATURE_PAGE = 500;
 
-/** The signatures received (those covering a project, when named), a page at a time, oldest first. */
-export async function signaturePages(ctx: Context, projectNo?: string): Promise<() => AsyncGenerator<SignatureSummary[]>> {
-  const project = projectNo ? await projectByNo(ctx, projectNo) : undefined;
+/** The signatures received (those covering a project, or one participant's, when named), a page at a time, oldest first. */
+export async function signaturePages(ctx: Context, of: { projectNo?: string; uid?: number } = {}): Promise<() => AsyncGenerator<SignatureSummary[]>> {
+  const project = of.projectNo ? await projectByNo(ctx, of.projectNo) : undefined;
   const page = async (after: number, size: number): Promise<SignatureSummary[]> => {
     let q = ctx.db
       .selectFrom('signatures')
       .select(['id', 'user_id as uid', 'signer_name as name', 'sign_type as type', 'source', 'url', 'qr_id', 'created_at'])
       .where('signatures.id', '>', after);
+    if (of.uid !== undefined) q = q.where('signatures.user_id', '=', of.uid);
     if (project) {
       q = q.where('signatures.id', 'in', ctx.db.selectFrom('signature_projects').select('signature_id').where('project_id', '=', project.id));
     }
@@ -94,10 +95,10 @@ export async function signaturePages(ctx: Context, projectNo?: string): Promise<
   return () => keyset(SIGNATURE_PAGE, page, (s) => s.id);
 }
 
-/** Every signature received (those covering a project, when named), oldest first. */
-export async function signatures(ctx: Context, projectNo?: string): Promise<SignatureSummary[]> {
+/** Every signature received (those covering a project, or one participant's, when named), oldest first. */
+export async function signatures(ctx: Context, of: { projectNo?: string; uid?: number } = {}): Promise<SignatureSummary[]> {
   const all: SignatureSummary[] = [];
-  for await (const page of (await signaturePages(ctx, projectNo))()) all.push(...page);
+  for await (const page of (await signaturePages(ctx, of))()) all.push(...page);
   return all;
 }
 
@@ -113,4 +114,12 @@ export async function signedRecordPages(ctx: Context, projectNo: string): Promis
       .limit(size)
       .execute();
   return () => keyset(SIGNATURE_PAGE, page, (r) => r.recordId);
+}
+
+/** The signed record of one signature's consent to one project. */
+export async function signedRecord(ctx: Context, signatureId: number, projectNo: string): Promise<SignedRecord> {
+  const project = await projectByNo(ctx, projectNo);
+  const record = await signedRecords(ctx.db).where('signature_projects.signature_id', '=', signatureId).where('signature_projects.project_id', '=', project.id).executeTakeFirst();
+  if (!record) throw new OperatorError(`signature ${signatureId} covers no consent to ${project.project_no}`, 'recordUnknown', { id: signatureId, no: project.project_no });
+  return record;
 }

@@ -20,7 +20,7 @@ export interface WithdrawalTarget {
  * The consent a withdrawal of USER in project P ends: the user by id, or the one user of an account who is
  * bound to P (an account of several users bound to it must name the user by id).
  */
-export async function withdrawalTarget(ctx: Context, accountOrUid: string, projectNo: string): Promise<WithdrawalTarget> {
+export async function withdrawalTarget(ctx: Context, accountOrUid: string | number, projectNo: string): Promise<WithdrawalTarget> {
   const project = await projectByNo(ctx, projectNo);
   const candidates = await resolveUsers(ctx, accountOrUid);
   const bound = await ctx.db.selectFrom('bindings').select('user_id').where('project_id', '=', project.id).where('user_id', 'in', candidates.map((u) => u.id)).execute();
@@ -39,7 +39,12 @@ export async function withdrawalTarget(ctx: Context, accountOrUid: string, proje
 export type RecordedWithdrawal = WithdrawalTarget & { via: string; received_at: string };
 
 /** Records the withdrawal, received as `receipt` says, in the participant's consent record and the audit trail. */
-export async function recordReceivedWithdrawal(ctx: Context, target: WithdrawalTarget, receipt: Receipt): Promise<RecordedWithdrawal> {
-  await recordWithdrawal(ctx, audit.operator(), target.uid, target.project_id, receipt);
+export async function recordReceivedWithdrawal(
+  ctx: Context,
+  target: WithdrawalTarget,
+  receipt: Receipt,
+  actor = audit.operator(),
+): Promise<RecordedWithdrawal> {
+  await recordWithdrawal(ctx, actor, target.uid, target.project_id, receipt);
   return { ...target, via: receipt.via, received_at: isoOrNull(receipt.receivedAt) ?? '' };
 }

@@ -1,0 +1,126 @@
+/**
+ * A participant as the study team reads them: found by name, number or e-mail address; their profile (the
+ * identity number masked), their projects with the status and the version signed, their signatures and QR
+ * requests. What a participant keeps whole (the identity number, the documents' pictures) is in their data
+ * export, which is in the audit trail.
+ */
+import { sql } from 'kysely';
+import type { Context } from '../context';
+import { isoOrNull } from '../lib/time';
+import { statusName } from '../domain/bindings';
+import { OperatorError } from './lookups';
+import { signatures, type SignatureSummary } from './records';
+import { qrRequests, type QrSummary } from './qr-requests';
+
+/** Participants a search finds at most. */
+const FOUND_MOST = 50;
+
+export interface FoundParticipant {
+  uid: number;
+  name: string;
+  account: string;
+  created_at: string;
+}
+
+const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** Participants by user id, by the start of their account's name (a mobile number, an e-mail address), or by any part of their name. */
+export async function findParticipants(ctx: Context, text: string): Promise<FoundParticipant[]> {
+  const q = text.trim();
+  if (!q) return [];
+  let query = ctx.db
+    .selectFrom('users')
+    .innerJoin('accounts', 'accounts.id', 'users.account_id')
+    .select(['users.id as uid', 'users.name as name', 'accounts.name as account', 'users.created_at as created_at']);
+  if (/^\d+$/.test(q)) {
+    const uid = Number(q) <= 2 ** 31 - 1 ? Number(q) : -1;
+    query = query.where((eb) => eb.or([eb('users.id', '=', uid), eb('accounts.name', 'like', sql<string>`${`${likeText(q)}%`} escape '\\'`)]));
+  } else {
+    const lower = likeText(q.toLowerCase());
+    query = query.where((eb) =>
+      eb.or([eb(sql<string>`lower(users.name)`, 'like', sql<string>`${`%${lower}%`} escape '\\'`), eb('accounts.name', 'like', sql<string>`${`${lower}%`} escape '\\'`)]),
+    );
+  }
+  const rows = await query.orderBy('users.id', 'desc').limit(FOUND_MOST).execute();
+  return rows.map((r) => ({ ...r, created_at: new Date(Number(r.created_at)).toISOString() }));
+}
+
+/** An identity number with all but its last four characters hidden. */
+export function maskedIdNumber(no: string): string {
+  return no.length <= 4 ? no.replace(/./g, '*') : `${'*'.repeat(no.length - 4)}${no.slice(-4)}`;
+}
+
+export interface ParticipantEntry {
+  binding_id: number;
+  project_no: string;
+  project_name: string;
+  status: number;
+  status_name: string;
+  version: number | null;
+  signature_id: number | null;
+  signed_at: string | null;
+  withdrawn_at: string | null;
+  withdrawn_via: string;
+  joined_at: string;
+}
+
+export interface ParticipantDetail {
+  uid: number;
+  uuid: string;
+  name: string;
+  account: string;
+  account_id: number;
+  /** The other users of the same account (a parent and a child, say). */
+  account_users: Array<{ uid: number; name: string }>;
+  gender: number;
+  birthday: string;
+  country_id: number;
+  idcard_no: string;
+  contact_info: string;
+  /** The portrait's address; the identity documents are only said to be on file. */
+  pic: string;
+  idcard_pictures: number;
+  created_at: string;
+  projects: ParticipantEntry[];
+  signatures: SignatureSummary[];
+  qr_requests: QrSummary[];
+}
+
+export async function participantDetail(ctx: Context, uid: number): Promise<ParticipantDetail> {
+  const user = await ctx.db
+    .selectFrom('users')
+    .innerJoin('accounts', 'accounts.id', 'users.account_id')
+    .selectAll('users')
+    .select('accounts.name as account')
+    .where('users.id', '=', uid)
+    .executeTakeFirst();
+  if (!user) throw new OperatorError(`no user ${uid}`, 'participantUnknown', { uid });
+  const siblings = await ctx.db.selectFrom('users').select(['id as uid', 'name']).where('account_id', '=', user.account_id).where('id', '!=', uid).orderBy('id').execute();
+  const entries = await ctx.db
+    .selectFrom('bindings')
+    .innerJoin('projects', 'projects.id', 'bindings.project_id')
+    .leftJoin('signatures', 'signatures.id', 'bindings.signature_id')
+    .leftJoin('signature_projects as covered', (j) => j.onRef('covered.signature_id', '=', 'bindings.signature_id').onRef('covered.binding_id', '=', 'bindings.id'))
+    .leftJoin('agreement_versions', 'agreement_versions.id', 'covered.agreement_version_id')
+    .select([
+      'bindings.id as binding_id', 'projects.project_no as project_no', 'projects.name as project_name', 'bindings.status as status',
+      'agreement_versions.version as version', 'bindings.signature_id as signature_id', 'signatures.created_at as signed_at',
+      'bindings.withdrawn_at as withdrawn_at', sql<string>`coalesce(covered.withdrawn_via, '')`.as('withdrawn_via'), 'bindings.created_at as joined_at',
+    ])
+    .where('bindings.user_id', '=', uid)
+    .orderBy('bindings.id', 'desc')
+    .execute();
+  const ms = (v: number | null) => isoOrNull(v === null ? null : Number(v));
+  return {
+    uid: user.id, uuid: user.uuid, name: user.name, account: user.account, account_id: user.account_id, account_users: siblings,
+    gender: user.gender, birthday: user.birthday, country_id: user.country_id, idcard_no: maskedIdNumber(user.idcard_no), contact_info: user.contact_info,
+    pic: user.pic, idcard_pictures: [user.idcard_img, user.idcard_back_img].filter(Boolean).length,
+    created_at: new Date(Number(user.created_at)).toISOString(),
+    projects: entries.map((e) => ({
+      ...e, status_name: statusName(e.status), signed_at: ms(e.signed_at), withdrawn_at: ms(e.withdrawn_at),
+      joined_at: new Date(Number(e.joined_at)).toISOString(),
+    })),
+    signatures: await signatures(ctx, { uid }),
+    qr_requests: await qrRequests(ctx, uid),
+  };
+}
