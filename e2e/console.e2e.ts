@@ -8,7 +8,7 @@ import { launchBrowser, screenshot, startSystem, type System } from './support';
 import { axeViolations, describeViolations } from './support/axe';
 import { STAFF_PASSWORD, authenticatorCode, heading, openConsole, signIn, staffMember } from './support/console';
 import { addStaff } from '../server/domain/staff';
-import { freshMobile, participantWhoSigned } from '../server/testing/participants';
+import { freshMobile, participantWhoSigned, signedInParticipant } from '../server/testing/participants';
 import { sha256 } from '../server/lib/secrets';
 import type { TestServer } from '../server/testing';
 
@@ -43,7 +43,7 @@ describe('the console', () => {
     await expect.poll(() => heading(page).textContent()).toBe('登录控制台');
     await signIn(page, email);
     await expect.poll(() => heading(page).textContent()).toBe('项目');
-    expect(await page.getByRole('navigation').getByRole('link').allTextContents()).toEqual(['项目', '我的账户']);
+    expect(await page.getByRole('navigation').getByRole('link').allTextContents()).toEqual(['项目', '参与者', '审计记录', '我的账户']);
 
     await page.getByLabel(/^项目编号/).fill('DESK-1');
     await page.getByLabel('项目名称').fill('桌面项目');
@@ -130,7 +130,7 @@ describe('a project', () => {
     await expect.poll(() => page.locator('.blocks').textContent()).toBe('Consent' + 'We record your voice.' + 'RemovedWe keep it for one year.' + 'AddedWe keep it for three years.');
     await screenshot(page, 'console-terms-en');
 
-    await page.getByRole('link', { name: 'Participants', exact: true }).click();
+    await page.locator('nav.tabs').getByRole('link', { name: 'Participants', exact: true }).click();
     await page.locator('table.data tbody tr').first().waitFor();
     expect(await page.locator('table.data tbody tr').count()).toBe(3);
     await page.getByLabel('Search', { exact: true }).fill('Signer 1');
@@ -185,6 +185,50 @@ describe('accessibility of every console screen', () => {
       if (tab === 'terms') await page.locator('section[aria-labelledby="terms-compare"] button').click();
       await page.locator(tab === 'terms' ? '.blocks' : tab === 'members' ? 'table.data tbody tr' : 'textarea').first().waitFor();
     }]),
+    ['participants', async (page) => {
+      const p = await participantWhoSigned(server(), (await server().addProject(`A11Y-S${Date.now() % 100000}`, '查找')).project_no, { password: 'secret-pass-1', name: '查找人' });
+      await page.goto(`${system.url}console/#/participants?q=${p.uid}`);
+      await signIn(page, (await staffMember(server(), 'viewer')).email);
+      await page.locator('table.data tbody tr').first().waitFor();
+    }],
+    ['participant', async (page) => {
+      const p = await participantWhoSigned(server(), (await server().addProject(`A11Y-P${Date.now() % 100000}`, '参与者页')).project_no, { password: 'secret-pass-1', name: '页面人' });
+      await server().issueQr(p.uid, 2010);
+      await page.goto(`${system.url}console/#/participants/${p.uid}`);
+      await signIn(page, (await staffMember(server(), 'coordinator')).email);
+      await page.locator('.signatures img').waitFor();
+    }],
+    ['participant QR request', async (page) => {
+      const p = await signedInParticipant(server(), { password: 'secret-pass-1', name: '扫码' });
+      await page.goto(`${system.url}console/#/participants/${p.uid}`);
+      await signIn(page, (await staffMember(server(), 'coordinator')).email);
+      await page.locator('form.issue select').selectOption('2010');
+      await page.locator('form.issue button').click();
+      await page.locator('dialog img.code').waitFor();
+    }],
+    ['withdrawal form', async (page) => {
+      const p = await participantWhoSigned(server(), (await server().addProject(`A11Y-W${Date.now() % 100000}`, '撤回')).project_no, { password: 'secret-pass-1', name: '撤回人' });
+      await page.goto(`${system.url}console/#/participants/${p.uid}`);
+      await signIn(page, (await staffMember(server(), 'coordinator')).email);
+      await page.locator('td.actions .btn.danger').click();
+      await page.locator('dialog input[type="datetime-local"]').waitFor();
+    }],
+    ['deletion, asked again', async (page) => {
+      const p = await signedInParticipant(server(), { password: 'secret-pass-1', name: '删除' });
+      await page.goto(`${system.url}console/#/participants/${p.uid}`);
+      await signIn(page, (await staffMember(server(), 'admin')).email);
+      const key = (await page.locator('.key').textContent()) ?? '';
+      await page.locator('input[autocomplete="one-time-code"]').fill(authenticatorCode(key));
+      await page.locator('form button[type="submit"]').click();
+      await page.locator('section[aria-labelledby="participant-data"] .btn.danger').click();
+      await page.locator('dialog.question[open] .btn.danger').click();
+      await page.locator('dialog.question[open] input').waitFor();
+    }],
+    ['audit', async (page) => {
+      await page.goto(`${system.url}console/#/audit`);
+      await signIn(page, (await staffMember(server(), 'viewer')).email);
+      await page.locator('table.data tbody tr').first().waitFor();
+    }],
     ['account', async (page, lang) => {
       await signIn(page, (await staffMember(server(), 'viewer')).email);
       await page.getByRole('link', { name: lang === 'en' ? 'My account' : '我的账户' }).click();

@@ -10,6 +10,9 @@ export const ROUTES = {
   password: { path: '/password/:ticket', role: null },
   projects: { path: '/projects', role: 'viewer' },
   project: { path: '/projects/:no', role: 'viewer' },
+  participants: { path: '/participants', role: 'viewer' },
+  participant: { path: '/participants/:uid', role: 'viewer' },
+  audit: { path: '/audit', role: 'viewer' },
   staff: { path: '/staff', role: 'admin' },
   account: { path: '/account', role: 'viewer' },
 } as const satisfies Record<string, { path: string; role: StaffRole | null }>;

@@ -3,18 +3,13 @@
  * and as its key for typing in, then a first code of the app, which makes it the member's.
  */
 import { reactive } from 'vue';
-import QRCode from 'qrcode';
 import type { ConsoleServices } from '../services';
+import { qrPicture } from './pictures';
 import type { StaffStep } from '../../../common/staff';
 
 /** The key in groups of four, as authenticator apps show it and people type it. */
 export function groupedKey(secret: string): string {
   return secret.replace(/(.{4})(?=.)/g, '$1 ');
-}
-
-export async function qrPicture(text: string): Promise<string> {
-  const svg = await QRCode.toString(text, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
 
 export function secondFactorSetup(c: ConsoleServices, finished: () => void) {

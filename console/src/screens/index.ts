@@ -5,6 +5,9 @@ import SignIn from './sign-in/SignIn.vue';
 import Password from './password/Password.vue';
 import Projects from './projects/Projects.vue';
 import Project from './project/Project.vue';
+import Participants from './participants/Participants.vue';
+import Participant from './participant/Participant.vue';
+import Audit from './audit/Audit.vue';
 import Staff from './staff/Staff.vue';
 import Account from './account/Account.vue';
 
@@ -13,8 +16,11 @@ export const SCREENS: Record<RouteName, Component> = {
   password: Password,
   projects: Projects,
   project: Project,
+  participants: Participants,
+  participant: Participant,
+  audit: Audit,
   staff: Staff,
   account: Account,
 };
 
-export const NAVIGATION: RouteName[] = ['projects', 'staff', 'account'];
+export const NAVIGATION: RouteName[] = ['projects', 'participants', 'audit', 'staff', 'account'];

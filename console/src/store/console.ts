@@ -23,6 +23,8 @@ export interface Question {
   body: string;
   confirm: string;
   danger?: boolean;
+  /** A text the member types before the confirmation opens (a participant's number before a deletion). */
+  typed?: { label: string; expected: string };
 }
 
 export interface ConsoleStateFields {

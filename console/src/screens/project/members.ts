@@ -69,5 +69,10 @@ export function membersPage(c: ConsoleServices, projectNo: string) {
 
   const csvUrl = computed(() => c.client.url('projects/members.csv', { project_no: projectNo, ...state.applied }));
 
-  return { state, pageNumber, load, next, previous, csvUrl };
+  /** The page shown, read again (its rows changed: a signature came in, a withdrawal was recorded). */
+  async function reload(): Promise<void> {
+    await fetchPage(state.cursors[state.cursors.length - 1]);
+  }
+
+  return { state, pageNumber, load, reload, next, previous, csvUrl };
 }

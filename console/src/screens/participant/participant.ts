@@ -1,0 +1,120 @@
+/**
+ * One participant: profile, projects with their status, signatures with their copies, QR requests and their
+ * answers; a QR request issued and watched, a withdrawal recorded, the data export, and (an admin's) the
+ * deletion, asked twice, the second time with the participant's number typed again.
+ */
+import { computed, reactive } from 'vue';
+import type { ConsoleServices } from '../../services';
+import { fill } from '../../lang';
+import { roleAllows } from '../../../../common/staff';
+import { qrRequestFlow, type QrRequest } from '../../components/qr-request';
+import { withdrawalFlow } from '../../components/withdrawal';
+
+export interface ParticipantEntry {
+  binding_id: number;
+  project_no: string;
+  project_name: string;
+  status: number;
+  status_name: 'pending' | 'authorised' | 'void';
+  version: number | null;
+  signature_id: number | null;
+  signed_at: string | null;
+  withdrawn_at: string | null;
+  withdrawn_via: string;
+  joined_at: string;
+}
+
+export interface SignatureSummary {
+  id: number;
+  uid: number;
+  name: string;
+  type: string;
+  source: string;
+  url: string;
+  qr_id: number | null;
+  at: string;
+  projects: Array<{
+    project_no: string; name: string; version: number | null; content_sha256: string; current: boolean; withdrawn_at: string | null; withdrawn_via: string;
+  }>;
+}
+
+export interface ParticipantDetail {
+  uid: number;
+  uuid: string;
+  name: string;
+  account: string;
+  account_users: Array<{ uid: number; name: string }>;
+  gender: number;
+  birthday: string;
+  country_id: number;
+  idcard_no: string;
+  contact_info: string;
+  pic: string;
+  idcard_pictures: number;
+  created_at: string;
+  projects: ParticipantEntry[];
+  signatures: SignatureSummary[];
+  qr_requests: QrRequest[];
+}
+
+interface ErasurePreview {
+  userId: number;
+  name: string;
+  files: number;
+  signatures: number;
+  closesAccount: boolean;
+}
+
+export function participantScreen(c: ConsoleServices) {
+  const uid = Number(c.state.route.params.uid);
+  const state = reactive({ participant: null as ParticipantDetail | null, missing: '' });
+  const role = computed(() => c.state.member?.role ?? 'viewer');
+  const mayChange = computed(() => roleAllows(role.value, 'coordinator'));
+  const mayDelete = computed(() => roleAllows(role.value, 'admin'));
+
+  async function load(): Promise<void> {
+    const r = await c.client.get<ParticipantDetail>('participants/show', { uid });
+    if (r.ok) state.participant = r.data;
+    else if (r.code === 400) state.missing = r.msg;
+    else c.told(r);
+  }
+
+  const qr = qrRequestFlow(c, () => void load());
+  const withdrawal = withdrawalFlow(c, () => void load());
+  const t = () => c.t.value.participant;
+
+  /** The PDF copy of a signed record, for the browser's download. */
+  const copyUrl = (signatureId: number, projectNo: string) =>
+    c.client.url('records/copy.pdf', { signature_id: signatureId, project_no: projectNo, tz: Intl.DateTimeFormat().resolvedOptions().timeZone });
+  const exportUrl = computed(() => c.client.url('participants/export.zip', { uid }));
+
+  async function remove(): Promise<void> {
+    const p = state.participant;
+    if (!p) return;
+    const preview = await c.client.post<ErasurePreview[]>('participants/delete/preview', { uid });
+    if (!c.told(preview)) return;
+    const what = preview.data[0];
+    const name = p.name || t().unnamed;
+    const first = await c.ask({
+      title: fill(t().deleteTitle, { name, uid }),
+      body: fill(t().deleteBody, { entries: p.projects.length, files: what?.files ?? 0, kept: what?.signatures ?? 0 }),
+      confirm: t().deleteGoOn,
+      danger: true,
+    });
+    if (!first) return;
+    const second = await c.ask({
+      title: t().deleteAgainTitle,
+      body: fill(t().deleteAgainBody, { uid }),
+      confirm: t().deleteConfirm,
+      danger: true,
+      typed: { label: t().deleteTyped, expected: String(uid) },
+    });
+    if (!second) return;
+    const r = await c.client.post('participants/delete', { uid, confirm_uid: uid });
+    if (!c.told(r)) return;
+    c.notify(fill(t().deleted, { name, uid }));
+    c.go({ name: 'participants' });
+  }
+
+  return { uid, state, mayChange, mayDelete, qr, withdrawal, copyUrl, exportUrl, load, remove };
+}
