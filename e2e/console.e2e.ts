@@ -105,7 +105,7 @@ describe('the console', () => {
 
 describe('a project', () => {
   it('shows its terms as participants see them, publishes a version that asks for consent again, compares versions, lists and adds participants', async () => {
-    await server().addProject('DESK-P', 'Voice samples', '<h1>Consent</h1><p>We record your voice.</p><p>We keep it for one year.</p>');
+    await server().addProject(`DESK-P`, 'Voice samples', '<h1>Consent</h1><p>We record your voice.</p><p>We keep it for one year.</p>');
     const signers = [];
     for (let i = 0; i < 3; i++) signers.push(await participantWhoSigned(server(), 'DESK-P', { password: 'secret-pass-1', name: `Signer ${i}` }));
     const newcomer = await server().addAccount(freshMobile(), 'secret-pass-1', 'Newcomer');
@@ -131,11 +131,11 @@ describe('a project', () => {
     await screenshot(page, 'console-terms-en');
 
     await page.locator('nav.tabs').getByRole('link', { name: 'Participants', exact: true }).click();
-    await page.locator('table.data tbody tr').first().waitFor();
-    expect(await page.locator('table.data tbody tr').count()).toBe(3);
+    const members = page.locator('section[aria-labelledby="members-title"] table.data tbody tr');
+    await expect.poll(() => members.count()).toBe(3);
     await page.getByLabel('Search', { exact: true }).fill('Signer 1');
     await page.getByRole('button', { name: 'Search', exact: true }).click();
-    await expect.poll(() => page.locator('table.data tbody tr').allTextContents()).toEqual([expect.stringContaining('Signer 1')]);
+    await expect.poll(() => members.allTextContents()).toEqual([expect.stringContaining('Signer 1')]);
     await screenshot(page, 'console-members-en');
 
     await page.getByRole('link', { name: 'Add participants' }).click();
