@@ -105,7 +105,7 @@ describe('the console', () => {
 
 describe('a project', () => {
   it('shows its terms as participants see them, publishes a version that asks for consent again, compares versions, lists and adds participants', async () => {
-    await server().addProject(`DESK-P`, 'Voice samples', '<h1>Consent</h1><p>We record your voice.</p><p>We keep it for one year.</p>');
+    await server().addProject('DESK-P', 'Voice samples', '<h1>Consent</h1><p>We record your voice.</p><p>We keep it for one year.</p>');
     const signers = [];
     for (let i = 0; i < 3; i++) signers.push(await participantWhoSigned(server(), 'DESK-P', { password: 'secret-pass-1', name: `Signer ${i}` }));
     const newcomer = await server().addAccount(freshMobile(), 'secret-pass-1', 'Newcomer');
