@@ -4,13 +4,16 @@
  * file, and one purge at a time among the processes of one database, with a dead holder let go of.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { startTestServer, type TestServer } from './testing/index';
 import { openContext } from './service';
+import { readSettings } from './settings';
+import { startServiceProcess, type ServiceProcess } from './testing/process';
 import type { Context } from './context';
 import { purge } from './purge';
 import { claimFiles } from './files/sweep';
@@ -187,4 +190,54 @@ describe('one purge at a time', () => {
       await other.close();
     }
   });
+});
+
+/** The database URL of one schema: every process given it works in that schema. */
+function schemaUrl(url: string, schema: string): string {
+  return `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+}
+
+describe.runIf(process.env.DATABASE_URL?.startsWith('postgres'))('one purge at a time among service processes on PostgreSQL', () => {
+  it('runs the purge of two processes started together one after the other, never both at once, and drains the backlog', async () => {
+    const url = s.ctx.settings.databaseUrl;
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const scratch = mkdtempSync(join(tmpdir(), 'vlth-purges-'));
+    const env = (name: string) => ({ DATABASE_URL: schemaUrl(url, schema), DATA_DIR: join(scratch, name), APP_DIR: join(scratch, 'no-app'), LOG_REQUESTS: '1' });
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    const processes: ServiceProcess[] = [];
+    try {
+      await admin.query(`create schema "${schema}"`);
+      // the tables, and a backlog that keeps a purge busy for a while: 200 000 sign-ins ended days ago
+      const { handle } = await openContext(readSettings(env('seed')), { schema });
+      await handle.close();
+      const old = Date.now() - 3 * 24 * 3600_000;
+      await admin.query(`insert into "${schema}".accounts (name, password_hash, mobile, email, country_id, created_at) values ('13500000001', 'x', '', '', 44, $1)`, [old]);
+      await admin.query(
+        `insert into "${schema}".users (uuid, account_id, name, birthday, gender, idcard_no, idcard_img, idcard_back_img, pic, contact_info, country_id, state_id, city_id, status, created_at, updated_at)
+         select 'u-1', id, 'Purge', '', 0, '', '', '', '', '', 44, 0, 0, 1, $1, $1 from "${schema}".accounts`,
+        [old],
+      );
+      await admin.query(
+        `insert into "${schema}".tokens (token_hash, user_id, account_id, created_at, expires_at, revoked_at)
+         select md5(i::text), u.id, u.account_id, $1, $1, null from generate_series(1, 200000) i, "${schema}".users u`,
+        [old],
+      );
+      processes.push(...(await Promise.all([startServiceProcess(env('a')), startServiceProcess(env('b'))])));
+      const runs = async () => {
+        const lines = processes.flatMap((p) => p.output().split('\n')).filter((l) => l.includes('"purge done"'));
+        return lines.map((l) => JSON.parse(l) as { time: number; ms: number; removed: { signIns: number } });
+      };
+      await expect.poll(async () => (await admin.query(`select count(*)::int as n from "${schema}".tokens`)).rows[0].n, { timeout: 60_000 }).toBe(0);
+      await expect.poll(async () => (await runs()).length, { timeout: 30_000 }).toBeGreaterThan(0);
+      const done = (await runs()).map((r) => ({ from: r.time - r.ms, to: r.time, removed: r.removed.signIns })).sort((x, y) => x.from - y.from);
+      for (let i = 1; i < done.length; i++) expect(done[i].from).toBeGreaterThanOrEqual(done[i - 1].to);
+      expect(done.reduce((n, r) => n + r.removed, 0)).toBe(200_000);
+    } finally {
+      await Promise.all(processes.map((p) => p.stop()));
+      await admin.query(`drop schema if exists "${schema}" cascade`).catch(() => undefined);
+      await admin.end();
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
