@@ -34,7 +34,7 @@ const LAYERS = {
   'src/App.vue': ['src/shell', 'src/platform'],
   'src/shell': ['src/app', 'src/config', 'src/platform', 'src/static'],
   'src/pages': ['src/components', 'src/app', 'src/model', 'src/api', 'src/config', 'src/lang', 'src/platform', 'src/static'],
-  'src/components': { may: ['src/app', 'src/model', 'src/api', 'src/config', 'src/platform'], types: ['src/lang'] },
+  'src/components': { may: ['src/app', 'src/model', 'src/api', 'src/config', 'src/platform', 'src/static'], types: ['src/lang'] },
   'src/app': { may: ['src/model', 'src/api', 'src/store', 'src/config', 'src/lang'], types: ['src/platform'] },
   'src/model': { may: ['src/api', 'src/store', 'src/config', 'src/lang', 'common/patterns'], types: ['src/platform'] },
   // the bridge is handed in: its contract only; the table of operations only as types, so that its schemas
@@ -188,9 +188,9 @@ export default tseslint.config(
     },
   },
   {
-    // the shell's components come from .vue files, whose types only the type check (vue-tsc) reads: here
-    // they are unresolved
-    files: ['src/main.ts', 'src/App.vue', 'console/src/main.ts', 'console/src/screens/index.ts'],
+    // the shell's components and the entry screen's view come from .vue files, whose types only the type
+    // check (vue-tsc) reads: here they are unresolved
+    files: ['src/main.ts', 'src/App.vue', 'src/pages/registry.ts', 'console/src/main.ts', 'console/src/screens/index.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',

@@ -21,7 +21,7 @@ import { participant } from './support/screens';
 import type { TestServer } from '../server/testing';
 import { ApiClient } from '../server/testing/client';
 import { makePng } from '../server/testing/images';
-import { lang as tables } from '../src/lang';
+import { tables } from '../src/testing/lang';
 
 type Lang = 'cn' | 'en';
 type Build = 'default' | 'photo';

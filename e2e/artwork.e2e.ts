@@ -1,8 +1,8 @@
 /**
- * The pictures rendered from our SVG artwork are what the artwork shows, drawn by the same browser:
- * palette PNGs keep a few KB where true colour took a hundred, and neither an edit of the SVG left
- * unrendered nor a palette that bands the gradient may slip through. The install icons are the sizes
- * the manifest declares, and light enough for the offline shell to fetch in the background.
+ * The pictures rendered from our SVG artwork (the install icons) are what the artwork shows, drawn by
+ * the same browser: palette PNGs keep a few KB where true colour took a hundred, and neither an edit of
+ * the SVG left unrendered nor a palette that bands the gradient may slip through. The install icons are
+ * the sizes the manifest declares, and light for the phone that installs the app.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';

@@ -1,7 +1,9 @@
 /**
  * The installed app without a network: after a first visit every screen opens
- * offline and nothing reaches the service; a new build takes over whole, at
- * the next launch.
+ * offline and nothing reaches the service; the first visit fetches each file
+ * once, what the entry screen does not need only once the app has come to
+ * rest, and nothing of the kind for a participant who saves data; a new build
+ * takes over whole, at the next launch, fetching only what changed.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -12,16 +14,17 @@ import { join, relative, sep } from 'node:path';
 import { build } from 'vite';
 import { buildApp, launchBrowser, openPhone, root, screenshot } from './support';
 import { active, expectScreen, openAddress } from './support/screens';
-import { pagePaths } from '../src/pages/registry';
+import { PAGES } from '../src/config/pages';
 import { DEFAULT_LANG, LANG_TAGS } from '../src/lang/default';
+import { REST_MS } from '../src/platform/web/offline/register';
 import { startTestServer, type TestServer } from '../server/testing';
 
 let browser: Browser;
 let server: TestServer;
 /** What the service serves as the app: a copy of a build, swapped for a newer one by a test. */
 let appDir: string;
-/** Paths the service was asked for, in order. */
-const requested: string[] = [];
+/** Paths the service was asked for, in order, with when (ms since 1970). */
+const requested: { path: string; at: number }[] = [];
 let serial = 0;
 
 /** Files under `dir`, relative to it. */
@@ -46,7 +49,7 @@ beforeAll(async () => {
     logStream: {
       write(line) {
         const entry = JSON.parse(line) as { msg?: string; req?: { path?: string } };
-        if (entry.msg === 'incoming request' && entry.req?.path) requested.push(entry.req.path);
+        if (entry.msg === 'incoming request' && entry.req?.path) requested.push({ path: entry.req.path, at: Date.now() });
       },
     },
   });
@@ -84,10 +87,40 @@ async function newerBuild(): Promise<string> {
   return (newerDir = dir);
 }
 
-/** Waits until the offline shell controls the page (the first visit has kept the build). */
+/** Waits until the offline shell controls the page. */
 async function controlled(page: Page): Promise<void> {
   await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 30_000 });
 }
+
+interface ShellBuild {
+  version: string;
+  files: string[];
+  entry: string[];
+}
+
+/** What the offline shell of the build in `dir` was told of it. */
+function shellOf(dir: string): ShellBuild {
+  return JSON.parse(/^const BUILD = (.*);$/m.exec(readFileSync(join(dir, 'sw.js'), 'utf8'))![1]) as ShellBuild;
+}
+
+/** The files of `build` that the page's offline shell keeps. */
+function keptFiles(page: Page, build: ShellBuild): Promise<string[]> {
+  return page.evaluate(async ({ version, files }) => {
+    const cache = await caches.open(`vlth-app-${version}`);
+    const held: string[] = [];
+    for (const file of files) if (await cache.match(new URL(file, location.href), { ignoreVary: true })) held.push(file);
+    return held;
+  }, build);
+}
+
+/** Waits until the offline shell keeps the whole build in `dir` (after the app has come to rest). */
+async function kept(page: Page, dir = appDir): Promise<void> {
+  const build = shellOf(dir);
+  await expect.poll(async () => (await keptFiles(page, build)).length, { timeout: 60_000 }).toBe(build.files.length);
+}
+
+/** The paths of the service's files (no API calls) asked for from request number `since` on. */
+const filesAskedSince = (since: number) => requested.slice(since).filter((r) => !r.path.startsWith('/api/'));
 
 /** Opens a screen as a page address followed while the app runs, and waits for its view. */
 async function open(page: Page, path: string): Promise<void> {
@@ -99,6 +132,7 @@ async function open(page: Page, path: string): Promise<void> {
 
 describe('offline', () => {
   it('after the first visit, the app and every screen open without a network, and nothing is asked of the service', async () => {
+    const since = requested.length;
     const page = await openPhone(browser, `${server.url}/`, { lang: 'en', serviceWorkers: true });
     await controlled(page);
     // what Chromium makes of the manifest when it offers to install the app
@@ -108,18 +142,35 @@ describe('offline', () => {
     expect(JSON.parse(manifest.data)).toMatchObject({ lang: LANG_TAGS[DEFAULT_LANG], display: 'standalone' });
     expect(await cdp.send('Page.getAppId')).toMatchObject({ appId: `${server.url}/` });
     await cdp.detach();
+    await kept(page);
+
+    // each file came once: the shell kept the entry screen's own copies, and fetched the rest once
+    const build = shellOf(appDir);
+    const asked = filesAskedSince(since).map((r) => (r.path === '/' ? '/index.html' : r.path));
+    expect(asked.filter((p, i) => asked.indexOf(p) !== i)).toEqual([]);
+    // the install icons are left to the browser's install (which asks for the manifest's icons itself)
+    expect(build.files.filter((f) => f.startsWith('icons/'))).toEqual([]);
+    // what the entry screen does not need came only once the app had rested (the page's own fetches,
+    // such as the texts of its language, are the entry screen's)
+    const ownFetches = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+    const entry = new Set([...build.entry.map((f) => `/${f}`), ...ownFetches, '/index.html', '/sw.js']);
+    const rest = filesAskedSince(since).filter((r) => !entry.has(r.path === '/' ? '/index.html' : r.path));
+    const opened = filesAskedSince(since).find((r) => r.path === '/')!.at;
+    expect(rest.length).toBeGreaterThan(10);
+    expect(rest[0].at - opened).toBeGreaterThanOrEqual(REST_MS);
 
     await page.context().setOffline(true);
-    const since = requested.length;
+    const offlineSince = requested.length;
     // a launch: the home screen, signed out
     await page.reload();
     await page.locator('[data-test="my-register"]').waitFor({ timeout: 10_000 });
     await screenshot(page, 'offline-home-en');
 
-    // every file of the build is there (the worker itself is the browser's to keep; the .br and .gz
-    // copies are the same files, compressed for the way over the network)
-    const files = filesUnder(appDir).filter((f) => f !== 'sw.js' && !/\.(br|gz)$/.test(f));
+    // every file the shell keeps is there (the worker itself is the browser's to keep; the .br and .gz
+    // copies are the same files, compressed for the way over the network; the install icons the browser's)
+    const files = filesUnder(appDir).filter((f) => f !== 'sw.js' && !/\.(br|gz)$/.test(f) && !f.startsWith('icons/'));
     expect(files.length).toBeGreaterThan(20);
+    expect(files.sort()).toEqual([...build.files].sort());
     // and each is there once: no picture is kept both at its own address and as a hashed copy
     const byContent = new Map<string, string[]>();
     for (const file of files) {
@@ -135,14 +186,48 @@ describe('offline', () => {
     expect(unserved).toEqual([]);
 
     const failed: string[] = [];
-    for (const path of pagePaths) {
+    for (const path of Object.values(PAGES)) {
       await open(page, path);
       if (await active(page).locator('.screen__failed').count()) failed.push(path);
     }
     expect(failed).toEqual([]);
     // none of it went past the page: no file was fetched from the service, nor was it called
-    expect(requested.slice(since)).toEqual([]);
+    expect(requested.slice(offlineSince)).toEqual([]);
     await page.context().close();
+  });
+
+  it('a participant who saves data keeps only the screens used, and the rest of the build is never fetched', async () => {
+    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, locale: 'en-US', serviceWorkers: 'allow' });
+    await context.addInitScript(() => localStorage.setItem('lang', 'en'));
+    const saving = await context.newPage();
+    const cdp = await context.newCDPSession(saving);
+    await cdp.send('Emulation.setDataSaverOverride', { dataSaverEnabled: true });
+    await saving.goto(`${server.url}/`);
+    expect(await saving.evaluate(() => (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData)).toBe(true);
+    await controlled(saving);
+    await open(saving, 'pages/my/setting');
+    await saving.evaluate(() => history.back());
+    await saving.locator('[data-test="my-register"]').waitFor();
+
+    // a phone that does not save data, opened after it: once it has rested and kept the whole build,
+    // the one that saves data has rested too
+    const other = await openPhone(browser, `${server.url}/`, { lang: 'en', serviceWorkers: true });
+    await kept(other);
+    await other.context().close();
+
+    const build = shellOf(appDir);
+    const held = await keptFiles(saving, build);
+    expect(held.length).toBeLessThan(build.files.length / 2);
+    expect(held).toEqual(expect.arrayContaining(build.entry));
+    await context.setOffline(true);
+    await saving.reload();
+    await saving.locator('[data-test="my-register"]').waitFor({ timeout: 10_000 });
+    await open(saving, 'pages/my/setting');
+    expect(await active(saving).locator('.screen__failed').count()).toBe(0);
+    // a screen never opened is not there: it says so and offers to try again
+    await open(saving, 'pages/my/pro-join');
+    await active(saving).locator('.screen__failed').waitFor();
+    await context.close();
   });
 
   it.each([
@@ -185,12 +270,14 @@ describe('offline', () => {
   });
 
   /** A page on the older build, which then finds the newer one on the service and installs it. */
-  async function updated(inUse: boolean): Promise<{ page: Page; entryScript: () => Promise<string>; first: string }> {
+  async function updated(inUse: boolean): Promise<{ page: Page; entryScript: () => Promise<string>; first: string; since: number }> {
     const newer = await newerBuild();
     serve(buildApp('default'));
     const page = await openPhone(browser, `${server.url}/`, { lang: 'en', serviceWorkers: true });
     await controlled(page);
     await page.locator('[data-test="my-register"]').waitFor();
+    // the build is whole: a page in use may open any screen of it
+    await kept(page);
     const entryScript = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')!.src);
     const first = await entryScript();
     // a finger on the page (an empty corner, which does nothing): the page is in use
@@ -198,20 +285,35 @@ describe('offline', () => {
     await page.evaluate(() =>
       navigator.serviceWorker.addEventListener('controllerchange', () => ((window as { __tookOver?: boolean }).__tookOver = true)),
     );
+    const since = requested.length;
     serve(newer);
     await page.evaluate(async () => {
       const registration = (await navigator.serviceWorker.getRegistration())!;
       await registration.update();
     });
-    return { page, entryScript, first };
+    return { page, entryScript, first, since };
   }
 
   const builds = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('vlth-')));
 
-  it('a new build takes over whole: a page nobody has touched yet reloads into it, and it opens offline', async () => {
-    const { page, entryScript, first } = await updated(false);
+  it('a new build takes over whole, fetching only what changed: a page nobody has touched yet reloads into it, and it opens offline', async () => {
+    const older = buildApp('default');
+    const { page, entryScript, first, since } = await updated(false);
     await expect.poll(entryScript, { timeout: 30_000 }).not.toBe(first);
     await page.locator('[data-test="my-register"]').waitFor();
+    // what the build before holds too (the same bytes under the same name) was copied, not fetched
+    const newer = await newerBuild();
+    const changed = shellOf(newer).files.filter((f) => {
+      try {
+        return !readFileSync(join(older, f)).equals(readFileSync(join(newer, f)));
+      } catch {
+        return true;
+      }
+    });
+    const asked = filesAskedSince(since).map((r) => (r.path === '/' ? 'index.html' : r.path.slice(1))).filter((f) => f !== 'sw.js');
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.filter((f) => !changed.includes(f))).toEqual([]);
+    expect(asked.filter((f, i) => asked.indexOf(f) !== i)).toEqual([]);
     await page.context().setOffline(true);
     await open(page, 'pages/my/setting');
     expect(await page.evaluate(() => (globalThis as { __build?: string }).__build)).toBe('newer');

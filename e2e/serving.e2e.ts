@@ -1,7 +1,8 @@
 /**
  * The first visit as a phone makes it, against the service serving the real build: the entry screen's
- * scripts and styles are all named by the page, so none waits for another to load and run first;
- * they arrive compressed and are kept for a year; the entry and login screens fetch no raster pictures.
+ * scripts are all named by the page, so none waits for another to load and run first, and its styles and
+ * icon are inside the page; they arrive compressed and are kept for a year; the entry and login screens
+ * fetch no raster pictures.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -57,12 +58,17 @@ async function firstVisit(lang: 'cn' | 'en'): Promise<{ page: Page; context: Bro
 const pathOf = (url: string) => new URL(url).pathname;
 
 describe('the entry screen on a first visit', () => {
-  it('is named by the page: no script or style waits for another to load first', async () => {
-    const { context, seen } = await firstVisit('cn');
+  it('is named by the page: no script waits for another to load first, and the styles and icon come inside the page', async () => {
+    const { page, context, seen } = await firstVisit('cn');
     try {
       const code = seen.filter((r) => r.type === 'Script' || r.type === 'Stylesheet');
-      expect(code.length).toBeGreaterThanOrEqual(2);
+      expect(code.length).toBeGreaterThanOrEqual(1);
       expect(code.filter((r) => r.initiator !== 'parser').map((r) => pathOf(r.url))).toEqual([]);
+      expect(seen.filter((r) => r.type === 'Stylesheet' || /\.svg$/.test(pathOf(r.url))).map((r) => pathOf(r.url))).toEqual([]);
+      expect(await page.evaluate(() => [document.styleSheets.length > 0, document.querySelector<HTMLLinkElement>('link[rel=icon]')?.href.slice(0, 19)])).toEqual([
+        true,
+        'data:image/svg+xml,',
+      ]);
     } finally {
       await context.close();
     }
@@ -75,7 +81,7 @@ describe('the entry screen on a first visit', () => {
       expect(page.headers['content-encoding']).toBe('br');
       expect(page.headers['cache-control']).toBe('no-cache');
       const assets = seen.filter((r) => pathOf(r.url).startsWith('/assets/'));
-      expect(assets.length).toBeGreaterThanOrEqual(3);
+      expect(assets.length).toBeGreaterThanOrEqual(1);
       for (const r of assets) expect(r.headers['cache-control'], pathOf(r.url)).toBe('public, max-age=31536000, immutable');
       // each file big enough to gain from it
       for (const r of assets.filter((a) => Number(a.headers['content-length'] ?? 1000) > 600)) {

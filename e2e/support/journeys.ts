@@ -4,14 +4,14 @@
  * switch, and the installed app reloaded without a network. Each drives the built app against the real
  * service with the engine's own input, and leaves screenshots of what it saw in test-results/.
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from '../../server/testing/images';
 import type { TestServer } from '../../server/testing';
-import { lang as tables } from '../../src/lang';
-import { startSystem, type System } from './index';
+import { tables } from '../../src/testing/lang';
+import { buildApp, startSystem, type System } from './index';
 import { CANNOT, openEngine } from './engines';
 import type { Engine, EngineName, Tab } from './engines';
 
@@ -39,6 +39,18 @@ async function choose(tab: Tab, selector: string, index: number): Promise<void> 
     index,
   );
 }
+
+/** The offline shell's build, as its worker (of the build the system serves) names it. */
+function shellBuild(): { version: string; files: string[] } {
+  return JSON.parse(/^const BUILD = (.*);$/m.exec(readFileSync(join(buildApp('default'), 'sw.js'), 'utf8'))![1]) as { version: string; files: string[] };
+}
+
+/** Whether the offline shell keeps every file of its build (arguments: its version and its files). */
+const KEPT_WHOLE = `return (async (version, files) => {
+  const cache = await caches.open('vlth-app-' + version);
+  for (const file of files) if (!(await cache.match(new URL(file, location.href), { ignoreVary: true }))) return false;
+  return true;
+})(arguments[0], arguments[1])`;
 
 /** The home screen's settings tool (the fourth), marked so that a tap can find it. */
 async function settingsTool(tab: Tab): Promise<string> {
@@ -229,6 +241,9 @@ export function journeys(name: EngineName): void {
       const tab = await engine.open(own.url, { lang: 'cn', serviceWorkers: true });
       try {
         await until(tab, 'return !!navigator.serviceWorker?.controller', true);
+        // the rest of the build comes once the app has rested after the first seconds
+        const { version, files } = shellBuild();
+        await expect.poll(() => tab.run<boolean>(KEPT_WHOLE, version, files), { timeout: 30_000 }).toBe(true);
         await own.close();
         stopped = true;
         await tab.reload();
@@ -236,6 +251,8 @@ export function journeys(name: EngineName): void {
         await until(tab, `return document.querySelector('${on('my-register')}')?.textContent?.trim()`, tables.cn.register);
         await tab.tap(await settingsTool(tab));
         await onScreen(tab, 'pages/my/setting');
+        // a screen the first visit never opened: its code was kept too
+        await until(tab, `return !!document.querySelector('${on('setting-lang')}')`, true);
         await shot(tab, 'offline-settings-cn');
       } finally {
         await tab.close();

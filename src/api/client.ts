@@ -6,10 +6,10 @@
  */
 import type { HttpFailure, HttpResponse, Vlth } from '@/platform/types';
 import { LANG_KEY } from '@/store';
+import { TOKEN_KEY } from './token-keys';
 
-export const TOKEN_KEY = 'token';
-export const TOKEN_EXPIRES_IN_KEY = 'token_expires_in';
-export const TOKEN_EXPIRES_ENDTIME_KEY = 'token_expires_endtime';
+export { TOKEN_KEY, TOKEN_EXPIRES_IN_KEY, TOKEN_EXPIRES_ENDTIME_KEY } from './token-keys';
+export { serviceAddress } from './address';
 
 /** A request gives up after this many milliseconds; an upload once no byte has moved for as long. */
 export const REQUEST_TIMEOUT = 60000;
@@ -64,18 +64,6 @@ export interface ServiceClientOptions {
 }
 
 const CONTENT_TYPE = 'application/json;charset=UTF-8';
-
-/** Where the service keeps the pictures it stores; its answers name them by path. */
-const FILES_PATH = '/files/';
-
-/**
- * A picture address from the service as the page must use it: the service names its stored files
- * by path ("/files/<name>?..."), which a build whose service is on another origin resolves against
- * the service's base URL. Every other address (the app's own pictures, local files) stays as it is.
- */
-export function serviceAddress(address: string, baseUrl: string): string {
-  return baseUrl && address.startsWith(FILES_PATH) ? baseUrl + address : address;
-}
 
 function isFailure(e: unknown): e is HttpFailure {
   return !!e && typeof e === 'object' && 'kind' in e;

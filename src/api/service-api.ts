@@ -9,6 +9,7 @@ import { PAGES } from '@/config/pages';
 import type { PathOf } from '../../common/operations';
 import { TOKEN_KEY, type Fields, type ServiceAnswer, type ServiceClient, type UploadOptions } from './client';
 import { bodyOf, codeOf, toldByOut, type Body } from './answers';
+import { tipsOf } from './tips';
 
 /** The call record handed to `out`: the model's context, the request fields and the answer. */
 export interface OutCall {
@@ -32,7 +33,9 @@ export class ServiceApi {
     readonly client: ServiceClient,
     private readonly store: AppStore,
     private readonly vlth: Vlth,
-  ) {}
+  ) {
+    this.tips = tipsOf(vlth);
+  }
 
   /* ------------------------------------------------------ operations */
 
@@ -85,10 +88,7 @@ export class ServiceApi {
   /* ---------------------------------------------------------- shared */
 
   /** Shows a toast that blocks touches while it shows. An empty text shows nothing. */
-  tips = (text: string, icon: ToastIcon = 'none'): void => {
-    if (!text) return;
-    this.vlth.showToast({ title: text, icon, mask: true });
-  };
+  readonly tips: (text: string, icon?: ToastIcon) => void;
 
   /**
    * Evaluates a completed answer: shows the service's `msg` for codes 400 and

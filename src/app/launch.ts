@@ -2,7 +2,7 @@
  * What runs at launch (`globalInit`, then `checkAuth`) and each time the app
  * returns to the foreground (`checkAuth`, installed by `globalInit`).
  */
-import { TOKEN_EXPIRES_ENDTIME_KEY, TOKEN_EXPIRES_IN_KEY, TOKEN_KEY } from '@/api';
+import { TOKEN_EXPIRES_ENDTIME_KEY, TOKEN_EXPIRES_IN_KEY, TOKEN_KEY } from '@/api/token-keys';
 import { LANG_KEY } from '@/store';
 import type { LangCode } from '@/lang';
 import { DEFAULT_LANG } from '@/lang/default';

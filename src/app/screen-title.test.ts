@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PAGES } from '@/config/pages';
-import { lang } from '@/lang';
+import { tables } from '@/testing/lang';
 import { screenTitle } from './screen-title';
 
 describe('screenTitle', () => {
@@ -11,11 +11,11 @@ describe('screenTitle', () => {
     ['en', '/pages/my/pro', {}, 'My projects - Vocalith'],
     ['cn', 'pages/my/user-info', {}, '个人信息 - Vocalith'],
   ] as const)('%s %s %o reads "%s"', (code, path, query, title) => {
-    expect(screenTitle(lang[code], path, query)).toBe(title);
+    expect(screenTitle(tables[code], path, query)).toBe(title);
   });
 
   it('names every screen of the app, each differently, in both languages', () => {
-    for (const t of [lang.cn, lang.en]) {
+    for (const t of [tables.cn, tables.en]) {
       const titles = Object.values(PAGES).map((path) => screenTitle(t, path));
       expect(titles.every((title) => title && / - Vocalith$/.test(title)), titles.join()).toBe(true);
       expect(new Set(titles).size).toBe(titles.length);
@@ -23,6 +23,6 @@ describe('screenTitle', () => {
   });
 
   it('leaves a path that is no screen unnamed', () => {
-    expect(screenTitle(lang.cn, 'pages/nowhere')).toBeNull();
+    expect(screenTitle(tables.cn, 'pages/nowhere')).toBeNull();
   });
 });

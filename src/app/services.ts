@@ -2,18 +2,26 @@
  * The registry every screen and control reaches (`AppServices`), created once
  * at launch. Screens get it with `useApp()` (src/app/page.ts) and derive their
  * language table reactively: `const t = computed(() => currentTable(app))`.
+ *
+ * The tables of languages other than the default one arrive when the state's
+ * language first names them; a screen that offers a choice of language asks
+ * for them beforehand (`languageReady`), so the switch shows at once.
  */
+import { shallowReactive, watch } from 'vue';
 import type { Pinia } from 'pinia';
 import type { ToastIcon, Vlth } from '@/platform/types';
-import { lang as languageTables, type LanguageTable } from '@/lang';
+import { loadTable, startingTables, type LangCode, type LanguageTable, type LanguageTables } from '@/lang';
+import { LANG_CODES } from '@/lang/default';
 import { conf as defaultConf, type Conf } from '@/config';
-import { ServiceApi, ServiceClient, serviceAddress } from '@/api';
+import { serviceAddress } from '@/api/address';
+import type { ServiceApi } from '@/api/service-api';
 import { createAppStore, type AppStore } from '@/store';
-import { createModels, type Models, type RequestContext } from '@/model';
+import type { Models, RequestContext } from '@/model';
+import { tipsOf } from '@/api/tips';
 
 export type { RequestContext } from '@/model';
 
-export type LanguageTables = { cn: LanguageTable; en: LanguageTable };
+export type { LanguageTables } from '@/lang';
 
 /** Collection utilities; each treats a value that is not a sequence as an empty one. */
 export interface CollectionUtils {
@@ -57,33 +65,66 @@ export interface AppServicesOptions {
   timeout?: number;
   /** A Pinia instance to share with the Vue app; a new one otherwise. */
   pinia?: Pinia;
+  /** The tables at hand from the start; the default language's unless given. */
   lang?: LanguageTables;
 }
 
-/** Creates the state, the service client and the models. The state reads the stored language here. */
-export function createAppServices(vlth: Vlth, options: AppServicesOptions = {}): AppServices {
+/** Where the service layer (./service-layer) goes once attached. */
+const LAYER = ['m', 'api'] as const;
+
+/**
+ * What the first screen needs: the configuration, the texts, the state (which reads the stored language
+ * here), toasts and the bridge. The models and the service operations (`m`, `api`) come with
+ * `attachServiceLayer` (./service-layer), which the screens that call the service arrive with: the entry
+ * screen calls none while nobody is signed in, and every sign-in goes through one of those screens.
+ */
+export function createLaunchServices(vlth: Vlth, options: AppServicesOptions = {}): AppServices {
   const conf = options.conf ?? defaultConf;
   const store = createAppStore(vlth, options.pinia);
-  const client = new ServiceClient(vlth, { baseUrl: options.baseUrl ?? conf.baseUrl, timeout: options.timeout });
-  const api = new ServiceApi(client, store, vlth);
-  const m = createModels({ api, store, conf });
-  return {
+  const baseUrl = options.baseUrl ?? conf.baseUrl;
+  const lang = shallowReactive({ ...(options.lang ?? startingTables()) });
+  const app = {
     conf,
-    lang: options.lang ?? (languageTables as LanguageTables),
-    m,
-    tips: api.tips,
+    lang,
+    tips: tipsOf(vlth),
     store,
     u,
     vlth,
-    api,
-    fileUrl: (address) => serviceAddress(address, client.baseUrl),
-  };
+    fileUrl: (address: string) => serviceAddress(address, baseUrl),
+  } as AppServices;
+  for (const member of LAYER) {
+    Object.defineProperty(app, member, {
+      configurable: true,
+      get() {
+        throw new Error(`app.${member} is used before the service layer arrived (a screen that calls the service arrives with it)`);
+      },
+    });
+  }
+  // a language chosen before its table came (a partner's link) shows once the table is in
+  watch(() => store.auth.lang, (code) => void languageReady(app, code), { immediate: true });
+  return app;
 }
 
-/** The table of the `auth` state's language (Chinese for an unknown code). */
+/** Fetches the table of language `code` unless it is at hand; false when it could not be had (offline). */
+export async function languageReady(app: Pick<AppServices, 'lang'>, code: string): Promise<boolean> {
+  if (!(LANG_CODES as readonly string[]).includes(code)) return false;
+  const lang = code as LangCode;
+  if (app.lang[lang]) return true;
+  try {
+    app.lang[lang] = await loadTable(lang);
+    return true;
+  } catch (e) {
+    console.warn(`texts of ${lang} unavailable`, e);
+    return false;
+  }
+}
+
+/**
+ * The table of the `auth` state's language; Chinese for an unknown code, and while the table of a
+ * language just chosen is on its way.
+ */
 export function currentTable(app: Pick<AppServices, 'lang' | 'store'>): LanguageTable {
-  const code = app.store.auth.lang;
-  return code === 'en' ? app.lang.en : app.lang.cn;
+  return app.lang[app.store.auth.lang as LangCode] ?? app.lang.cn;
 }
 
 /** The context a screen passes to a model: the current table and the bridge. */

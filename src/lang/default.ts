@@ -9,3 +9,6 @@ export const DEFAULT_LANG: LangCode = 'cn';
 
 /** The language tag (as in the page's `lang`) of each language. */
 export const LANG_TAGS: { readonly [C in LangCode]: string } = Object.freeze({ cn: 'zh-CN', en: 'en' });
+
+/** The languages the app speaks. */
+export const LANG_CODES: readonly LangCode[] = Object.freeze(Object.keys(LANG_TAGS) as LangCode[]);

@@ -1,9 +1,12 @@
 /**
  * The app's texts: one table per language, with the same keys. Screens show the
  * table of the language the `auth` state holds and call it `t`.
+ *
+ * The table of the default language ships in the app's first script; another
+ * one is fetched the first time it is asked for (`loadTable`), so a phone
+ * receives the texts of the language in use and not those of every language.
  */
 import { cn } from './cn';
-import { en } from './en';
 import type { LangCode, LanguageTable } from './types';
 
 export type { ErrCode, ErrTable, LangCode, LanguageTable, ScreenTexts, SpokenTexts, TabBarTexts, TextKey } from './types';
@@ -13,10 +16,18 @@ function deepFreeze<T extends object>(o: T): T {
   return Object.freeze(o);
 }
 
-/** Both tables by language code; constant for the whole run. */
-export const lang: { readonly [C in LangCode]: LanguageTable } = deepFreeze({ cn, en });
+/** The tables at hand by language code: the default language's always, another once it has been loaded. */
+export type LanguageTables = { cn: LanguageTable } & { [C in LangCode]?: LanguageTable };
 
-export { cn, en };
+const defaultTable = deepFreeze(cn);
+
+/** The table of a language, constant for the whole run. */
+export async function loadTable(code: LangCode): Promise<LanguageTable> {
+  return code === 'en' ? deepFreeze((await import('./en')).en) : defaultTable;
+}
+
+/** The tables a run starts with. */
+export const startingTables = (): LanguageTables => ({ cn: defaultTable });
 
 const own = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
 

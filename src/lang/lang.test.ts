@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { errText, lang, textOf } from './index';
+import { errText, loadTable, textOf } from './index';
+
+/** Both tables, as a run holds them once they have been asked for. */
+const lang = { cn: await loadTable('cn'), en: await loadTable('en') };
 
 /** Every key path of a table, nested tables as "err.A100". */
 function keyPaths(table: object, prefix = ''): string[] {

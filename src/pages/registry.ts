@@ -1,15 +1,17 @@
 /**
  * The view of every screen of the page table (src/config/pages.ts), in
- * order; the first is the entry screen. Each view is loaded when its screen
- * first opens.
+ * order; the first is the entry screen. Every launch shows the entry screen
+ * first, so its view ships in the app's first script; every other view is
+ * loaded when its screen first opens.
  */
 import type { Component } from 'vue';
 import { PAGES, type PagePath } from '@/config/pages';
+import EntryView from './my/my.vue';
 
 type Loader = () => Promise<{ default: Component }>;
 
 export const pages: Readonly<Record<PagePath, Loader>> = {
-  [PAGES.home]: () => import('./my/my.vue'),
+  [PAGES.home]: () => Promise.resolve({ default: EntryView }),
   [PAGES.auth]: () => import('./auth/auth.vue'),
   [PAGES.partner]: () => import('./test/test.vue'),
   [PAGES.signing]: () => import('./signname/signname.vue'),

@@ -124,6 +124,11 @@ export interface NavigationBridge {
   switchTab(url: string): Promise<void>;
   showTabBar(): void;
   hideTabBar(): void;
+  /**
+   * The screen at `path` (a page path) is likely to open next, after an answer on its way: its view is
+   * fetched meanwhile, so it opens without waiting for it. Nothing opens and nothing shows.
+   */
+  prepareScreen(path: string): void;
 }
 
 /* ------------------------------------------------------------ device input */

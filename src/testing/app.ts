@@ -16,9 +16,11 @@
  */
 import { createMemoryPlatform, type MemoryFile, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory';
 import type { HttpFailure, HttpRequest, HttpResponse, UploadRequest } from '@/platform/types';
-import { createAppServices, requestContext, type AppServices, type AppServicesOptions } from '@/app/services';
+import { requestContext, type AppServices, type AppServicesOptions } from '@/app/services';
+import { createAppServices } from '@/app/service-layer';
 import type { RequestContext } from '@/model';
 import { defaultUserRecord, type UserRecord } from '@/store';
+import { tables } from './lang';
 
 /** The request a route sees: the HTTP request (or upload) with its method as written in the table. */
 export type RoutedRequest = (HttpRequest | UploadRequest) & { routeMethod: string; file?: MemoryFile };
@@ -154,7 +156,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     http: options.network ? undefined : (options.http ?? ((req) => router.http(req))),
     upload: options.network ? undefined : (options.upload ?? ((req, file) => router.upload(req, file))),
   });
-  const app = createAppServices(vlth, { conf: options.conf, baseUrl: options.baseUrl, timeout: options.timeout, lang: options.lang });
+  const app = createAppServices(vlth, { conf: options.conf, baseUrl: options.baseUrl, timeout: options.timeout, lang: options.lang ?? { ...tables } });
   return { app, vlth, router, ctx: () => requestContext(app) };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, down, expired, ok, refused, type RouteTable, type RoutedRequest } from '@/testing/app';
+import { createTestApp, down, expired, heldFirst, ok, refused, type RouteTable, type RoutedRequest } from '@/testing/app';
 import { flush } from '@/platform/memory';
 import { createConf } from '@/config';
 import { createAuthPage } from './auth';
@@ -184,6 +184,23 @@ describe('account check', () => {
     expect(page.data.users.list).toHaveLength(count);
     expect(router.calls.filter((c) => c.endsWith('/login'))).toHaveLength(count === 1 ? 1 : 0);
     if (count === 1) expect(sent(vlth, '/api/auth/login')).toMatchObject({ uid: 11 });
+  });
+
+  it.each([
+    ['a participant', {}, ['pages/signname/signname']],
+    ["a partner's participant, whom the partner page or the profile awaits", { appid: 'APP' }, []],
+  ])('for %s, the signing tab\'s code is asked for while the account check is on its way', async (_, query, prepared) => {
+    const routes = accountRoutes({ [CN_MOBILE]: three.slice(0, 1) });
+    const check = heldFirst(ok({ count: 1, account: { info: three.slice(0, 1) } }));
+    routes['POST /api/auth/account/check'] = check.route;
+    const { page, vlth } = open({ type: 'login', ...query }, { routes });
+    Object.assign(page.data.info, { username: CN_MOBILE, password: 'pw' });
+    const done = page.handle();
+    await flush();
+    expect(check.calls()).toBe(1);
+    expect(vlth.events.filter((e) => e.kind === 'prepareScreen').map((e) => e.kind === 'prepareScreen' && e.path)).toEqual(prepared);
+    check.release();
+    await done;
   });
 
   it('with three users the second tap logs in as the picked user without a new check', async () => {

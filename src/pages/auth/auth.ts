@@ -14,6 +14,7 @@
 import { computed, reactive } from 'vue';
 import { currentTable, type AppServices } from '@/app/services';
 import type { LanguageTable } from '@/lang';
+import { LANG_CODES } from '@/lang/default';
 import type { CountryRecord } from '@/model/countries';
 import { asText } from '@/model/records';
 import type { Query } from '@/platform/types';
@@ -97,8 +98,6 @@ export const infoDefault: Readonly<AuthForm> = Object.freeze({
   sign_pids: '',
 });
 
-const LANG_CODES = ['cn', 'en'];
-
 export function createAuthPage(app: AppServices) {
   const { vlth, conf } = app;
   const list = countryChoices();
@@ -166,7 +165,7 @@ export function createAuthPage(app: AppServices) {
     entryQuery = { ...query };
     const third: ThirdProps = { ...THIRD_DEFAULTS, ...query };
     // only a language the app has counts as the caller's choice
-    if (!LANG_CODES.includes(asText(query.lang))) delete third.lang;
+    if (!(LANG_CODES as readonly string[]).includes(asText(query.lang))) delete third.lang;
     if (query.appid) {
       third.authFrom = 'h5_tessal';
       third.source = 'h5_tessal';
@@ -269,8 +268,17 @@ export function createAuthPage(app: AppServices) {
     return oneAtATime(() => (data.loginType === 'next' ? next() : login()));
   }
 
+  /**
+   * A sign-in most often leads to the signing tab: its code comes while the account check and the login
+   * are on their way, rather than after them. A partner's participant goes elsewhere.
+   */
+  function prepareSigning(): void {
+    if (!asText(data.thirdProps.appid)) vlth.prepareScreen(PAGES.signing);
+  }
+
   async function next(): Promise<void> {
     if (failsAny(['username', 'password'])) return;
+    prepareSigning();
     // the check is the first half of logging in: on a slow network the participant sees it on its way
     vlth.showLoading({ title: t.value.onLogin, mask: true });
     try {
@@ -303,6 +311,7 @@ export function createAuthPage(app: AppServices) {
 
   async function login(): Promise<void> {
     if (failsAny(['username', 'password'])) return;
+    prepareSigning();
     const appid = asText(data.thirdProps.appid);
     if (appid) {
       const authed = await app.m.auth.isAuthedPro({

@@ -5,7 +5,7 @@
  * file, or deleted with the account after two confirmations).
  */
 import { computed, reactive } from 'vue';
-import { currentTable, type AppServices } from '@/app/services';
+import { currentTable, languageReady, type AppServices } from '@/app/services';
 import type { LanguageTable } from '@/lang';
 import { PAGES } from '@/config/pages';
 
@@ -24,6 +24,11 @@ export function createSettingPage(app: AppServices) {
   const t = computed<LanguageTable>(() => currentTable(app));
   const data = reactive({ index: 0, choices: LANGUAGES });
   const current = computed(() => data.choices[data.index]?.name ?? '');
+
+  function onLoad(): void {
+    // every language on offer is at hand before the participant picks one, so the choice shows at once
+    for (const choice of data.choices) void languageReady(app, choice.code);
+  }
 
   function onReady(): void {
     data.index = app.store.auth.lang === 'cn' ? 0 : 1;
@@ -70,5 +75,5 @@ export function createSettingPage(app: AppServices) {
     app.store.commit('auth/setLang', choice.code);
   }
 
-  return { data, t, current, hasLogin, onReady, choose, changePassword, exportData, deleteAccount };
+  return { data, t, current, hasLogin, onLoad, onReady, choose, changePassword, exportData, deleteAccount };
 }

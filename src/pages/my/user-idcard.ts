@@ -10,9 +10,12 @@ import { replacePhoto } from '../shared/photo';
 import { textOf, type LanguageTable } from '@/lang';
 import { asText } from '@/model/records';
 import { PAGES } from '@/config/pages';
+import frontDrawing from '@/static/art/idcard-front.svg';
+import backDrawing from '@/static/art/idcard-back.svg';
 
-export const FRONT_PLACEHOLDER = '/static/icon/idcard-front.png';
-export const BACK_PLACEHOLDER = '/static/icon/idcard-back.png';
+/** The placeholders are small drawings, sharp at any screen density and built into the screen's script. */
+export const FRONT_PLACEHOLDER = frontDrawing;
+export const BACK_PLACEHOLDER = backDrawing;
 
 export type PhotoField = 'idcard_img' | 'idcard_back_img';
 

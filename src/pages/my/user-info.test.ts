@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, down, ok, refused, type RouteTable, type RoutedRequest } from '@/testing/app';
 import { flush } from '@/platform/memory';
 import { defaultUserRecord, type UserRecord } from '@/store';
-import { ageOf, createUserInfoPage } from './user-info';
+import { PORTRAIT_PLACEHOLDER, ageOf, createUserInfoPage } from './user-info';
 
 const NOW = Date.UTC(2026, 0, 15, 8, 0, 0);
 const VALID_ID = '110101199003071234';
@@ -53,7 +53,7 @@ describe('loading the form', () => {
     const { page } = profile({ country_id: 0 });
     expect(page.china.value).toBe(true);
     expect(page.countryName.value).toBe('中国');
-    expect(page.portrait.value).toBe('/static/icon/upload.png');
+    expect(page.portrait.value).toBe(PORTRAIT_PLACEHOLDER);
   });
 
   it('an empty birthday opens with today and age 1; the range reaches back 100 years', () => {
@@ -283,8 +283,8 @@ describe('portrait upload', () => {
   });
 
   it.each([
-    ['refused', refused('文件过大'), '', '', '/static/icon/upload.png'],
-    ['failed', down(), '', '', '/static/icon/upload.png'],
+    ['refused', refused('文件过大'), '', '', PORTRAIT_PLACEHOLDER],
+    ['failed', down(), '', '', PORTRAIT_PLACEHOLDER],
     ['refused', refused('文件过大'), '/files/old.png', '/files/old.png', '/files/old.png'],
     ['failed', down(), '/files/old.png', '/files/old.png', '/files/old.png'],
   ])('a %s upload over the portrait "%s" goes back to it', async (_, answer, pic, after, shown) => {

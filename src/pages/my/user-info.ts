@@ -14,8 +14,10 @@ import { asText, sameId } from '@/model/records';
 import { PAGES } from '@/config/pages';
 import { CHINA_ID, areaKeyOf, countryChoices, indexOfCountry, isChina } from '@/model/country-choice';
 import { replacePhoto } from '../shared/photo';
+import uploadDrawing from '@/static/art/upload.svg';
 
-export const PORTRAIT_PLACEHOLDER = '/static/icon/upload.png';
+/** A small drawing, sharp at any screen density and built into the screen's script. */
+export const PORTRAIT_PLACEHOLDER = uploadDrawing;
 
 export interface ProfileForm {
   name: string;

@@ -86,6 +86,22 @@ function readyToSave(env: Env, index = 1) {
 const listRequests = (env: Env) =>
   env.vlth.requests.filter((r) => r.url.endsWith('/api/user/project/list')).map((r) => r.data?.status);
 
+/* ------------------------------------------------------- list requests */
+
+describe('list requests', () => {
+  it.each([
+    ['an authorisation', 'sign_auth', [0]],
+    ['a workload signature', 'sign_workload', [1, 0]],
+  ])('opened for %s, as the platform opens a screen (its load, then its first showing), the tab asks for its lists once', async (_, action, statuses) => {
+    const env = await opened({ user: { action }, source: 'third' });
+    expect(listRequests(env)).toEqual(statuses);
+    // each later showing loads them again, once
+    env.page.onShow();
+    await env.vlth.advance(0);
+    expect(listRequests(env)).toEqual([...statuses, ...statuses]);
+  });
+});
+
 /* ---------------------------------------------------------------- mode */
 
 describe('mode', () => {
@@ -173,6 +189,7 @@ describe('mode', () => {
     env.app.store.project.setProListPending([row(31, 9, 'OLD')]);
     env.router.set({ 'POST /api/user/project/list': down() });
     env.page.onLoad({});
+    env.page.onShow();
     await env.vlth.advance(0);
     expect(env.page.data.pro.list.map((r) => r.id)).toEqual([0, 31]);
     expect(env.vlth.lastToast).toBe('network err');
@@ -190,6 +207,7 @@ describe('mode', () => {
         Number((req as HttpRequest).data?.status) === lost ? down() : ok({ list: lists[Number((req as HttpRequest).data?.status) as 0 | 1] }),
     });
     env.page.onLoad({});
+    env.page.onShow();
     await env.vlth.advance(0);
     expect(env.page.data.failed).toBe(true);
     expect(env.vlth.lastToast).toBe('network err');
@@ -321,6 +339,7 @@ describe('overlapping loads', () => {
       },
     });
     env.page.onLoad({});
+    env.page.onShow();
     await env.vlth.advance(0);
     env.page.changeSignType('sign_workload');
     await env.vlth.advance(0);

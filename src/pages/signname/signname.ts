@@ -330,10 +330,10 @@ export function createSignnamePage(app: AppServices) {
     initAuthType();
   }
 
+  /** The lists come with each showing (onShow), the first one right after this included. */
   function onLoad(_query?: Query): void {
     Object.assign(data, exportSize(vlth.getWindowInfo().windowWidth));
     followParticipant();
-    void initPro();
     pad = new SignatureInk(vlth, canvasScope, SIGN_CANVAS_ID);
   }
 

@@ -49,6 +49,7 @@ export type PlatformEvent =
   | { kind: 'actionSheet'; items: string[]; answer: number | null }
   | NavigationEvent
   | { kind: 'showTabBar' | 'hideTabBar' }
+  | { kind: 'prepareScreen'; path: string }
   | { kind: 'scanCode'; answer: string | null }
   | { kind: 'chooseImage'; options: ChooseImageOptions; answer: string[] | null }
   | { kind: 'previewImage'; options: PreviewImageOptions }
@@ -190,6 +191,9 @@ export class MemoryPlatform implements Vlth {
   hideTabBar(): void {
     this.events.push({ kind: 'hideTabBar' });
     this.tabBarVisible = false;
+  }
+  prepareScreen(path: string): void {
+    this.events.push({ kind: 'prepareScreen', path });
   }
 
   /* ----------------------------------------------------------- device */

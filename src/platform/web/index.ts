@@ -12,6 +12,7 @@ import type {
   DownloadOptions,
   DrawingContext,
   FileResponse,
+  HttpFailure,
   HttpRequest,
   HttpResponse,
   LoadingOptions,
@@ -26,16 +27,30 @@ import type {
   WindowInfo,
 } from '../types';
 import { blobToDataUrl, TempFiles } from './files';
-import { uploadBlob, webRequest, webRequestFile, webUpload } from './http';
 import { UploadLane } from './uploads';
 import { Feedback } from './feedback';
 import { Navigator, type ScreenEntry } from './navigation';
-import { CanvasRegistry, exportCanvas, WebDrawingContext } from './canvas';
+import type * as Drawing from './canvas';
 import { chooseImages } from './picker';
 import { labels } from './labels';
 
 export { Navigator, type ScreenEntry } from './navigation';
 export type { CanvasSurface } from './canvas';
+
+let drawing: typeof Drawing | null = null;
+
+/**
+ * The drawing code (./canvas) comes with the canvas element (./elements/VlthCanvas.vue), which hands it
+ * over as it arrives: only a screen that draws needs it, and such a screen brings the element.
+ */
+export function provideDrawing(code: typeof Drawing): void {
+  drawing ??= code;
+}
+
+function drawingCode(): typeof Drawing {
+  if (!drawing) throw new Error('nothing draws before a canvas element has arrived');
+  return drawing;
+}
 
 /** Widest app column, in layout pixels; wider windows show the app centred. */
 export const APP_MAX_WIDTH = 480;
@@ -79,7 +94,7 @@ export interface WebPlatformOptions {
 export class WebPlatform implements Vlth {
   readonly kind = 'web' as const;
   readonly files = new TempFiles();
-  readonly canvases = new CanvasRegistry();
+  private canvasRegistry: Drawing.CanvasRegistry | null = null;
   readonly feedback = new Feedback();
   readonly uploads = new UploadLane();
   readonly nav: Navigator;
@@ -171,19 +186,24 @@ export class WebPlatform implements Vlth {
 
   /* ------------------------------------------------------- navigation */
 
+  // every screen but the entry screen calls the service: the network code comes as one opens
   navigateTo(url: string): Promise<void> {
+    this.warmNetwork();
     return this.nav.navigateTo(url);
   }
   navigateBack(delta?: number): Promise<void> {
     return this.nav.navigateBack(delta);
   }
   redirectTo(url: string): Promise<void> {
+    this.warmNetwork();
     return this.nav.redirectTo(url);
   }
   reLaunch(url: string): Promise<void> {
+    this.warmNetwork();
     return this.nav.reLaunch(url);
   }
   switchTab(url: string): Promise<void> {
+    this.warmNetwork();
     return this.nav.switchTab(url);
   }
   showTabBar(): void {
@@ -191,6 +211,18 @@ export class WebPlatform implements Vlth {
   }
   hideTabBar(): void {
     this.nav.hideTabBar();
+  }
+
+  /** The views of the screens by page path, as the shell loads them (set at launch). */
+  private screenViews: Readonly<Record<string, () => Promise<unknown>>> = {};
+
+  setScreenViews(views: Readonly<Record<string, () => Promise<unknown>>>): void {
+    this.screenViews = views;
+  }
+
+  prepareScreen(path: string): void {
+    // a view that does not arrive now is asked for again when its screen opens
+    void this.screenViews[path]?.().catch(() => undefined);
   }
 
   /* ----------------------------------------------------------- device */
@@ -249,12 +281,17 @@ export class WebPlatform implements Vlth {
 
   /* ----------------------------------------------------------- canvas */
 
+  /** The canvases on screen by id and scope (their elements attach themselves). */
+  get canvases(): Drawing.CanvasRegistry {
+    return (this.canvasRegistry ??= new (drawingCode().CanvasRegistry)());
+  }
+
   createCanvasContext(canvasId: string, scope?: object): DrawingContext {
-    return new WebDrawingContext(this.canvases, canvasId, scope);
+    return new (drawingCode().WebDrawingContext)(this.canvases, canvasId, scope);
   }
 
   canvasToTempFilePath(options: CanvasExportOptions, scope?: object): Promise<string> {
-    return exportCanvas(this.canvases, this.files, options, scope);
+    return drawingCode().exportCanvas(this.canvases, this.files, options, scope);
   }
 
   async fileToBase64(filePath: string): Promise<string> {
@@ -324,12 +361,27 @@ export class WebPlatform implements Vlth {
 
   /* ------------------------------------------------------------- http */
 
-  request(req: HttpRequest): Promise<HttpResponse> {
-    return webRequest(req);
+  /** The network code (./http), fetched once: the entry screen calls no service while nobody is signed in. */
+  private network: Promise<typeof import('./http')> | null = null;
+
+  private http(): Promise<typeof import('./http')> {
+    return (this.network ??= import('./http').catch((): never => {
+      // not to be had (offline before the app was kept): asked for again with the next request
+      this.network = null;
+      throw { kind: 'network', errMsg: 'request:fail network code unavailable' } satisfies HttpFailure;
+    }));
   }
 
-  requestFile(req: HttpRequest): Promise<FileResponse> {
-    return webRequestFile(req, this.files);
+  private warmNetwork(): void {
+    this.http().catch(() => undefined);
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    return (await this.http()).webRequest(req);
+  }
+
+  async requestFile(req: HttpRequest): Promise<FileResponse> {
+    return (await this.http()).webRequestFile(req, this.files);
   }
 
   /**
@@ -339,6 +391,7 @@ export class WebPlatform implements Vlth {
    * the figure is that of the whole batch.
    */
   async uploadFile(req: UploadRequest): Promise<HttpResponse> {
+    const { uploadBlob, webUpload } = await this.http();
     const blob = await uploadBlob(req, this.files);
     const transfer = this.feedback.trackUpload(blob.size);
     try {

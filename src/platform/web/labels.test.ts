@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { lang } from '@/lang';
+import { tables } from '@/testing/lang';
 import { labels, setLabelLanguage } from './labels';
 
 describe('platform labels', () => {
@@ -7,8 +7,8 @@ describe('platform labels', () => {
 
   // the tab bar shows icons only: what a screen reader says for them is the tab's caption of the language table
   it.each([
-    ['zh-CN', lang.cn],
-    ['en', lang.en],
+    ['zh-CN', tables.cn],
+    ['en', tables.en],
   ] as const)('name the tabs as the language table captions them (%s)', (code, table) => {
     setLabelLanguage(code);
     expect([labels().tabSign, labels().tabMe]).toEqual([table.tabBar.sign, table.tabBar.my]);

@@ -1,12 +1,8 @@
 // The PNG files rendered from the SVG artwork of this folder: [source, destination (from the
-// repository root), width, height]. The install icons are the sizes the web app manifest declares.
+// repository root), width, height]: the install icons, at the sizes the web app manifest declares
+// (a home screen wants raster icons; the app's screens show the SVG itself).
 /** @type {[source: string, destination: string, width: number, height: number][]} */
 export const RENDERED = [
-  ['add', 'src/static/icon/add.png', 240, 240],
-  ['upload', 'src/static/icon/upload.png', 240, 240],
-  ['idcard-front', 'src/static/icon/idcard-front.png', 640, 400],
-  ['idcard-back', 'src/static/icon/idcard-back.png', 640, 400],
-  ['nothing', 'src/static/nothing.png', 400, 320],
   ['logo', 'public/icons/icon-192.png', 192, 192],
   ['logo', 'public/icons/icon-512.png', 512, 512],
   ['icon-maskable', 'public/icons/maskable-512.png', 512, 512],

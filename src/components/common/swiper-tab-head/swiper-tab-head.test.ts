@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils';
 import SwiperTabHead from './swiper-tab-head.vue';
 import LoadMore from '../load-more/load-more.vue';
 import NoThing from '../no-thing/no-thing.vue';
+import nothingDrawing from '@/static/art/nothing.svg';
 
 const tabBars = [{ name: 'Pending', num: 2 }, { name: 'Authorized' }, { name: 'Void', num: 0 }];
 
@@ -51,6 +52,6 @@ describe('swiper-tab-head from the keyboard', () => {
 describe('load-more and no-thing', () => {
   it('load-more shows its line; no-thing shows the empty-state picture', () => {
     expect(mount(LoadMore, { props: { loadtext: '上拉加载更多' } }).text()).toBe('上拉加载更多');
-    expect(mount(NoThing).find('img').attributes('src')).toMatch(/nothing/);
+    expect(mount(NoThing).find('img').attributes('src')).toBe(nothingDrawing);
   });
 });

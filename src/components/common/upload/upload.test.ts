@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, ok, refused, down, type Route } from '@/testing/app';
 import { defaultUserRecord } from '@/store';
 import { createUploadControl, type UploadDone } from './upload';
+import uploadDrawing from '@/static/art/upload.svg';
+import addDrawing from '@/static/art/add.svg';
 
 function setup(answer: Route = ok({ url: '/files/photo-1.jpg' }), props = { qrId: 900, pageFrom: 'scan' }) {
   const env = createTestApp({ storage: { lang: 'en' }, routes: { 'UPLOAD /api/user/upload': answer } });
@@ -58,8 +60,8 @@ describe('upload control', () => {
   });
 
   it.each([
-    ['scan', 'static/icon/upload.png', 100],
-    ['photo', 'static/icon/add.png', 20],
+    ['scan', uploadDrawing, 100],
+    ['photo', addDrawing, 20],
   ])('looks for "%s": %s, %i units from the top', (pageFrom, icon, top) => {
     const env = setup(undefined, { qrId: 1, pageFrom });
     expect(env.control.look.value).toEqual({ icon, top });

@@ -7,6 +7,8 @@ import { computed } from 'vue';
 import { currentTable, requestContext, type AppServices } from '@/app/services';
 import { isOk, urlOf } from '@/api';
 import { toNumber } from '@/model/records';
+import uploadDrawing from '@/static/art/upload.svg';
+import addDrawing from '@/static/art/add.svg';
 
 export interface UploadProps {
   qrId: number;
@@ -17,10 +19,12 @@ export interface UploadDone {
   url: string;
 }
 
+/** Its icons are small drawings, sharp at any screen density and built into the script. */
+
 /** How the control looks for each place it is used in; any other place shows nothing. */
 export const UPLOAD_LOOKS = Object.freeze({
-  scan: { icon: 'static/icon/upload.png', top: 100 },
-  photo: { icon: 'static/icon/add.png', top: 20 },
+  scan: { icon: uploadDrawing, top: 100 },
+  photo: { icon: addDrawing, top: 20 },
 } as const);
 
 export type UploadLook = (typeof UPLOAD_LOOKS)[keyof typeof UPLOAD_LOOKS];

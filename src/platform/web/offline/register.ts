@@ -6,8 +6,35 @@
  * takes over), it reloads into that build, unless the participant has touched
  * or typed anything: a page in use carries on as it is, on its own build's
  * files, and the new build comes with the next start.
+ *
+ * Once the app has come to rest (it has fetched nothing for a while after its
+ * load), the page tells the worker, which then fetches the rest of the build:
+ * the first seconds of a first visit belong to the entry screen and to the
+ * participant's own requests. A participant who saves data keeps only what the
+ * app uses.
  */
 const SERVES = 'serves';
+const RESTED = 'rested';
+/** The app has come to rest once the page has fetched nothing for this long. */
+export const REST_MS = 5000;
+
+/** Calls `done` once nothing has been fetched for REST_MS. */
+function whenRested(done: () => void): void {
+  let timer = setTimeout(rested, REST_MS);
+  const fetches = new PerformanceObserver(() => {
+    clearTimeout(timer);
+    timer = setTimeout(rested, REST_MS);
+  });
+  fetches.observe({ type: 'resource' });
+  function rested(): void {
+    fetches.disconnect();
+    done();
+  }
+}
+
+function savingData(): boolean {
+  return !!(navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData;
+}
 
 export function registerOfflineShell(): void {
   if (!('serviceWorker' in navigator)) return;
@@ -34,5 +61,8 @@ export function registerOfflineShell(): void {
   window.addEventListener('load', () => {
     followWorker();
     sw.register('./sw.js').catch((e) => console.warn('offline shell unavailable', e));
+    whenRested(() => {
+      if (!savingData()) void sw.ready.then((registration) => registration.active?.postMessage({ type: RESTED }));
+    });
   });
 }
