@@ -19,7 +19,7 @@ export interface StartData {
 
 const DAY = 24 * 60 * 60 * 1000;
 
-async function withTables(label: string): Promise<{ dataDir: string; sqlite: SQLite.Database }> {
+export async function withTables(label: string): Promise<{ dataDir: string; sqlite: SQLite.Database }> {
   const dataDir = mkdtempSync(join(tmpdir(), `vlth-start-${label.replace(/\W+/g, '-')}-`));
   const handle = await connect({ databaseUrl: '', dataDir });
   await handle.close();
@@ -32,7 +32,7 @@ async function withTables(label: string): Promise<{ dataDir: string; sqlite: SQL
 const fileName = (i: number) => `${i.toString(16).padStart(32, '0')}.png`;
 
 /** Rows of `count` through one prepared statement, 50 000 to a transaction. */
-function insertMany(sqlite: SQLite.Database, statement: string, count: number, row: (i: number) => unknown[]): void {
+export function insertMany(sqlite: SQLite.Database, statement: string, count: number, row: (i: number) => unknown[]): void {
   const insert = sqlite.prepare(statement);
   const chunk = sqlite.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) insert.run(...row(i));

@@ -7,6 +7,7 @@
  */
 import { sql } from 'kysely';
 import type { Context } from '../context';
+import { participantSearch } from '../domain/participant-search';
 import { isoOrNull } from '../lib/time';
 import { csvLine } from '../lib/csv';
 import { isBindingStatus, statusName } from '../domain/bindings';
@@ -47,9 +48,6 @@ export interface MemberPage {
   next: number | null;
 }
 
-/** The `%`, `_` and `\` of a search are meant literally. */
-const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-
 function membersQuery(ctx: Context, projectId: number, filter: MemberFilter) {
   let q = ctx.db
     .selectFrom('bindings')
@@ -67,17 +65,7 @@ function membersQuery(ctx: Context, projectId: number, filter: MemberFilter) {
   if (filter.status !== undefined) q = q.where('bindings.status', '=', filter.status);
   if (filter.version !== undefined) q = q.where('agreement_versions.version', '=', filter.version);
   const text = (filter.q ?? '').trim();
-  if (/^\d+$/.test(text)) {
-    const uid = Number(text) <= 2 ** 31 - 1 ? Number(text) : -1;
-    q = q.where((eb) => eb.or([eb('users.id', '=', uid), eb('accounts.name', 'like', sql<string>`${`${likeText(text)}%`} escape '\\'`)]));
-  } else if (text) {
-    // lower on both sides: SQLite's like ignores the case of Latin letters, PostgreSQL's does not
-    const lower = likeText(text.toLowerCase());
-    q = q.where((eb) =>
-      eb.or([eb(sql<string>`lower(users.name)`, 'like', sql<string>`${`%${lower}%`} escape '\\'`), eb('accounts.name', 'like', sql<string>`${`${lower}%`} escape '\\'`)]),
-    );
-  }
-  return q;
+  return text ? q.where(participantSearch(ctx.dialect, text)) : q;
 }
 
 function memberRow(r: {

@@ -10,6 +10,7 @@ import { isoOrNull } from '../lib/time';
 import { statusName } from '../domain/bindings';
 import { OperatorError } from './lookups';
 import { signatures, type SignatureSummary } from './records';
+import { participantSearch } from '../domain/participant-search';
 import { qrRequests, type QrSummary } from './qr-requests';
 
 /** Participants a search finds at most. */
@@ -22,8 +23,6 @@ export interface FoundParticipant {
   created_at: string;
 }
 
-const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-
 /** Participants by user id, by the start of their account's name (a mobile number, an e-mail address), or by any part of their name. */
 export async function findParticipants(ctx: Context, text: string): Promise<FoundParticipant[]> {
   const q = text.trim();
@@ -32,15 +31,7 @@ export async function findParticipants(ctx: Context, text: string): Promise<Foun
     .selectFrom('users')
     .innerJoin('accounts', 'accounts.id', 'users.account_id')
     .select(['users.id as uid', 'users.name as name', 'accounts.name as account', 'users.created_at as created_at']);
-  if (/^\d+$/.test(q)) {
-    const uid = Number(q) <= 2 ** 31 - 1 ? Number(q) : -1;
-    query = query.where((eb) => eb.or([eb('users.id', '=', uid), eb('accounts.name', 'like', sql<string>`${`${likeText(q)}%`} escape '\\'`)]));
-  } else {
-    const lower = likeText(q.toLowerCase());
-    query = query.where((eb) =>
-      eb.or([eb(sql<string>`lower(users.name)`, 'like', sql<string>`${`%${lower}%`} escape '\\'`), eb('accounts.name', 'like', sql<string>`${`${lower}%`} escape '\\'`)]),
-    );
-  }
+  query = query.where(participantSearch(ctx.dialect, q));
   const rows = await query.orderBy('users.id', 'desc').limit(FOUND_MOST).execute();
   return rows.map((r) => ({ ...r, created_at: new Date(Number(r.created_at)).toISOString() }));
 }
