@@ -199,6 +199,13 @@ export interface DrawingContext {
   closePath(): void;
   clearRect(x: number, y: number, width: number, height: number): void;
   draw(reserve?: boolean, callback?: () => void): void;
+  /**
+   * Paints a line from (x0, y0) to (x1, y1) in the stroke settings on top of
+   * what the canvas shows, after what was queued before: what "moveTo, lineTo,
+   * stroke, draw(true)" paints, in one call, as a finger's move needs it.
+   * Segments that meet, painted in one frame, join as one line.
+   */
+  segment(x0: number, y0: number, x1: number, y1: number): void;
 }
 
 export interface CanvasExportOptions {

@@ -422,12 +422,7 @@ describe('drawing', () => {
       const before = { painted: c.segmentsPainted, ops: c.ops.length };
       env.page.move({ x: i, y: i * 2 });
       expect(c.segmentsPainted - before.painted).toBe(1);
-      expect(c.ops.slice(before.ops)).toEqual([
-        { op: 'moveTo', args: [i - 1, (i - 1) * 2] },
-        { op: 'lineTo', args: [i, i * 2] },
-        { op: 'stroke', args: [] },
-        { op: 'draw', args: [true] },
-      ]);
+      expect(c.ops.slice(before.ops)).toEqual([{ op: 'segment', args: [i - 1, (i - 1) * 2, i, i * 2] }]);
     }
     env.page.end();
     expect(c.segmentsPainted).toBe(moves);

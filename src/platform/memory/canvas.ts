@@ -16,9 +16,7 @@ export class MemoryCanvas {
   readonly ops: CanvasOp[] = [];
   /** Commands issued since the last `draw`. */
   pending: CanvasOp[] = [];
-  /** Number of `draw` calls. */
-  draws = 0;
-  /** Segments painted (a stroke paints the lineTo's since the last moveTo/beginPath). */
+  /** Segments painted (a stroke paints the lineTo's since the last moveTo/beginPath; a segment paints one). */
   segmentsPainted = 0;
   /** Dots painted. */
   dotsPainted = 0;
@@ -47,9 +45,12 @@ export class MemoryCanvas {
         this.inked = true;
       }
       if (op === 'clearRect') this.inked = false;
+      if (op === 'segment') {
+        this.segmentsPainted += 1;
+        this.inked = true;
+      }
     }
     this.pending = [];
-    this.draws += 1;
   }
 
   /** A drawing context whose every command this canvas records. */
@@ -71,6 +72,11 @@ export class MemoryCanvas {
         this.record('draw', [reserve]);
         this.flush(reserve);
         callback?.();
+      },
+      // painted at once, after what was queued before it
+      segment: (...args: number[]) => {
+        this.record('segment', args);
+        this.flush(true);
       },
     };
   }

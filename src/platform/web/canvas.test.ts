@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { CanvasRegistry, paintSurface, WebDrawingContext, type CanvasSurface } from './canvas';
+import { CanvasRegistry, createSurface, paintSurface, WebDrawingContext, type CanvasSurface } from './canvas';
 
 /** A 2D context that records what reaches the canvas. */
 function fakeSurface() {
   const calls: string[] = [];
+  /** The line width of each stroke. */
+  const widths: number[] = [];
   let segments = 0;
   let stroked = 0;
   const ctx = {
@@ -23,6 +25,7 @@ function fakeSurface() {
     },
     stroke: () => {
       calls.push('stroke');
+      widths.push(ctx.lineWidth);
       stroked += segments;
     },
     closePath: () => calls.push('closePath'),
@@ -30,8 +33,8 @@ function fakeSurface() {
     arc: () => calls.push('arc'),
     fill: () => calls.push('fill'),
   };
-  const surface: CanvasSurface = { canvas: {} as HTMLCanvasElement, ctx: ctx as unknown as CanvasRenderingContext2D, width: 375, height: 200 };
-  return { surface, calls, ctx, stroked: () => stroked };
+  const surface: CanvasSurface = { ...createSurface({} as HTMLCanvasElement, ctx as unknown as CanvasRenderingContext2D), width: 375, height: 200 };
+  return { surface, calls, widths, ctx, stroked: () => stroked };
 }
 
 /** A registry whose frames come when the test says. */
@@ -169,5 +172,86 @@ describe('drawing context', () => {
     expect(registry.find('signCanvas', undefined)).toBeUndefined();
     registry.detach('signCanvas', one, b.surface);
     expect(registry.find('signCanvas', one)).toBe(a.surface);
+  });
+
+  it('paints the segments of a finger in one call each: joined where they meet, after what was queued, in the style of their time', () => {
+    const { registry, frame } = manualFrames();
+    const fake = fakeSurface();
+    registry.attach('pad', undefined, fake.surface);
+    const ctx = new WebDrawingContext(registry, 'pad', undefined);
+    ctx.setLineWidth(3);
+    ctx.segment(1, 1, 2, 2);
+    ctx.segment(2, 2, 3, 3);
+    // a segment that starts elsewhere (a new stroke) starts its own line
+    ctx.segment(7, 7, 8, 8);
+    // queued commands go first, and a new width holds from then on
+    ctx.clearRect(0, 0, 375, 200);
+    ctx.setLineWidth(6);
+    ctx.segment(8, 8, 9, 9);
+    frame();
+    expect(fake.calls).toEqual([
+      'beginPath', 'moveTo 1,1', 'lineTo 2,2', 'lineTo 3,3', 'moveTo 7,7', 'lineTo 8,8', 'stroke',
+      'clearRect',
+      'beginPath', 'moveTo 8,8', 'lineTo 9,9', 'stroke',
+    ]);
+    expect(fake.widths).toEqual([3, 6]);
+    // the line of a painted frame is not painted again
+    ctx.segment(9, 9, 10, 10);
+    frame();
+    expect(fake.calls.slice(12)).toEqual(['beginPath', 'moveTo 9,9', 'lineTo 10,10', 'stroke']);
+  });
+
+  it('looks its canvas up once, and again only when canvases come or go (a screen shown again has a new canvas)', () => {
+    const { registry, frame } = manualFrames();
+    const scope = {};
+    const first = fakeSurface();
+    const second = fakeSurface();
+    let lookups = 0;
+    const find = registry.find.bind(registry);
+    registry.find = (...args) => (lookups++, find(...args));
+    registry.attach('pad', scope, first.surface);
+    const ctx = new WebDrawingContext(registry, 'pad', scope);
+    for (let i = 0; i < 1000; i++) ctx.segment(i, 0, i + 1, 0);
+    frame();
+    expect(lookups).toBe(1);
+    expect(first.stroked()).toBe(1000);
+
+    registry.detach('pad', scope, first.surface);
+    ctx.segment(0, 0, 1, 1);
+    registry.attach('pad', scope, second.surface);
+    ctx.segment(1, 1, 2, 2);
+    frame();
+    expect(first.stroked()).toBe(1000);
+    expect(second.calls).toEqual(['beginPath', 'moveTo 1,1', 'lineTo 2,2', 'stroke']);
+  });
+
+  it("within the element's handler, segments go straight onto the canvas as one line, stroked once when the element paints", () => {
+    const { registry, pending } = manualFrames();
+    const fake = fakeSurface();
+    registry.attach('pad', undefined, fake.surface);
+    const ctx = new WebDrawingContext(registry, 'pad', undefined);
+    fake.surface.holding = true;
+    // settings take effect through a draw, which asks no frame while the element holds the surface
+    ctx.setLineWidth(3);
+    ctx.draw(true);
+    ctx.segment(1, 1, 2, 2);
+    ctx.segment(2, 2, 3, 3);
+    expect(fake.calls).toEqual(['beginPath', 'moveTo 1,1', 'lineTo 2,2', 'lineTo 3,3']);
+    // what is queued meanwhile is painted after the line, and so are the segments that follow it
+    ctx.dot(3, 3);
+    ctx.draw(true);
+    ctx.segment(3, 3, 4, 4);
+    fake.surface.holding = false;
+    paintSurface(fake.surface);
+    expect(fake.calls).toEqual([
+      'beginPath', 'moveTo 1,1', 'lineTo 2,2', 'lineTo 3,3', 'stroke',
+      'beginPath', 'arc', 'fill',
+      'beginPath', 'moveTo 3,3', 'lineTo 4,4', 'stroke',
+    ]);
+    expect(fake.widths).toEqual([3, 3]);
+    expect(pending).toHaveLength(0);
+    // painted once: nothing is stroked again
+    paintSurface(fake.surface);
+    expect(fake.calls).toHaveLength(12);
   });
 });

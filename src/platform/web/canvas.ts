@@ -4,13 +4,17 @@
  * A <VlthCanvas> element registers its HTML canvas here under its id and
  * scope. A drawing context queues commands; `draw` takes them as one batch.
  * Each batch is read on a fresh path (continuing from the last point), and
- * only what a batch strokes is painted, so the signing sequence "moveTo,
- * lineTo, stroke, draw(true)" of a finger move adds exactly one segment
- * however long the stroke is. What waits is painted together as one path
- * (round caps and joins keep the line seamless): by the canvas element before
- * its pointer handler returns, so the ink of a move is in the frame of its
- * event; otherwise at the next animation frame. Export, resizing and the end
- * of a touch paint at once.
+ * only what a batch strokes is painted, so the sequence "moveTo, lineTo,
+ * stroke, draw(true)" adds exactly one segment however long the stroke is.
+ * A finger's move takes the short way: within the canvas element's pointer
+ * handler, `segment` draws its line straight onto the canvas, joined to the
+ * lines of the same event, with nothing queued and nothing looked up (the
+ * context keeps its canvas until canvases come or go); the element strokes
+ * them once before its handler returns, so the ink of a move is in the frame
+ * of its event. What is queued is painted together as one path (round caps
+ * and joins keep the line seamless), by the element after its handler's
+ * lines or otherwise at the next animation frame. Export, resizing and the
+ * end of a touch paint at once.
  *
  * Coordinates are layout pixels; the canvas's backing store is the element's
  * size times the device pixel ratio, so lines stay sharp.
@@ -19,6 +23,13 @@ import type { CanvasExportOptions, DrawingContext } from '../types';
 import type { TempFiles } from './files';
 
 const GLOBAL_SCOPE = {};
+
+/**
+ * The options of every drawing canvas's 2D context: desynchronized, so that
+ * where the system can, ink reaches the screen without waiting for the rest
+ * of the page's frame.
+ */
+export const CONTEXT_OPTIONS: CanvasRenderingContext2DSettings = Object.freeze({ desynchronized: true });
 
 /* command codes of a queued batch; arguments follow in the same flat array */
 const SET_STROKE = 1;
@@ -40,7 +51,7 @@ interface Style {
   join: CanvasLineJoin;
 }
 
-/** What a surface will paint at the next frame, in order. */
+/** What a surface will paint at the next frame, in order; a path's cmds are MOVE x y, LINE x y and CLOSE codes in one flat array. */
 type Work =
   | { kind: 'path'; style: Style; cmds: number[] }
   | { kind: 'dot'; style: Style; x: number; y: number }
@@ -50,17 +61,39 @@ export interface CanvasSurface {
   readonly canvas: HTMLCanvasElement;
   /** The context, scaled so that one unit is one layout pixel. */
   readonly ctx: CanvasRenderingContext2D;
-  /** Layout size. */
+  /** Layout size, and the device pixel ratio of the backing store. */
   width: number;
   height: number;
+  ratio: number;
   /** Painting that waits for the next frame. */
-  work?: Work[];
-  callbacks?: (() => void)[];
-  scheduled?: boolean;
-  /** Set while the element's handler draws: it paints before it returns, so no frame is asked for. */
-  holding?: boolean;
+  work: Work[];
+  callbacks: (() => void)[];
+  scheduled: boolean;
+  /**
+   * Set while the element's handler draws: segments go straight onto the
+   * canvas, and the element paints (strokes them, then what was queued)
+   * before it returns, so no frame is asked for.
+   */
+  holding: boolean;
   /** The style the 2D context holds now; cleared when the canvas is resized (which resets it). */
-  applied?: Style | null;
+  applied: Style | null;
+  /** The line drawn straight onto the canvas and not stroked yet: its style and where it ends. */
+  pen: Style | null;
+  penX: number;
+  penY: number;
+}
+
+/** A surface for the canvas, with nothing drawn yet; every field is there from the start, so its shape never changes. */
+export function createSurface(canvas: HTMLCanvasElement, ctx: CanvasRenderingContext2D): CanvasSurface {
+  return {
+    canvas, ctx, width: 0, height: 0, ratio: 0,
+    work: [], callbacks: [], scheduled: false, holding: false, applied: null, pen: null, penX: NaN, penY: NaN,
+  };
+}
+
+/** The last item; an empty list is asked for no index below 0, which would be a slow look-up by name. */
+function lastOf(work: Work[]): Work | undefined {
+  return work.length ? work[work.length - 1] : undefined;
 }
 
 export type FrameScheduler = (paint: () => void) => void;
@@ -72,6 +105,8 @@ const nextFrame: FrameScheduler = (paint) => {
 
 export class CanvasRegistry {
   private scopes = new WeakMap<object, Map<string, CanvasSurface>>();
+  /** Counts every canvas that came or went: a context looks its canvas up again only when it changed. */
+  changes = 0;
 
   constructor(private readonly schedule: FrameScheduler = nextFrame) {}
 
@@ -83,11 +118,13 @@ export class CanvasRegistry {
       this.scopes.set(key, map);
     }
     map.set(canvasId, surface);
+    this.changes++;
   }
 
   detach(canvasId: string, scope: object | undefined, surface: CanvasSurface): void {
     const map = this.scopes.get(scope ?? GLOBAL_SCOPE);
     if (map?.get(canvasId) === surface) map.delete(canvasId);
+    this.changes++;
   }
 
   find(canvasId: string, scope: object | undefined): CanvasSurface | undefined {
@@ -102,57 +139,71 @@ export class CanvasRegistry {
   }
 }
 
-/** Paints what waits for the surface now. */
+/** Gives the 2D context the style, unless it holds it already (setting a colour parses it). */
+function applyStyle(surface: CanvasSurface, style: Style): void {
+  if (surface.applied === style) return;
+  const ctx = surface.ctx;
+  ctx.strokeStyle = style.stroke;
+  ctx.fillStyle = style.stroke;
+  ctx.lineWidth = style.width;
+  ctx.lineCap = style.cap;
+  ctx.lineJoin = style.join;
+  surface.applied = style;
+}
+
+/** Paints what waits for the surface now: the line drawn straight onto it first, then what was queued. */
 export function paintSurface(surface: CanvasSurface): void {
   surface.scheduled = false;
-  const work = surface.work;
-  const callbacks = surface.callbacks;
-  surface.work = [];
-  surface.callbacks = [];
-  const ctx = surface.ctx;
-  if (work) {
-    for (const item of work) {
-      if (item.kind === 'clear') {
-        ctx.clearRect(item.x, item.y, item.w, item.h);
-        continue;
-      }
-      if (surface.applied !== item.style) {
-        // setting a colour parses it: only when the style changed
-        ctx.strokeStyle = item.style.stroke;
-        ctx.fillStyle = item.style.stroke;
-        ctx.lineWidth = item.style.width;
-        ctx.lineCap = item.style.cap;
-        ctx.lineJoin = item.style.join;
-        surface.applied = item.style;
-      }
-      ctx.beginPath();
-      if (item.kind === 'dot') {
-        ctx.arc(item.x, item.y, Math.max(0.5, item.style.width / 2), 0, Math.PI * 2);
-        ctx.fill();
-        continue;
-      }
-      const c = item.cmds;
-      if (!c.length) continue;
-      let cx = NaN;
-      let cy = NaN;
-      for (let i = 0; i < c.length;) {
-        const op = c[i++];
-        if (op === CLOSE) {
-          ctx.closePath();
-          continue;
-        }
-        const x = c[i++];
-        const y = c[i++];
-        if (op === LINE) ctx.lineTo(x, y);
-        // a move to where the line already is keeps one continuous line
-        else if (x !== cx || y !== cy) ctx.moveTo(x, y);
-        cx = x;
-        cy = y;
-      }
-      ctx.stroke();
-    }
+  if (surface.pen) {
+    surface.ctx.stroke();
+    surface.pen = null;
   }
-  if (callbacks) for (const cb of callbacks) cb();
+  if (surface.work.length) {
+    const work = surface.work;
+    surface.work = [];
+    paintWork(surface, work);
+  }
+  if (surface.callbacks.length) {
+    const callbacks = surface.callbacks;
+    surface.callbacks = [];
+    for (const cb of callbacks) cb();
+  }
+}
+
+function paintWork(surface: CanvasSurface, work: Work[]): void {
+  const ctx = surface.ctx;
+  for (const item of work) {
+    if (item.kind === 'clear') {
+      ctx.clearRect(item.x, item.y, item.w, item.h);
+      continue;
+    }
+    applyStyle(surface, item.style);
+    ctx.beginPath();
+    if (item.kind === 'dot') {
+      ctx.arc(item.x, item.y, Math.max(0.5, item.style.width / 2), 0, Math.PI * 2);
+      ctx.fill();
+      continue;
+    }
+    const c = item.cmds;
+    if (!c.length) continue;
+    let cx = NaN;
+    let cy = NaN;
+    for (let i = 0; i < c.length;) {
+      const op = c[i++];
+      if (op === CLOSE) {
+        ctx.closePath();
+        continue;
+      }
+      const x = c[i++];
+      const y = c[i++];
+      if (op === LINE) ctx.lineTo(x, y);
+      // a move to where the line already is keeps one continuous line
+      else if (x !== cx || y !== cy) ctx.moveTo(x, y);
+      cx = x;
+      cy = y;
+    }
+    ctx.stroke();
+  }
 }
 
 export class WebDrawingContext implements DrawingContext {
@@ -165,11 +216,23 @@ export class WebDrawingContext implements DrawingContext {
   private sx = NaN;
   private sy = NaN;
 
+  /** The canvas this context paints on, as of `registry.changes` = `foundAt`. */
+  private found: CanvasSurface | undefined;
+  private foundAt = -1;
+
   constructor(
     private readonly registry: CanvasRegistry,
     private readonly canvasId: string,
     private readonly scope: object | undefined,
   ) {}
+
+  private surface(): CanvasSurface | undefined {
+    if (this.foundAt !== this.registry.changes) {
+      this.found = this.registry.find(this.canvasId, this.scope);
+      this.foundAt = this.registry.changes;
+    }
+    return this.found;
+  }
 
   setStrokeStyle(color: string): void {
     this.ops.push(SET_STROKE, String(color));
@@ -205,9 +268,33 @@ export class WebDrawingContext implements DrawingContext {
     this.ops.push(CLEAR, x, y, width, height);
   }
 
+  segment(x0: number, y0: number, x1: number, y1: number): void {
+    const surface = this.foundAt === this.registry.changes ? this.found : this.surface();
+    if (!surface?.holding || surface.work.length || this.ops.length) {
+      // no canvas element's handler under way, or something waits before it: the four commands it stands for
+      this.moveTo(x0, y0);
+      this.lineTo(x1, y1);
+      this.stroke();
+      this.draw(true);
+      return;
+    }
+    // within the element's handler: straight onto the canvas, joined to the line drawn there
+    const ctx = surface.ctx;
+    if (surface.pen !== this.style) {
+      if (surface.pen) ctx.stroke();
+      if (surface.applied !== this.style) applyStyle(surface, this.style);
+      ctx.beginPath();
+      ctx.moveTo(x0, y0);
+      surface.pen = this.style;
+    } else if (x0 !== surface.penX || y0 !== surface.penY) ctx.moveTo(x0, y0);
+    ctx.lineTo(x1, y1);
+    surface.penX = this.px = x1;
+    surface.penY = this.py = y1;
+  }
+
   draw(reserve = false, callback?: () => void): void {
-    const surface = this.registry.find(this.canvasId, this.scope);
-    const work = surface ? (surface.work ??= []) : [];
+    const surface = this.surface();
+    const work = surface ? surface.work : [];
     if (surface && !reserve) {
       // what waited would be cleared anyway
       work.length = 0;
@@ -219,7 +306,7 @@ export class WebDrawingContext implements DrawingContext {
       if (callback) queueMicrotask(callback);
       return;
     }
-    if (callback) (surface.callbacks ??= []).push(callback);
+    if (callback) surface.callbacks.push(callback);
     this.registry.request(surface);
   }
 
@@ -233,7 +320,7 @@ export class WebDrawingContext implements DrawingContext {
 
   private ensure(work: Work[]): number[] {
     if (this.target) return this.target;
-    const last = work[work.length - 1];
+    const last = lastOf(work);
     if (last && last.kind === 'path' && last.style === this.style) {
       this.target = last.cmds;
       this.created = false;

@@ -83,10 +83,7 @@ export class SignatureInk {
   /** The finger moves: one segment from the last point to this one (none when it stayed where it was). */
   move(p: Point): void {
     if (!this.down || !isPoint(p) || (p.x === this.x && p.y === this.y)) return;
-    this.ctx.moveTo(this.x, this.y);
-    this.ctx.lineTo(p.x, p.y);
-    this.ctx.stroke();
-    this.ctx.draw(true);
+    this.ctx.segment(this.x, this.y, p.x, p.y);
     this.x = p.x;
     this.y = p.y;
     if (!this.inking) this.inked();
