@@ -210,7 +210,7 @@ describe('accessibility of every console screen', () => {
       const p = await participantWhoSigned(server(), (await server().addProject(`A11Y-W${Date.now() % 100000}`, '撤回')).project_no, { password: 'secret-pass-1', name: '撤回人' });
       await page.goto(`${system.url}console/#/participants/${p.uid}`);
       await signIn(page, (await staffMember(server(), 'coordinator')).email);
-      await page.locator('td.actions .btn.danger').click();
+      await page.locator('td .actions .btn.danger').click();
       await page.locator('dialog input[type="datetime-local"]').waitFor();
     }],
     ['deletion, asked again', async (page) => {

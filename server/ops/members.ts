@@ -48,19 +48,28 @@ export interface MemberPage {
   next: number | null;
 }
 
-function membersQuery(ctx: Context, projectId: number, filter: MemberFilter) {
-  let q = ctx.db
+/**
+ * Entries with their consent: the status, the version of the terms the authorising signature covered, when
+ * it was signed and when (and how) it was withdrawn. A project's list and a participant's projects read it.
+ */
+export function entriesWithConsent(ctx: Context) {
+  return ctx.db
     .selectFrom('bindings')
-    .innerJoin('users', 'users.id', 'bindings.user_id')
-    .innerJoin('accounts', 'accounts.id', 'users.account_id')
     .leftJoin('signatures', 'signatures.id', 'bindings.signature_id')
     .leftJoin('signature_projects as covered', (j) => j.onRef('covered.signature_id', '=', 'bindings.signature_id').onRef('covered.binding_id', '=', 'bindings.id'))
     .leftJoin('agreement_versions', 'agreement_versions.id', 'covered.agreement_version_id')
     .select([
-      'bindings.id as binding_id', 'users.id as uid', 'users.name as name', 'accounts.name as account', 'bindings.status as status',
-      'agreement_versions.version as version', 'bindings.signature_id as signature_id', 'signatures.created_at as signed_at',
-      'bindings.withdrawn_at as withdrawn_at', sql<string>`coalesce(covered.withdrawn_via, '')`.as('withdrawn_via'), 'bindings.created_at as joined_at',
-    ])
+      'bindings.id as binding_id', 'bindings.status as status', 'agreement_versions.version as version', 'bindings.signature_id as signature_id',
+      'signatures.created_at as signed_at', 'bindings.withdrawn_at as withdrawn_at', sql<string>`coalesce(covered.withdrawn_via, '')`.as('withdrawn_via'),
+      'bindings.created_at as joined_at',
+    ]);
+}
+
+function membersQuery(ctx: Context, projectId: number, filter: MemberFilter) {
+  let q = entriesWithConsent(ctx)
+    .innerJoin('users', 'users.id', 'bindings.user_id')
+    .innerJoin('accounts', 'accounts.id', 'users.account_id')
+    .select(['users.id as uid', 'users.name as name', 'accounts.name as account'])
     .where('bindings.project_id', '=', projectId);
   if (filter.status !== undefined) q = q.where('bindings.status', '=', filter.status);
   if (filter.version !== undefined) q = q.where('agreement_versions.version', '=', filter.version);

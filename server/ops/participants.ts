@@ -4,13 +4,13 @@
  * requests. What a participant keeps whole (the identity number, the documents' pictures) is in their data
  * export, which is in the audit trail.
  */
-import { sql } from 'kysely';
 import type { Context } from '../context';
 import { isoOrNull } from '../lib/time';
 import { statusName } from '../domain/bindings';
 import { OperatorError } from './lookups';
 import { signatures, type SignatureSummary } from './records';
 import { participantSearch } from '../domain/participant-search';
+import { entriesWithConsent } from './members';
 import { qrRequests, type QrSummary } from './qr-requests';
 
 /** Participants a search finds at most. */
@@ -87,17 +87,9 @@ export async function participantDetail(ctx: Context, uid: number): Promise<Part
     .executeTakeFirst();
   if (!user) throw new OperatorError(`no user ${uid}`, 'participantUnknown', { uid });
   const siblings = await ctx.db.selectFrom('users').select(['id as uid', 'name']).where('account_id', '=', user.account_id).where('id', '!=', uid).orderBy('id').execute();
-  const entries = await ctx.db
-    .selectFrom('bindings')
+  const entries = await entriesWithConsent(ctx)
     .innerJoin('projects', 'projects.id', 'bindings.project_id')
-    .leftJoin('signatures', 'signatures.id', 'bindings.signature_id')
-    .leftJoin('signature_projects as covered', (j) => j.onRef('covered.signature_id', '=', 'bindings.signature_id').onRef('covered.binding_id', '=', 'bindings.id'))
-    .leftJoin('agreement_versions', 'agreement_versions.id', 'covered.agreement_version_id')
-    .select([
-      'bindings.id as binding_id', 'projects.project_no as project_no', 'projects.name as project_name', 'bindings.status as status',
-      'agreement_versions.version as version', 'bindings.signature_id as signature_id', 'signatures.created_at as signed_at',
-      'bindings.withdrawn_at as withdrawn_at', sql<string>`coalesce(covered.withdrawn_via, '')`.as('withdrawn_via'), 'bindings.created_at as joined_at',
-    ])
+    .select(['projects.project_no as project_no', 'projects.name as project_name'])
     .where('bindings.user_id', '=', uid)
     .orderBy('bindings.id', 'desc')
     .execute();

@@ -17,6 +17,18 @@ export interface Download {
   answer: Answer | null;
 }
 
+/** The envelope of an answer, or its text as `msg` when it is none. */
+export async function answerOf(res: Response): Promise<Answer> {
+  const text = await res.text();
+  let body: any;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = { code: NaN, msg: text, data: null, errCode: '' };
+  }
+  return { status: res.status, code: body.code, msg: body.msg, data: body.data, errCode: body.errCode, headers: res.headers };
+}
+
 export class ApiClient {
   token = '';
   /** Sent as X-Forwarded-For: the caller behind a proxy, for a service that trusts loopback proxies. */
@@ -27,15 +39,8 @@ export class ApiClient {
     public lang: 'cn' | 'en' = 'en',
   ) {}
 
-  private async read(res: Response): Promise<Answer> {
-    const text = await res.text();
-    let body: any;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = { code: NaN, msg: text, data: null, errCode: '' };
-    }
-    return { status: res.status, code: body.code, msg: body.msg, data: body.data, errCode: body.errCode, headers: res.headers };
+  private read(res: Response): Promise<Answer> {
+    return answerOf(res);
   }
 
   private headers(extra: Record<string, string> = {}): Record<string, string> {

@@ -1,6 +1,6 @@
 /** The console as a browser calls it, for tests: a cookie jar of one sign-in, its CSRF token, and staff members made to order. */
 import type { TestServer } from './index';
-import type { Answer } from './client';
+import { answerOf, type Answer } from './client';
 import { addStaff, setStaffPassword } from '../domain/staff';
 import { hotp, stepAt } from '../lib/totp';
 import type { StaffRole } from '../../common/staff';
@@ -34,14 +34,7 @@ export class ConsoleClient {
       const pair = set.split(';')[0];
       this.cookie = /Max-Age=0/i.test(set) ? '' : pair;
     }
-    const text = await res.text();
-    let body: any;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = { code: NaN, msg: text, data: null, errCode: '' };
-    }
-    return { status: res.status, code: body.code, msg: body.msg, data: body.data, errCode: body.errCode, headers: res.headers };
+    return answerOf(res);
   }
 
   async post<T = any>(path: string, fields: Record<string, unknown> = {}, headers: Record<string, string> = {}): Promise<Answer<T>> {

@@ -2,8 +2,9 @@
  * The audit trail: who did what, when and from where, about which participant and project, newest first,
  * a page at a time; filtered by staff member (or operator, or participant), participant, project and time.
  */
-import { computed, reactive } from 'vue';
+import { reactive } from 'vue';
 import type { ConsoleServices } from '../../services';
+import { keysetPages } from '../../components/keyset';
 
 export interface AuditEntry {
   id: number;
@@ -34,45 +35,13 @@ export function detailLine(detail: Record<string, unknown>): string {
 
 export function auditScreen(c: ConsoleServices) {
   const q = c.state.route.query;
-  const state = reactive({
-    filter: { actor: q.actor ?? '', uid: q.uid ?? '', project_no: q.project_no ?? '', from: '', to: '' },
-    entries: [] as AuditEntry[],
-    cursors: [undefined] as Array<number | undefined>,
-    next: null as number | null,
-    loaded: false,
-    busy: false,
-  });
-  const pageNumber = computed(() => state.cursors.length);
-
-  async function fetchPage(before: number | undefined): Promise<boolean> {
-    state.busy = true;
+  const state = reactive({ filter: { actor: q.actor ?? '', uid: q.uid ?? '', project_no: q.project_no ?? '', from: '', to: '' } });
+  const pages = keysetPages<AuditEntry>(async (before) => {
     const f = state.filter;
     const r = await c.client.get<{ entries: AuditEntry[]; next: number | null }>('audit', {
       actor: f.actor.trim(), uid: f.uid.trim(), project_no: f.project_no.trim(), from: moment(f.from), to: moment(f.to), before, limit: AUDIT_PAGE,
     });
-    state.busy = false;
-    if (!c.told(r)) return false;
-    state.entries = r.data.entries;
-    state.next = r.data.next;
-    state.loaded = true;
-    return true;
-  }
-
-  async function load(): Promise<void> {
-    state.cursors = [undefined];
-    await fetchPage(undefined);
-  }
-
-  async function next(): Promise<void> {
-    if (state.next === null || state.busy) return;
-    const cursor = state.next;
-    if (await fetchPage(cursor)) state.cursors.push(cursor);
-  }
-
-  async function previous(): Promise<void> {
-    if (state.cursors.length < 2 || state.busy) return;
-    if (await fetchPage(state.cursors[state.cursors.length - 2])) state.cursors.pop();
-  }
-
-  return { state, pageNumber, load, next, previous };
+    return c.told(r) ? { items: r.data.entries, next: r.data.next } : null;
+  });
+  return { state, pages, load: pages.first };
 }

@@ -72,13 +72,13 @@ describe('the participants list', () => {
     const m = membersPage(f.c, 'P-1');
     Object.assign(m.state.filter, { q: 'li', status: '1' });
     await m.load();
-    await m.next();
-    expect([m.pageNumber.value, m.state.rows.map((r) => r.uid)]).toEqual([2, [97, 96]]);
-    expect(m.state.next).toBeNull();
-    await m.next();
-    expect(m.pageNumber.value).toBe(2);
-    await m.previous();
-    expect([m.pageNumber.value, m.state.rows.map((r) => r.uid)]).toEqual([1, [99, 98]]);
+    await m.pages.next();
+    expect([m.pages.pageNumber.value, m.pages.state.items.map((r) => r.uid)]).toEqual([2, [97, 96]]);
+    expect(m.pages.state.next).toBeNull();
+    await m.pages.next();
+    expect(m.pages.pageNumber.value).toBe(2);
+    await m.pages.previous();
+    expect([m.pages.pageNumber.value, m.pages.state.items.map((r) => r.uid)]).toEqual([1, [99, 98]]);
     expect(requestsTo(f, 'GET projects/members').map((r) => [r.query.before, r.query.q, r.query.status])).toEqual([
       [undefined, 'li', '1'],
       ['98', 'li', '1'],
