@@ -200,8 +200,26 @@ export function journeys(name: EngineName): void {
         await until(tab, `return document.querySelectorAll('${on('sign-project')} option').length > 1`, true);
         await choose(tab, on('sign-project'), 1);
         await tab.tap(on('sign-agree'));
+        // a finger resting on the canvas has drawn nothing, nor has one the system took away before it moved:
+        // Save (from the keyboard, the finger being down) says the signature is empty instead of sending a blank image
+        const state = `return document.querySelector('${on('sign-state')}')?.textContent?.trim()`;
+        for (const leave of ['rest', 'cancel'] as const) {
+          const finger = await tab.hold(on('sign-canvas'), { x: 60, y: 100 });
+          if (leave === 'cancel') await finger.cancel();
+          await tab.run('document.querySelector(arguments[0]).focus()', on('sign-save'));
+          await tab.press('Enter');
+          await until(tab, 'return document.querySelector(".indicator")?.textContent?.trim() ?? ""', t.signEmpty);
+          expect(await tab.run(state)).toBe(t.spoken.signPadEmpty);
+          await quiet(tab);
+          if (leave === 'cancel') continue;
+          // lifted without a move, it was a tap: its dot counts, until Clear
+          await finger.lift();
+          await until(tab, state, t.spoken.signPadSigned);
+          await tab.tap(on('sign-clear'));
+          await until(tab, state, t.spoken.signPadEmpty);
+        }
         await tab.draw(on('sign-canvas'), STROKE);
-        await until(tab, `return document.querySelector('${on('sign-state')}')?.textContent?.trim()`, t.spoken.signPadSigned);
+        await until(tab, state, t.spoken.signPadSigned);
         await shot(tab, 'signature-en');
         await tab.tap(on('sign-save'));
         await tab.tap('.modal [data-answer="confirm"]');

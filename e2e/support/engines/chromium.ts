@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, settled } from '../index';
 import { asExpression, shotPath } from './page-io';
-import type { Engine, Point, Tab, TabOptions } from './types';
+import type { Engine, Held, Point, Tab, TabOptions } from './types';
 
 class ChromiumTab implements Tab {
   readonly engine = 'chromium';
@@ -48,6 +48,17 @@ class ChromiumTab implements Tab {
     for (const p of points.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(p) });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
+  }
+
+  async hold(selector: string, at: Point): Promise<Held> {
+    const box = (await this.page.locator(selector).locator('visible=true').first().boundingBox())!;
+    const cdp = await this.page.context().newCDPSession(this.page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + at.x, y: box.y + at.y }] });
+    const leave = async (type: 'touchEnd' | 'touchCancel') => {
+      await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [] });
+      await cdp.detach();
+    };
+    return { lift: () => leave('touchEnd'), cancel: () => leave('touchCancel') };
   }
 
   async screenshot(name: string) {

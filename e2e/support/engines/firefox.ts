@@ -5,7 +5,7 @@
 import { execSync } from 'node:child_process';
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
 import { asExpression, shotPath } from './page-io';
-import { PHONE, storeLanguage, type Engine, type Limits, type Point, type Tab, type TabOptions } from './types';
+import { CANCEL_NOTED, NOTE_POINTER, PHONE, storeLanguage, type Engine, type Held, type Limits, type Point, type Tab, type TabOptions } from './types';
 
 export function firefoxPath(): string {
   if (process.env.FIREFOX_PATH) return process.env.FIREFOX_PATH;
@@ -66,6 +66,19 @@ class FirefoxTab implements Tab {
     const touch = await this.page.touchscreen.touchStart(box.x + points[0].x, box.y + points[0].y);
     for (const p of points.slice(1)) await touch.move(box.x + p.x, box.y + p.y);
     await touch.end();
+  }
+
+  async hold(selector: string, at: Point): Promise<Held> {
+    const box = (await (await this.shown(selector)).boundingBox())!;
+    await this.run(NOTE_POINTER);
+    const touch = await this.page.touchscreen.touchStart(box.x + at.x, box.y + at.y);
+    return {
+      lift: () => touch.end(),
+      cancel: async () => {
+        await this.run(CANCEL_NOTED);
+        await touch.end();
+      },
+    };
   }
 
   async screenshot(name: string) {

@@ -37,10 +37,28 @@ export interface Tab {
   choosePicture?(trigger: string, path: string): Promise<void>;
   /** A finger (a mouse where the engine gives touch as mouse events) along `points`, inside the box of `selector`. */
   draw(selector: string, points: Point[]): Promise<void>;
+  /** A finger put down at `at` inside the box of `selector` and left there, unmoved, until it lifts or the system cancels it. */
+  hold(selector: string, at: Point): Promise<Held>;
   /** Saves a screenshot as test-results/<name>.png and answers its path. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
 }
+
+export interface Held {
+  lift(): Promise<void>;
+  /**
+   * The system takes the pointer away (a gesture, a call). Only Chromium's input domain can cancel a
+   * touch; elsewhere the page gets the pointercancel a system sends, and the finger then lifts unheard.
+   */
+  cancel(): Promise<void>;
+}
+
+/** Notes the pointer that goes down next, for a cancel sent by script (`CANCEL_NOTED`). */
+export const NOTE_POINTER = `window.addEventListener('pointerdown', (e) => { window.__heldPointer = { id: e.pointerId, type: e.pointerType, x: e.clientX, y: e.clientY }; }, { capture: true, once: true });`;
+
+/** Sends the noted pointer's element the pointercancel a system would send. */
+export const CANCEL_NOTED = `const p = window.__heldPointer;
+document.elementFromPoint(p.x, p.y).dispatchEvent(new PointerEvent('pointercancel', { pointerId: p.id, pointerType: p.type, clientX: p.x, clientY: p.y, bubbles: true }));`;
 
 export interface Engine {
   readonly name: EngineName;

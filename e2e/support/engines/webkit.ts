@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { Builder, By, Key, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { freePort } from '../../../server/testing/private-postgres';
 import { shotPath } from './page-io';
-import { PHONE, storeLanguage, type Engine, type Limits, type Point, type Tab, type TabOptions } from './types';
+import { CANCEL_NOTED, NOTE_POINTER, PHONE, storeLanguage, type Engine, type Held, type Limits, type Point, type Tab, type TabOptions } from './types';
 
 const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 
@@ -105,6 +105,20 @@ class WebKitTab implements Tab {
     let actions = this.driver.actions().move({ origin: el, ...(await this.offset(el, points[0])) }).press();
     for (const p of points.slice(1)) actions = actions.move({ origin: el, ...(await this.offset(el, p)), duration: 8 });
     await actions.release().perform();
+  }
+
+  async hold(selector: string, at: Point): Promise<Held> {
+    const el = await this.shown(selector);
+    await this.run(NOTE_POINTER);
+    await this.driver.actions().move({ origin: el, ...(await this.offset(el, at)) }).press().perform();
+    const lift = () => this.driver.actions().release().perform();
+    return {
+      lift,
+      cancel: async () => {
+        await this.run(CANCEL_NOTED);
+        await lift();
+      },
+    };
   }
 
   async screenshot(name: string) {
