@@ -40,6 +40,7 @@ import { buildApp, launchBrowser, openPhone, root } from '../e2e/support';
 import { startTestServer } from '../server/testing';
 import type { Contender } from './canvas-page/contenders';
 import { framesOfMoves, TRACE_CATEGORIES, type TraceEvent } from './canvas-trace';
+import { addParticipant, PARTICIPANT } from './phone';
 
 type Kind = 'ours' | Contender;
 
@@ -64,20 +65,11 @@ const browser = await launchBrowser();
 
 /** A participant with a pending authorisation, signed in on the signing tab. */
 async function signingScreen(): Promise<Page> {
-  const account = '13900009001';
-  const password = 'bench-pass-1';
-  const user = await server.addAccount(account, password, 'Bench');
-  await server.ctx.db
-    .updateTable('users')
-    .set({ gender: 1, birthday: '1990-05-01', contact_info: 'bench@example.com' })
-    .where('id', '=', user.id)
-    .execute();
-  await server.addProject('BENCH-1', 'Bench study', '<p>Terms.</p>');
-  await server.bind(account, 'BENCH-1', 0);
+  await addParticipant(server);
   const page = await openPhone(browser, `${server.url}/`, { lang: 'en' });
   await page.locator('[data-test="my-header"]').click();
-  await page.locator('[data-test="auth-username"]').fill(account);
-  await page.locator('[data-test="auth-password"]').fill(password);
+  await page.locator('[data-test="auth-username"]').fill(PARTICIPANT.account);
+  await page.locator('[data-test="auth-password"]').fill(PARTICIPANT.password);
   await page.locator('[data-test="auth-submit"]').click();
   await page.locator('section.screen--active [data-test="sign-canvas"]').waitFor({ timeout: 15_000 });
   return page;
