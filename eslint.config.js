@@ -29,6 +29,8 @@ const service = (may) => ({ may: [...may, 'common'], types: ['server/context'] }
  */
 const LAYERS = {
   common: [],
+  // the console's operations name their answers by the types the service's operations return
+  'common/console-operations.ts': { may: ['common'], types: ['server/ops', 'server/domain', 'server/audit'] },
 
   'src/main.ts': ['src/App', 'src/app', 'src/config', 'src/pages', 'src/platform', 'src/shell', 'src/styles'],
   'src/App.vue': ['src/shell', 'src/platform'],
@@ -46,8 +48,9 @@ const LAYERS = {
   'src/lang': [],
   'src/static': [],
 
-  // the staff console, a page of its own: the app's design tokens and its sanitized rich text, the roles
-  'console/src': ['common/staff', 'src/styles', 'src/platform/web/elements'],
+  // the staff console, a page of its own: the app's design tokens and its sanitized rich text, the roles;
+  // the table of its operations only as types, so that its schemas stay out of the console's bundle
+  'console/src': { may: ['common/staff', 'src/styles', 'src/platform/web/elements'], types: ['common/console-operations'] },
 
   'server/main.ts': service(['server/service', 'server/settings', 'server/db', 'server/files']),
   'server/service.ts': service(['server/app', 'server/purge', 'server/db', 'server/files', 'server/senders', 'server/lib', 'server/settings']),

@@ -3,7 +3,7 @@
  * them before a handler reads it, and types the handler's fields by them; what a schema cannot say (an
  * id's range, an empty text) the service's readers say.
  */
-import type { JSONSchema } from 'json-schema-to-ts';
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 
 /** Ids arrive as numbers or as their decimal text. */
 export const intish = { type: ['integer', 'string', 'null'], pattern: '^\\s*\\d{0,15}\\s*$' } as const;
@@ -33,3 +33,11 @@ export function eachField<const K extends string, S>(names: readonly K[], schema
 export function body<const P extends Record<string, JSONSchema>, const R extends readonly (keyof P & string)[] = []>(properties: P, required?: R) {
   return { type: 'object', properties: { lang, ...properties }, required: (required ?? []) as R } as const;
 }
+
+/** What the schema of an operation's fields lets through, as a type (unknown for an operation that reads none). */
+export type FieldsIn<Op> = Op extends { fields: infer S extends JSONSchema } ? FromSchema<S> : unknown;
+
+/** The paths of a table of operations whose operation is of this method and has all of `Has` (`{ file: true }`: those that answer a file). */
+export type PathIn<Table, M extends 'GET' | 'POST', Has = unknown> = {
+  [P in keyof Table]: Table[P] extends { method: M } & Has ? P : never;
+}[keyof Table];

@@ -4,7 +4,7 @@
  * send every field of it a bad value. The app imports only its types: the schemas stay out of its bundle.
  */
 import type { JSONSchema } from 'json-schema-to-ts';
-import { body, eachField, idempotencyKey, intish, line, text } from './fields';
+import { body, eachField, idempotencyKey, intish, line, text, type PathIn } from './fields';
 
 export interface Operation {
   method: 'GET' | 'POST';
@@ -154,7 +154,4 @@ export const OPERATIONS = {
 export type Operations = typeof OPERATIONS;
 export type OperationPath = keyof Operations;
 
-/** The paths of the operations of this method that have all of `Has` (`{ file: true }`: those that answer a file). */
-export type PathOf<M extends Operation['method'], Has = unknown> = {
-  [P in OperationPath]: Operations[P] extends { method: M } & Has ? P : never;
-}[OperationPath];
+export type PathOf<M extends Operation['method'], Has = unknown> = PathIn<Operations, M, Has>;

@@ -21,3 +21,8 @@ export function roleAllows(role: StaffRole, needed: StaffRole): boolean {
 
 /** Where a console sign-in stands: a code of the second factor to give, a second factor to set up (an admin's), or signed in. */
 export type StaffStep = 'totp' | 'enrol' | 'done';
+
+/** Where the console's operations are on the service. */
+export const CONSOLE_API = '/console/api/';
+/** The header a console request that changes something carries the sign-in's CSRF token in. */
+export const CSRF_HEADER = 'x-csrf-token';

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing/index';
 import { ApiClient } from './testing/client';
 import { pngDataUrl } from './testing/images';
-import { OPERATION_FIELDS } from './testing/operations';
+import { CONSOLE_OPERATION_FIELDS, OPERATION_FIELDS } from './testing/operations';
+import { signedInStaff } from './testing/console';
 
 const PASSWORD = 'secret-pass-1';
 let s: TestServer;
@@ -59,6 +60,25 @@ describe.each(BAD_VALUES)('%s in a field', (_label, bad) => {
     expect(r.status).toBe(200);
     expect(r.code).toBe(400);
     expect(r.msg).not.toMatch(/Service error/);
+    expect(log.slice(before).join('')).not.toContain('request failed');
+  });
+});
+
+describe('a console operation', () => {
+  let client: Awaited<ReturnType<typeof signedInStaff>>['client'];
+  beforeAll(async () => {
+    ({ client } = await signedInStaff(s, 'admin'));
+  });
+  const cases = CONSOLE_OPERATION_FIELDS.flatMap(({ method, path, fields }) => fields.filter((f) => f !== 'lang').map((field) => [method, path, field] as const));
+
+  it.each(cases)('%s %s: %s sent as an object or as a list is refused as a bad parameter, and nothing fails inside', async (method, path, field) => {
+    const before = log.length;
+    // a query names a list by repeating the field; a body can hold anything
+    const answers =
+      method === 'GET'
+        ? [await client.get(path, new URLSearchParams([[field, '1'], [field, '2']]))]
+        : await Promise.all(BAD_VALUES.map(([, bad]) => client.post(path, { [field]: bad })));
+    for (const r of answers) expect([r.code, r.errCode]).toEqual([400, 'A2000']);
     expect(log.slice(before).join('')).not.toContain('request failed');
   });
 });

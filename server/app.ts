@@ -13,10 +13,9 @@ import { scanRoutes } from './routes/scan';
 import { accountRoutes } from './routes/account';
 import { consentRoutes } from './routes/consent';
 import { fileRoutes } from './routes/files';
-import { CONSOLE_API } from './console/http';
+import { CONSOLE_API } from '../common/staff';
 import { consoleApi } from './console';
 import { DOWNLOAD_PATH } from './domain/personal-data';
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { isSubresource, sentFile, serveConsole, serveStatic } from './static';
 import { HSTS, tlsOptions } from './lib/tls';
 import { answerUnparsable, capConnectionsPerAddress, connectionOptions, cutSilentBodies, proxyTrust, trustedPeer, warnOfUntrustedForwarding } from './lib/connections';
@@ -259,8 +258,7 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
 
   for (const routes of [authRoutes, userRoutes, projectRoutes, scanRoutes, accountRoutes, consentRoutes, fileRoutes]) routes(app, ctx);
   checkEveryOperationServed(app);
-  // the console's operations write their own schemas, which type their bodies
-  await consoleApi(app.withTypeProvider<JsonSchemaToTsProvider>(), ctx);
+  await consoleApi(app, ctx);
 
   await serveConsole(app, ctx.settings.consoleDir);
   await serveStatic(app, ctx.settings.appDir);

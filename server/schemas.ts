@@ -2,12 +2,7 @@
  * The readers of what the operations' schemas (in ../common/operations.ts) let through: what a schema
  * cannot say (an id's range, an empty text) these say.
  */
-import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { refuse } from './lib/envelope';
-
-/** A Fastify instance whose routes write their own schemas (the console's), bodies and queries typed by them. */
-export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, JsonSchemaToTsProvider>;
 
 /** A text field as a schema lets it through (absent, null or text). */
 export type SentText = string | null | undefined;

@@ -17,8 +17,8 @@ describe('the console’s client', () => {
     ['a refusal', refused('Project P-1 exists already'), { ok: false, code: 400, msg: 'Project P-1 exists already' }],
     ['a role too low', refused('Your role does not allow this', 403, 'C1003'), { ok: false, code: 403, errCode: 'C1003' }],
   ])('reads %s as a failed outcome', async (_what, answer, expected) => {
-    const f = fakeConsole(answer ? { 'POST x': answer } : {});
-    expect(await f.c.client.post('x')).toMatchObject(expected);
+    const f = fakeConsole(answer ? { 'POST projects/add': answer } : {});
+    expect(await f.c.client.post('projects/add', { project_no: 'P-1', name: 'P' })).toMatchObject(expected);
   });
 });
 

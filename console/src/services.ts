@@ -9,8 +9,8 @@ import { createPinia, type Pinia } from 'pinia';
 import { ConsoleClient, type ConsoleLang, type Outcome } from './api/client';
 import { TEXTS, keepLang, startingLang, type ConsoleTexts } from './lang';
 import { HOME, ROUTES, parseRoute, routeHash, type Route, type RouteName } from './router';
-import { roleAllows, type StaffRole, type StaffStep } from '../../common/staff';
-import { consoleState, type ConsoleState, type Member, type Notice, type Question } from './store/console';
+import { roleAllows, type StaffRole } from '../../common/staff';
+import { consoleState, type ConsoleState, type Notice, type Question } from './store/console';
 
 export type { ConsoleState, Member, Notice, Question } from './store/console';
 
@@ -118,7 +118,7 @@ export function createConsoleServices(env: Surroundings): ConsoleServices {
       });
     },
     async refreshSession() {
-      const me = await client.get<Member & { step: StaffStep; csrf: string }>('session');
+      const me = await client.get('session');
       if (!me.ok) {
         state.member = null;
         state.step = null;

@@ -1,10 +1,9 @@
 /**
  * A console request's caller: the staff sign-in its cookie carries, checked in one hook before any handler
- * runs. Each console operation says what it needs of the caller (`access` in its route options): nothing (the
- * sign-in itself, a password link), a sign-in still on its way (the second factor's code, signing out), or
- * an open sign-in of at least a role. The cookie is HttpOnly, SameSite=Strict and, over HTTPS, Secure; a
- * request that changes anything also carries the sign-in's CSRF token in a header and, when the browser
- * names it, comes from the console's own origin.
+ * runs, against what the table of console operations says the operation needs of its caller (`access`):
+ * nothing, a sign-in still on its way, or an open sign-in of at least a role. The cookie is HttpOnly,
+ * SameSite=Strict and, over HTTPS, Secure; a request that changes anything also carries the sign-in's CSRF
+ * token in a header and, when the browser names it, comes from the console's own origin.
  */
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -12,27 +11,12 @@ import type { Context } from '../context';
 import { forbidden, refuse, unauthorized } from '../lib/envelope';
 import { sameText } from '../lib/secrets';
 import type { Actor } from '../audit';
-import { roleAllows, type StaffRole } from '../../common/staff';
+import { CSRF_HEADER, roleAllows } from '../../common/staff';
+import { needsCsrf } from '../../common/console-operations';
 import { csrfTokenOf, staffSession, type StaffAuth } from '../domain/staff-sessions';
+import { consoleOperationAt } from './operation';
 
-export const CONSOLE_API = '/console/api/';
 export const STAFF_COOKIE = 'vlth_staff';
-export const CSRF_HEADER = 'x-csrf-token';
-
-/** What a console operation needs of its caller. */
-export type Access =
-  /** no sign-in: signing in, setting a password by link */
-  | 'open'
-  /** a sign-in that may still wait for its second factor */
-  | 'signing-in'
-  /** an open sign-in whose role is at least this one */
-  | StaffRole;
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    access?: Access;
-  }
-}
 
 const staffOf = new WeakMap<FastifyRequest, StaffAuth>();
 const tokenOf = new WeakMap<FastifyRequest, string>();
@@ -58,8 +42,6 @@ function cookieToken(req: FastifyRequest): string {
   return '';
 }
 
-const SAFE_METHODS = new Set(['GET', 'HEAD']);
-
 /** A browser names the origin of every request that changes something: it must be the console's own. */
 function checkOrigin(req: FastifyRequest): void {
   const origin = req.headers.origin;
@@ -68,21 +50,20 @@ function checkOrigin(req: FastifyRequest): void {
 
 /** The hook of every console operation: the caller's sign-in, its CSRF token, its second factor and its role. */
 export async function checkStaff(ctx: Context, req: FastifyRequest): Promise<void> {
-  const access = req.routeOptions.config.access;
-  if (access === undefined) forbidden('staffForbidden', 'C1003');
-  const changes = !SAFE_METHODS.has(req.method);
-  if (changes) checkOrigin(req);
-  if (access === 'open') return;
+  const op = consoleOperationAt(req.routeOptions.url ?? '');
+  if (!op) forbidden('staffForbidden', 'C1003');
+  if (op.method === 'POST') checkOrigin(req);
+  if (op.access === 'open') return;
   const token = cookieToken(req);
   const auth = await staffSession(ctx, token);
   const sent = req.headers[CSRF_HEADER];
-  if (changes && !(typeof sent === 'string' && sameText(sent, csrfTokenOf(token)))) forbidden('requestUnverified', 'C1002');
+  if (needsCsrf(op) && !(typeof sent === 'string' && sameText(sent, csrfTokenOf(token)))) forbidden('requestUnverified', 'C1002');
   staffOf.set(req, auth);
   tokenOf.set(req, token);
-  if (access === 'signing-in') return;
+  if (op.access === 'signing-in') return;
   if (auth.step === 'totp') unauthorized('secondFactorNeeded', 'C1001');
   if (auth.step === 'enrol') unauthorized('secondFactorRequired', 'C1001');
-  if (!roleAllows(auth.role, access)) forbidden('staffForbidden', 'C1003');
+  if (!roleAllows(auth.role, op.access)) forbidden('staffForbidden', 'C1003');
 }
 
 /** The CSRF token of the request's own sign-in, for the console to send back. */

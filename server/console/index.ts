@@ -1,11 +1,11 @@
 /**
  * The study team's console under /console/: its operations (each checked by one hook for the caller's
- * sign-in, CSRF token and role) and its built pages.
+ * sign-in, CSRF token and role, as the table of console operations says) and its built pages.
  */
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import type { Api } from '../schemas';
 import { checkStaff } from './http';
+import { checkEveryConsoleOperationServed, consoleOperationAt, consoleOperations } from './operation';
 import { sessionRoutes } from './routes/session';
 import { staffRoutes } from './routes/staff';
 import { projectRoutes } from './routes/projects';
@@ -14,24 +14,15 @@ import { recordRoutes } from './routes/records';
 import { auditRoutes } from './routes/audit';
 import { consoleFileRoutes } from './routes/files';
 
-const operationsOf = new WeakMap<FastifyInstance, string[]>();
-
-/** The console's operations as "METHOD path", in the order they were registered (for the tests of their access). */
-export function consoleOperations(app: FastifyInstance): string[] {
-  return operationsOf.get(app) ?? [];
-}
-
-export async function consoleApi(app: Api, ctx: Context): Promise<void> {
-  const registered: string[] = [];
-  operationsOf.set(app, registered);
+export async function consoleApi(app: FastifyInstance, ctx: Context): Promise<void> {
   await app.register(async (scope) => {
-    const api = scope as unknown as Api;
-    // an operation that says nothing of its callers would be open to anyone: it does not start
-    api.addHook('onRoute', (route) => {
-      if (route.config?.access === undefined) throw new Error(`console operation ${route.url} names no access`);
-      for (const method of [route.method].flat()) if (method !== 'HEAD') registered.push(`${method} ${route.url}`);
+    // the table is the one list of the console's operations and of who may call them: a route outside it does not start
+    scope.addHook('onRoute', (route) => {
+      if (!consoleOperationAt(route.url)) throw new Error(`console operation ${route.url} is not in the table of console operations`);
     });
-    api.addHook('preValidation', async (req) => checkStaff(ctx, req));
-    for (const routes of [sessionRoutes, staffRoutes, projectRoutes, participantRoutes, recordRoutes, auditRoutes, consoleFileRoutes]) routes(api, ctx);
+    scope.addHook('preValidation', async (req) => checkStaff(ctx, req));
+    const serve = consoleOperations(scope);
+    for (const routes of [sessionRoutes, staffRoutes, projectRoutes, participantRoutes, recordRoutes, auditRoutes, consoleFileRoutes]) routes(serve, ctx);
   });
+  checkEveryConsoleOperationServed(app);
 }

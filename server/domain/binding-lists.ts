@@ -14,9 +14,7 @@ import { sha256 } from '../lib/secrets';
 import { BINDING, newEntryRow, statusName } from './bindings';
 import { normalizeAccount } from './account-names';
 import { EMAIL, MOBILE_OTHER } from '../../common/patterns';
-
-/** Lines a list may have: a large study's intake, well within a request's size. */
-export const IMPORT_MOST_LINES = 10_000;
+import { IMPORT_MOST_LINES } from '../../common/console-operations';
 /** Ids are 32-bit in the database; a longer run of digits is a mobile number or nothing. */
 const MAX_ID = 2 ** 31 - 1;
 /** Lookups go to the database in batches of this many names. */

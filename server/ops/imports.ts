@@ -3,7 +3,7 @@ import type { Context } from '../context';
 import { applyBindingList, planBindingList, type ImportPlan } from '../domain/binding-lists';
 import { projectByNo } from './lookups';
 
-export { IMPORT_MOST_LINES, type ImportPlan, type ImportRow, type ImportOutcome } from '../domain/binding-lists';
+export { type ImportPlan, type ImportRow, type ImportOutcome } from '../domain/binding-lists';
 
 export async function planImport(ctx: Context, projectNo: string, text: string): Promise<ImportPlan> {
   return planBindingList(ctx, await projectByNo(ctx, projectNo), text);

@@ -5,13 +5,13 @@
  * sign-in, the participant.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
-import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import { OPERATIONS, type Operation, type OperationPath, type Operations } from '../../common/operations';
+import type { FieldsIn } from '../../common/fields';
 import type { Context } from '../context';
 import type { Auth } from '../domain/sessions';
 
 /** What an operation's schema lets through, as a type. */
-export type FieldsOf<P extends OperationPath> = Operations[P] extends { fields: infer S extends JSONSchema } ? FromSchema<S> : unknown;
+export type FieldsOf<P extends OperationPath> = FieldsIn<Operations[P]>;
 
 /** A GET's fields are its query; a form's are read by its handler, which checks the JSON body's type itself. */
 type Sent<P extends OperationPath> = Operations[P] extends { method: 'GET' }

@@ -5,6 +5,8 @@ import { addStaff, setStaffPassword } from '../domain/staff';
 import { hotp, stepAt } from '../lib/totp';
 import type { StaffRole } from '../../common/staff';
 
+type Query = Record<string, string | number> | URLSearchParams;
+
 export class ConsoleClient {
   cookie = '';
   csrf = '';
@@ -46,15 +48,20 @@ export class ConsoleClient {
     return this.read(res);
   }
 
-  async get<T = any>(path: string, query: Record<string, string | number> = {}): Promise<Answer<T>> {
-    const q = new URLSearchParams({ lang: this.lang, ...Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) });
-    return this.read(await fetch(`${this.baseUrl}/console/api/${path}?${q}`, { headers: this.headers({}) }));
+  /** An operation's address with the language and the query (a list of pairs may name a field twice). */
+  private address(path: string, query: Query): string {
+    const q = new URLSearchParams(query instanceof URLSearchParams ? query : Object.entries(query).map(([k, v]) => [k, String(v)]));
+    if (!q.has('lang')) q.set('lang', this.lang);
+    return `${this.baseUrl}/console/api/${path}?${q}`;
+  }
+
+  async get<T = any>(path: string, query: Query = {}): Promise<Answer<T>> {
+    return this.read(await fetch(this.address(path, query), { headers: this.headers({}) }));
   }
 
   /** A file the console downloads (GET with the sign-in's cookie): its status and bytes, and its envelope when it is a refusal. */
-  async download(path: string, query: Record<string, string | number> = {}): Promise<Answer & { bytes: Buffer; type: string }> {
-    const q = new URLSearchParams({ lang: this.lang, ...Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) });
-    const res = await fetch(`${this.baseUrl}/console/api/${path}?${q}`, { headers: this.headers({}) });
+  async download(path: string, query: Query = {}): Promise<Answer & { bytes: Buffer; type: string }> {
+    const res = await fetch(this.address(path, query), { headers: this.headers({}) });
     const bytes = Buffer.from(await res.arrayBuffer());
     const type = res.headers.get('content-type') ?? '';
     if (type.startsWith('application/json')) return { ...(await this.read(new Response(bytes, { headers: res.headers }))), bytes, type };

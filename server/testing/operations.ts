@@ -4,6 +4,7 @@
  */
 import type { JSONSchema } from 'json-schema-to-ts';
 import { OPERATIONS, type Operation } from '../../common/operations';
+import { CONSOLE_OPERATIONS } from '../../common/console-operations';
 
 export interface OperationFields {
   method: Operation['method'];
@@ -25,8 +26,14 @@ function collect(at: string, schema: JSONSchema, into: OperationFields): void {
   if (items !== undefined) collect(`${inside}0`, items, into);
 }
 
-export const OPERATION_FIELDS: OperationFields[] = Object.entries(OPERATIONS).map(([path, op]: [string, Operation]) => {
-  const found: OperationFields = { method: op.method, path, fields: [], objects: new Set() };
-  if (op.fields) collect('', op.fields, found);
-  return found;
-});
+function fieldsOf(table: Record<string, Pick<Operation, 'method' | 'fields'>>): OperationFields[] {
+  return Object.entries(table).map(([path, op]) => {
+    const found: OperationFields = { method: op.method, path, fields: [], objects: new Set() };
+    if (op.fields) collect('', op.fields, found);
+    return found;
+  });
+}
+
+export const OPERATION_FIELDS = fieldsOf(OPERATIONS);
+/** The console's, by their path under the console's address. */
+export const CONSOLE_OPERATION_FIELDS = fieldsOf(CONSOLE_OPERATIONS);

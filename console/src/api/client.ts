@@ -3,8 +3,13 @@
  * can branch on without try/catch. The sign-in lives in an HttpOnly cookie the browser sends by itself; a
  * call that changes something also carries the sign-in's CSRF token, which the service handed out with the
  * sign-in. A sign-in that ended (idle, signed out elsewhere, the member removed) is reported once to
- * `onSignedOut`, so the shell can go back to the sign-in screen whichever screen asked.
+ * `onSignedOut`, so the shell can go back to the sign-in screen whichever screen asked. Each call is typed
+ * by the table of console operations: its path by its method, its fields by their schema, its answer by
+ * what the service's operation returns.
  */
+import { CONSOLE_API, CSRF_HEADER } from '../../../common/staff';
+import type { ConsoleAnswer, ConsoleFields, ConsolePath, ConsolePathOf } from '../../../common/console-operations';
+
 export type ConsoleLang = 'cn' | 'en';
 
 export type Outcome<T> =
@@ -20,7 +25,14 @@ export type Outcome<T> =
 /** The second factor is still to be given (or, for an admin, set up) before this sign-in opens anything. */
 export const SECOND_FACTOR_PENDING = 'C1001';
 
-export type Query = Record<string, string | number | boolean | undefined>;
+export type Query = Record<string, string | number | boolean | null | undefined>;
+
+/* the operations by how they are called */
+type FilePath = ConsolePathOf<'GET', { file: true }>;
+type GetPath = Exclude<ConsolePathOf<'GET'>, FilePath>;
+type PostPath = ConsolePathOf<'POST'>;
+/** What a call sends: its operation's fields but the language, which the client adds. */
+type Sent<P extends ConsolePath> = Omit<ConsoleFields<P>, 'lang'>;
 
 export interface ClientOptions {
   fetch: typeof fetch;
@@ -38,27 +50,31 @@ export class ConsoleClient {
   constructor(private readonly options: ClientOptions) {}
 
   private get base(): string {
-    return this.options.base ?? '/console/api/';
+    return this.options.base ?? CONSOLE_API;
   }
 
-  /** The address of an operation, with its query (what downloads and pictures are fetched from). */
-  url(path: string, query: Query = {}): string {
-    const q = new URLSearchParams({ lang: this.options.lang() });
-    for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== '') q.set(k, String(v));
-    return `${this.base}${path}?${q}`;
+  /** The address of a download, with its query. */
+  url<P extends FilePath>(path: P, query: Sent<P> & Query): string {
+    return this.address(path, query);
   }
 
-  get<T>(path: string, query: Query = {}): Promise<Outcome<T>> {
-    return this.send<T>(this.url(path, query), { method: 'GET', credentials: 'same-origin' });
+  get<P extends GetPath>(path: P, query?: Sent<P> & Query): Promise<Outcome<ConsoleAnswer<P>>> {
+    return this.send(this.address(path, query ?? {}), { method: 'GET', credentials: 'same-origin' });
   }
 
-  post<T>(path: string, body: Record<string, unknown> = {}): Promise<Outcome<T>> {
-    return this.send<T>(`${this.base}${path}`, {
+  post<P extends PostPath>(path: P, body?: Sent<P>): Promise<Outcome<ConsoleAnswer<P>>> {
+    return this.send(`${this.base}${path}`, {
       method: 'POST',
       credentials: 'same-origin',
-      headers: { 'content-type': 'application/json', 'x-csrf-token': this.csrf },
+      headers: { 'content-type': 'application/json', [CSRF_HEADER]: this.csrf },
       body: JSON.stringify({ lang: this.options.lang(), ...body }),
     });
+  }
+
+  private address(path: ConsolePath, query: Query): string {
+    const q = new URLSearchParams({ lang: this.options.lang() });
+    for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null && v !== '') q.set(k, String(v));
+    return `${this.base}${path}?${q}`;
   }
 
   private async send<T>(url: string, init: RequestInit): Promise<Outcome<T>> {

@@ -5,17 +5,9 @@
 import { reactive } from 'vue';
 import type { ConsoleServices } from '../services';
 import { qrPicture } from './pictures';
+import type { ConsoleAnswer } from '../../../common/console-operations';
 
-export interface QrRequest {
-  qr_id: number;
-  uid: number;
-  type: number;
-  project_no: string;
-  created_at: string;
-  answered_at: string | null;
-  answer_url: string;
-  signature_id: number | null;
-}
+export type QrRequest = ConsoleAnswer<'qr/show'>;
 
 /** How often the answer is asked after while the code shows: a scan and a signature take a participant some seconds. */
 export const WATCH_MS = 2000;
@@ -26,7 +18,7 @@ export function qrRequestFlow(c: ConsoleServices, answered: () => void = () => {
   async function issue(uid: number): Promise<void> {
     if (state.busy) return;
     state.busy = true;
-    const r = await c.client.post<{ uid: number; type: number; qr_id: number }>('qr/issue', { uid, type: state.form.type, project_no: state.form.project_no });
+    const r = await c.client.post('qr/issue', { uid, type: state.form.type, project_no: state.form.project_no });
     state.busy = false;
     if (!c.told(r)) return;
     // the code holds what the app's scanner reads: the participant, the kind and the request
@@ -41,7 +33,7 @@ export function qrRequestFlow(c: ConsoleServices, answered: () => void = () => {
   async function watch(): Promise<void> {
     const shown = state.shown;
     if (!shown || shown.answered_at) return;
-    const r = await c.client.get<QrRequest>('qr/show', { qr_id: shown.qr_id });
+    const r = await c.client.get('qr/show', { qr_id: shown.qr_id });
     if (!r.ok || state.shown?.qr_id !== shown.qr_id) return;
     state.shown = r.data;
     if (r.data.answered_at) answered();

@@ -5,7 +5,6 @@
 import { reactive } from 'vue';
 import type { ConsoleServices } from '../services';
 import { qrPicture } from './pictures';
-import type { StaffStep } from '../../../common/staff';
 
 /** The key in groups of four, as authenticator apps show it and people type it. */
 export function groupedKey(secret: string): string {
@@ -16,7 +15,7 @@ export function secondFactorSetup(c: ConsoleServices, finished: () => void) {
   const setup = reactive({ secret: '', qr: '', code: '', busy: false });
 
   async function begin(): Promise<void> {
-    const r = await c.client.post<{ secret: string; uri: string }>('second-factor/begin');
+    const r = await c.client.post('second-factor/begin');
     if (!c.told(r)) return;
     setup.secret = r.data.secret;
     setup.code = '';
@@ -26,7 +25,7 @@ export function secondFactorSetup(c: ConsoleServices, finished: () => void) {
   async function finish(): Promise<void> {
     if (setup.busy) return;
     setup.busy = true;
-    const r = await c.client.post<{ step: StaffStep }>('second-factor/finish', { code: setup.code });
+    const r = await c.client.post('second-factor/finish', { code: setup.code });
     setup.busy = false;
     if (!c.told(r)) return;
     c.notify(c.t.value.enrol.done);

@@ -40,7 +40,7 @@ export function withdrawalFlow(c: ConsoleServices, recorded: () => void) {
     if (Number.isNaN(at.getTime())) return;
     state.busy = true;
     try {
-      const target = await c.client.post<{ name: string }>('withdrawals/preview', { uid: subject.uid, project_no: subject.project_no });
+      const target = await c.client.post('withdrawals/preview', { uid: subject.uid, project_no: subject.project_no });
       if (!c.told(target)) return;
       const vars = {
         name: target.data.name || subject.name, uid: subject.uid, no: subject.project_no, via: t().vias[state.via],

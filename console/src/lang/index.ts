@@ -14,6 +14,11 @@ export function fill(text: string, vars: Record<string, string | number>): strin
   return text.replace(/\{(\w+)\}/g, (whole, key: string) => (key in vars ? String(vars[key]) : whole));
 }
 
+/** An entry's status as the service names it ('pending', 'authorised', 'void'), in words; a status of no name as it came. */
+export function statusText(texts: ConsoleTexts, name: string): string {
+  return Object.hasOwn(texts.members.statusNames, name) ? texts.members.statusNames[name as keyof ConsoleTexts['members']['statusNames']] : name;
+}
+
 const STORED = 'vlth-console-lang';
 
 /** The language chosen before, else the browser's: Chinese for a Chinese browser, English otherwise. */

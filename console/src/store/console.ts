@@ -2,14 +2,11 @@
 import { defineStore, type Pinia } from 'pinia';
 import type { ConsoleLang } from '../api/client';
 import type { Route } from '../router';
-import type { StaffRole, StaffStep } from '../../../common/staff';
+import type { StaffStep } from '../../../common/staff';
+import type { ConsoleAnswer } from '../../../common/console-operations';
 
-export interface Member {
-  id: number;
-  email: string;
-  role: StaffRole;
-  second_factor: boolean;
-}
+/** The signed-in member, as the service's sign-in tells of them. */
+export type Member = Pick<ConsoleAnswer<'session'>, 'id' | 'email' | 'role' | 'second_factor'>;
 
 export interface Notice {
   id: number;

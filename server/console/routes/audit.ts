@@ -2,15 +2,13 @@
 import type { Context } from '../../context';
 import { ok } from '../../lib/envelope';
 import { requestLang } from '../../http';
-import type { Api } from '../../schemas';
 import { idField, str, timeField } from '../../schemas';
-import { body, intish, text } from '../../../common/fields';
 import { auditPage } from '../../audit';
 import * as ops from '../../ops';
+import type { ConsoleServe } from '../operation';
 
-export function auditRoutes(app: Api, ctx: Context): void {
-  const filter = body({ actor: text(254), uid: intish, project_no: text(64), from: text(40), to: text(40), before: intish, limit: intish });
-  app.get('/console/api/audit', { config: { access: 'viewer' }, schema: { querystring: filter } }, async (req) => {
+export function auditRoutes(serve: ConsoleServe, ctx: Context): void {
+  serve('audit', async (req) => {
     const q = req.query;
     const projectNo = str(q.project_no);
     const page = await auditPage(

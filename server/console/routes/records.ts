@@ -6,9 +6,7 @@
 import type { Context } from '../../context';
 import { ok, refuse } from '../../lib/envelope';
 import { requestLang } from '../../http';
-import type { Api } from '../../schemas';
-import { idField, str, timeField } from '../../schemas';
-import { body, intish, text } from '../../../common/fields';
+import { idField, str, timeField, type SentId } from '../../schemas';
 import * as audit from '../../audit';
 import * as ops from '../../ops';
 import { zipStream, type ZipEntry } from '../../lib/zip';
@@ -17,17 +15,17 @@ import { knownTimeZone } from '../../domain/consent-copy-pdf';
 import { RECEIVED_CHANNELS, isReceivedChannel } from '../../domain/withdrawals';
 import type { SignedRecord } from '../../domain/signatures';
 import { sendFile, staffActor } from '../http';
+import type { ConsoleServe } from '../operation';
 
-const idOf = (value: string | number | null | undefined, field: string) => idField(value, field) ?? 0;
+const idOf = (value: SentId, field: string) => idField(value, field) ?? 0;
 
 /** The copies of a project's signed records, read a page at a time, each made as the archive's reader gets to it. */
 async function* copies(ctx: Context, pages: AsyncGenerator<SignedRecord[]>, timeZone: string): AsyncGenerator<ZipEntry> {
   for await (const page of pages) for (const r of page) yield { path: copyFileName(r), bytes: await copyOfRecord(ctx, r, timeZone) };
 }
 
-export function recordRoutes(app: Api, ctx: Context): void {
-  const issue = body({ uid: intish, type: intish, project_no: text(64) }, ['uid', 'type']);
-  app.post('/console/api/qr/issue', { config: { access: 'coordinator' }, schema: { body: issue } }, async (req) => {
+export function recordRoutes(serve: ConsoleServe, ctx: Context): void {
+  serve('qr/issue', async (req) => {
     const b = req.body;
     const projectNo = str(b.project_no) || undefined;
     const issued = await ops.issueQr(ctx, idOf(b.uid, 'uid'), idOf(b.type, 'type'), projectNo);
@@ -36,18 +34,15 @@ export function recordRoutes(app: Api, ctx: Context): void {
     return ok(issued, requestLang(req));
   });
 
-  app.get('/console/api/qr/show', { config: { access: 'viewer' }, schema: { querystring: body({ qr_id: intish }, ['qr_id']) } }, async (req) => {
+  serve('qr/show', async (req) => {
     return ok(await ops.qrRequest(ctx, idOf(req.query.qr_id, 'qr_id')), requestLang(req));
   });
 
-  const consent = body({ uid: intish, project_no: text(64) }, ['uid', 'project_no']);
-  app.post('/console/api/withdrawals/preview', { config: { access: 'coordinator' }, schema: { body: consent } }, async (req) => {
+  serve('withdrawals/preview', async (req) => {
     return ok(await ops.withdrawalTarget(ctx, idOf(req.body.uid, 'uid'), str(req.body.project_no)), requestLang(req));
   });
 
-  // when the participant withdrew: the time of the call or of the letter
-  const received = body({ uid: intish, project_no: text(64), via: text(16), received_at: text(40) }, ['uid', 'project_no', 'via', 'received_at']);
-  app.post('/console/api/withdrawals/record', { config: { access: 'coordinator' }, schema: { body: received } }, async (req) => {
+  serve('withdrawals/record', async (req) => {
     const b = req.body;
     const via = str(b.via);
     if (!isReceivedChannel(via)) refuse('withdrawalChannel', '', { channels: RECEIVED_CHANNELS.join(', ') });
@@ -58,8 +53,7 @@ export function recordRoutes(app: Api, ctx: Context): void {
     return ok(recorded, requestLang(req));
   });
 
-  const record = body({ signature_id: intish, project_no: text(64), tz: text(64) }, ['signature_id', 'project_no']);
-  app.get('/console/api/records/copy.pdf', { config: { access: 'viewer' }, schema: { querystring: record } }, async (req, reply) => {
+  serve('records/copy.pdf', async (req, reply) => {
     const r = await ops.signedRecord(ctx, idOf(req.query.signature_id, 'signature_id'), str(req.query.project_no));
     const pdf = await copyOfRecord(ctx, r, knownTimeZone(str(req.query.tz)));
     const projectIds = [(await ops.projectByNo(ctx, r.projectNo)).id];
@@ -67,8 +61,7 @@ export function recordRoutes(app: Api, ctx: Context): void {
     return sendFile(reply, copyFileName(r), 'application/pdf', pdf);
   });
 
-  const project = body({ project_no: text(64), tz: text(64) }, ['project_no']);
-  app.get('/console/api/projects/copies.zip', { config: { access: 'coordinator' }, schema: { querystring: project } }, async (req, reply) => {
+  serve('projects/copies.zip', async (req, reply) => {
     const no = str(req.query.project_no);
     const pages = await ops.signedRecordPages(ctx, no);
     const p = await ops.projectByNo(ctx, no);

@@ -5,17 +5,9 @@
 import { reactive } from 'vue';
 import type { ConsoleServices } from '../../services';
 import { keysetPages } from '../../components/keyset';
+import type { ConsoleAnswer } from '../../../../common/console-operations';
 
-export interface AuditEntry {
-  id: number;
-  at: string;
-  actor_kind: 'participant' | 'operator' | 'staff';
-  actor: string;
-  address: string;
-  action: string;
-  user_id: number | null;
-  detail: Record<string, unknown>;
-}
+export type AuditEntry = ConsoleAnswer<'audit'>['entries'][number];
 
 export const AUDIT_PAGE = 50;
 
@@ -38,7 +30,7 @@ export function auditScreen(c: ConsoleServices) {
   const state = reactive({ filter: { actor: q.actor ?? '', uid: q.uid ?? '', project_no: q.project_no ?? '', from: '', to: '' } });
   const pages = keysetPages<AuditEntry>(async (before) => {
     const f = state.filter;
-    const r = await c.client.get<{ entries: AuditEntry[]; next: number | null }>('audit', {
+    const r = await c.client.get('audit', {
       actor: f.actor.trim(), uid: f.uid.trim(), project_no: f.project_no.trim(), from: moment(f.from), to: moment(f.to), before, limit: AUDIT_PAGE,
     });
     return c.told(r) ? { items: r.data.entries, next: r.data.next } : null;

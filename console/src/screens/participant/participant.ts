@@ -7,63 +7,11 @@ import { computed, reactive } from 'vue';
 import type { ConsoleServices } from '../../services';
 import { fill } from '../../lang';
 import { roleAllows } from '../../../../common/staff';
-import { qrRequestFlow, type QrRequest } from '../../components/qr-request';
+import { qrRequestFlow } from '../../components/qr-request';
 import { withdrawalFlow } from '../../components/withdrawal';
+import type { ConsoleAnswer } from '../../../../common/console-operations';
 
-export interface ParticipantEntry {
-  binding_id: number;
-  project_no: string;
-  project_name: string;
-  status: number;
-  status_name: 'pending' | 'authorised' | 'void';
-  version: number | null;
-  signature_id: number | null;
-  signed_at: string | null;
-  withdrawn_at: string | null;
-  withdrawn_via: string;
-  joined_at: string;
-}
-
-export interface SignatureSummary {
-  id: number;
-  uid: number;
-  name: string;
-  type: string;
-  source: string;
-  url: string;
-  qr_id: number | null;
-  at: string;
-  projects: Array<{
-    project_no: string; name: string; version: number | null; content_sha256: string; current: boolean; withdrawn_at: string | null; withdrawn_via: string;
-  }>;
-}
-
-export interface ParticipantDetail {
-  uid: number;
-  uuid: string;
-  name: string;
-  account: string;
-  account_users: Array<{ uid: number; name: string }>;
-  gender: number;
-  birthday: string;
-  country_id: number;
-  idcard_no: string;
-  contact_info: string;
-  pic: string;
-  idcard_pictures: number;
-  created_at: string;
-  projects: ParticipantEntry[];
-  signatures: SignatureSummary[];
-  qr_requests: QrRequest[];
-}
-
-interface ErasurePreview {
-  userId: number;
-  name: string;
-  files: number;
-  signatures: number;
-  closesAccount: boolean;
-}
+export type ParticipantDetail = ConsoleAnswer<'participants/show'>;
 
 export function participantScreen(c: ConsoleServices) {
   const uid = Number(c.state.route.params.uid);
@@ -73,7 +21,7 @@ export function participantScreen(c: ConsoleServices) {
   const mayDelete = computed(() => roleAllows(role.value, 'admin'));
 
   async function load(): Promise<void> {
-    const r = await c.client.get<ParticipantDetail>('participants/show', { uid });
+    const r = await c.client.get('participants/show', { uid });
     if (r.ok) state.participant = r.data;
     else if (r.code === 400) state.missing = r.msg;
     else c.told(r);
@@ -91,7 +39,7 @@ export function participantScreen(c: ConsoleServices) {
   async function remove(): Promise<void> {
     const p = state.participant;
     if (!p) return;
-    const preview = await c.client.post<ErasurePreview[]>('participants/delete/preview', { uid });
+    const preview = await c.client.post('participants/delete/preview', { uid });
     if (!c.told(preview)) return;
     const what = preview.data[0];
     const name = p.name || t().unnamed;

@@ -1,13 +1,9 @@
 /** Finding a participant by name, number or e-mail address, whatever their projects. */
 import { reactive } from 'vue';
 import type { ConsoleServices } from '../../services';
+import type { ConsoleAnswer } from '../../../../common/console-operations';
 
-export interface FoundParticipant {
-  uid: number;
-  name: string;
-  account: string;
-  created_at: string;
-}
+export type FoundParticipant = ConsoleAnswer<'participants'>[number];
 
 export function participantsScreen(c: ConsoleServices) {
   const state = reactive({ q: c.state.route.query.q ?? '', found: [] as FoundParticipant[], searched: false, busy: false });
@@ -15,7 +11,7 @@ export function participantsScreen(c: ConsoleServices) {
   async function search(): Promise<void> {
     if (!state.q.trim()) return;
     state.busy = true;
-    const r = await c.client.get<FoundParticipant[]>('participants', { q: state.q });
+    const r = await c.client.get('participants', { q: state.q });
     state.busy = false;
     if (!c.told(r)) return;
     state.found = r.data;

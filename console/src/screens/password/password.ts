@@ -7,7 +7,7 @@ export function passwordScreen(c: ConsoleServices) {
   const state = reactive({ email: '', refused: '', password: '', confirm: '', busy: false, done: false });
 
   async function load(): Promise<void> {
-    const r = await c.client.post<{ email: string }>('password/link', { ticket });
+    const r = await c.client.post('password/link', { ticket });
     if (r.ok) state.email = r.data.email;
     else state.refused = r.msg;
   }

@@ -6,24 +6,9 @@
 import { computed, reactive } from 'vue';
 import type { ConsoleServices } from '../../services';
 import { fill } from '../../lang';
+import type { ConsoleAnswer } from '../../../../common/console-operations';
 
-export type Outcome = 'new' | 'bound' | 'repeated' | 'unknown' | 'invalid';
-
-export interface PlanRow {
-  line: number;
-  given: string;
-  outcome: Outcome;
-  uid?: number;
-  name?: string;
-  status?: 'pending' | 'authorised' | 'void';
-}
-
-export interface Plan {
-  project_no: string;
-  rows: PlanRow[];
-  counts: Record<Outcome, number>;
-  digest: string;
-}
+export type Plan = ConsoleAnswer<'projects/import/preview'>;
 
 /** Rows of a plan shown at most; the counts say the rest. */
 export const ROWS_SHOWN = 200;
@@ -49,7 +34,7 @@ export function bindingPage(c: ConsoleServices, projectNo: string, changed: () =
 
   const bindOne = () =>
     busyWith(async () => {
-      const r = await c.client.post<unknown[]>('projects/bind', { project_no: projectNo, who: state.who });
+      const r = await c.client.post('projects/bind', { project_no: projectNo, who: state.who });
       if (!c.told(r)) return;
       c.notify(fill(t().bound, { n: r.data.length }));
       state.who = '';
@@ -64,7 +49,7 @@ export function bindingPage(c: ConsoleServices, projectNo: string, changed: () =
 
   const preview = () =>
     busyWith(async () => {
-      const r = await c.client.post<Plan>('projects/import/preview', { project_no: projectNo, list: state.list });
+      const r = await c.client.post('projects/import/preview', { project_no: projectNo, list: state.list });
       if (c.told(r)) state.plan = r.data;
     });
 
@@ -72,11 +57,11 @@ export function bindingPage(c: ConsoleServices, projectNo: string, changed: () =
     busyWith(async () => {
       const plan = state.plan;
       if (!plan || plan.counts.new === 0) return;
-      const r = await c.client.post<Plan>('projects/import', { project_no: projectNo, list: state.list, digest: plan.digest });
+      const r = await c.client.post('projects/import', { project_no: projectNo, list: state.list, digest: plan.digest });
       if (!r.ok) {
         c.told(r);
         // the plan no longer holds: show the one that does
-        const again = await c.client.post<Plan>('projects/import/preview', { project_no: projectNo, list: state.list });
+        const again = await c.client.post('projects/import/preview', { project_no: projectNo, list: state.list });
         state.plan = again.ok ? again.data : null;
         return;
       }

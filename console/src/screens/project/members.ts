@@ -2,21 +2,9 @@
 import { computed, reactive } from 'vue';
 import type { ConsoleServices } from '../../services';
 import { keysetPages } from '../../components/keyset';
+import type { ConsoleAnswer } from '../../../../common/console-operations';
 
-export interface MemberRow {
-  binding_id: number;
-  uid: number;
-  name: string;
-  account: string;
-  status: number;
-  status_name: 'pending' | 'authorised' | 'void';
-  version: number | null;
-  signature_id: number | null;
-  signed_at: string | null;
-  withdrawn_at: string | null;
-  withdrawn_via: string;
-  joined_at: string;
-}
+export type MemberRow = ConsoleAnswer<'projects/members'>['rows'][number];
 
 export const PAGE_SIZE = 50;
 
@@ -27,7 +15,7 @@ export function membersPage(c: ConsoleServices, projectNo: string) {
     applied: { q: '', status: '', version: '' },
   });
   const pages = keysetPages<MemberRow>(async (before) => {
-    const r = await c.client.get<{ rows: MemberRow[]; next: number | null }>('projects/members', { project_no: projectNo, ...state.applied, before, limit: PAGE_SIZE });
+    const r = await c.client.get('projects/members', { project_no: projectNo, ...state.applied, before, limit: PAGE_SIZE });
     return c.told(r) ? { items: r.data.rows, next: r.data.next } : null;
   });
 

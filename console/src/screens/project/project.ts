@@ -5,21 +5,12 @@
 import { computed, reactive } from 'vue';
 import type { ConsoleServices } from '../../services';
 import { roleAllows } from '../../../../common/staff';
+import type { ConsoleAnswer } from '../../../../common/console-operations';
 
 export const TABS = ['terms', 'members', 'binding'] as const;
 export type Tab = (typeof TABS)[number];
 
-export interface ProjectDetail {
-  id: number;
-  project_no: string;
-  name: string;
-  content: string;
-  content_sha256: string;
-  collects_photos: boolean;
-  version: number;
-  entries: { pending: number; authorised: number; void: number };
-  versions: Array<{ version: number; content_sha256: string; created_at: string; signatures: number }>;
-}
+export type ProjectDetail = ConsoleAnswer<'projects/show'>;
 
 export function projectScreen(c: ConsoleServices) {
   const projectNo = c.state.route.params.no ?? '';
@@ -28,7 +19,7 @@ export function projectScreen(c: ConsoleServices) {
   const mayChange = computed(() => !!c.state.member && roleAllows(c.state.member.role, 'coordinator'));
 
   async function reload(): Promise<void> {
-    const r = await c.client.get<ProjectDetail>('projects/show', { project_no: projectNo });
+    const r = await c.client.get('projects/show', { project_no: projectNo });
     if (r.ok) state.project = r.data;
     else if (r.code === 400) state.missing = r.msg;
     else c.told(r);

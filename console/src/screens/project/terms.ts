@@ -7,17 +7,9 @@ import { reactive } from 'vue';
 import type { ConsoleServices } from '../../services';
 import { fill } from '../../lang';
 import type { ProjectDetail } from './project';
+import type { ConsoleAnswer } from '../../../../common/console-operations';
 
-export interface DiffBlock {
-  change: 'same' | 'removed' | 'added';
-  text: string;
-}
-
-interface Preview {
-  newVersion: boolean;
-  version: number;
-  returning: number;
-}
+export type DiffBlock = ConsoleAnswer<'projects/diff'>['blocks'][number];
 
 export function termsPage(c: ConsoleServices, project: () => ProjectDetail, reload: () => Promise<void>) {
   const projectNo = project().project_no;
@@ -37,20 +29,20 @@ export function termsPage(c: ConsoleServices, project: () => ProjectDetail, relo
   }
 
   async function view(version: number): Promise<void> {
-    const r = await c.client.get<{ version: number; content: string }>('projects/version', { project_no: projectNo, version });
+    const r = await c.client.get('projects/version', { project_no: projectNo, version });
     if (c.told(r)) state.viewing = { version: r.data.version, content: r.data.content };
   }
 
   async function showDiff(): Promise<void> {
     const { from, to } = state.compare;
-    const r = await c.client.get<{ blocks: DiffBlock[] }>('projects/diff', { project_no: projectNo, from, to });
+    const r = await c.client.get('projects/diff', { project_no: projectNo, from, to });
     if (c.told(r)) state.diff = { from, to, blocks: r.data.blocks };
   }
 
   /** Asks first when the new version returns signatures to pending: answers how many were confirmed, or null when the member said no. */
   async function confirmedReturning(): Promise<number | null | undefined> {
     if (!state.form.reconsent) return undefined;
-    const r = await c.client.post<Preview>('projects/terms/preview', { project_no: projectNo, content: state.form.content });
+    const r = await c.client.post('projects/terms/preview', { project_no: projectNo, content: state.form.content });
     if (!c.told(r)) return null;
     if (!r.data.newVersion || r.data.returning === 0) return r.data.returning;
     const vars = { n: r.data.returning, version: r.data.version };
@@ -66,7 +58,7 @@ export function termsPage(c: ConsoleServices, project: () => ProjectDetail, relo
       const returning = await confirmedReturning();
       if (returning === null) return;
       const contentChanged = state.form.content !== p.content;
-      const r = await c.client.post<{ version: number; new_version: boolean; reconsent: number }>('projects/edit', {
+      const r = await c.client.post('projects/edit', {
         project_no: projectNo,
         name: state.form.name,
         ...(contentChanged || state.form.reconsent ? { content: state.form.content } : {}),

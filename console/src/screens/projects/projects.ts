@@ -3,17 +3,9 @@ import { computed, reactive } from 'vue';
 import type { ConsoleServices } from '../../services';
 import { fill } from '../../lang';
 import { roleAllows } from '../../../../common/staff';
+import type { ConsoleAnswer } from '../../../../common/console-operations';
 
-export interface ProjectOverview {
-  id: number;
-  project_no: string;
-  name: string;
-  version: number;
-  content_sha256: string;
-  collects_photos: boolean;
-  created_at: string;
-  entries: { pending: number; authorised: number; void: number };
-}
+export type ProjectOverview = ConsoleAnswer<'projects'>[number];
 
 const emptyForm = () => ({ project_no: '', name: '', content: '', collects_photos: false });
 
@@ -22,7 +14,7 @@ export function projectsScreen(c: ConsoleServices) {
   const mayAdd = computed(() => !!c.state.member && roleAllows(c.state.member.role, 'coordinator'));
 
   async function load(): Promise<void> {
-    const r = await c.client.get<ProjectOverview[]>('projects');
+    const r = await c.client.get('projects');
     if (!c.told(r)) return;
     state.projects = r.data;
     state.loaded = true;
@@ -31,7 +23,7 @@ export function projectsScreen(c: ConsoleServices) {
   async function add(): Promise<void> {
     if (state.busy) return;
     state.busy = true;
-    const r = await c.client.post<ProjectOverview>('projects/add', { ...state.form });
+    const r = await c.client.post('projects/add', { ...state.form });
     state.busy = false;
     if (!c.told(r)) return;
     c.notify(fill(c.t.value.projects.added, { no: r.data.project_no }));

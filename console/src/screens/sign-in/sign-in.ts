@@ -33,7 +33,7 @@ export function signInScreen(c: ConsoleServices) {
 
   const signIn = () =>
     busyWith(async () => {
-      const r = await c.client.post<{ step: StaffStep; csrf: string }>('session/open', { email: form.email, password: form.password });
+      const r = await c.client.post('session/open', { email: form.email, password: form.password });
       if (!c.told(r)) return;
       form.password = '';
       c.client.csrf = r.data.csrf;
@@ -43,7 +43,7 @@ export function signInScreen(c: ConsoleServices) {
 
   const sendCode = () =>
     busyWith(async () => {
-      const r = await c.client.post<{ step: StaffStep }>('session/code', { code: form.code });
+      const r = await c.client.post('session/code', { code: form.code });
       form.code = '';
       if (!c.told(r)) return;
       await c.refreshSession();

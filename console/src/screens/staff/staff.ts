@@ -7,22 +7,11 @@ import type { ConsoleServices } from '../../services';
 import { fill } from '../../lang';
 import { dateTime } from '../../format';
 import type { StaffRole } from '../../../../common/staff';
+import type { ConsoleAnswer } from '../../../../common/console-operations';
 
-export interface StaffMember {
-  id: number;
-  email: string;
-  role: StaffRole;
-  password_set: boolean;
-  second_factor: boolean;
-  created_at: string;
-  last_seen: string | null;
-}
+export type StaffMember = ConsoleAnswer<'staff'>[number];
 
-interface StaffWithLink {
-  member: StaffMember;
-  link: string;
-  expires_at: string;
-}
+type StaffWithLink = ConsoleAnswer<'staff/add'>;
 
 export function staffScreen(c: ConsoleServices) {
   const state = reactive({
@@ -36,7 +25,7 @@ export function staffScreen(c: ConsoleServices) {
   const t = () => c.t.value.staff;
 
   async function load(): Promise<void> {
-    const r = await c.client.get<StaffMember[]>('staff');
+    const r = await c.client.get('staff');
     if (!c.told(r)) return;
     state.members = r.data;
     state.loaded = true;
@@ -49,7 +38,7 @@ export function staffScreen(c: ConsoleServices) {
   async function add(): Promise<void> {
     if (state.busy) return;
     state.busy = true;
-    const r = await c.client.post<StaffWithLink>('staff/add', { email: state.form.email, role: state.form.role });
+    const r = await c.client.post('staff/add', { email: state.form.email, role: state.form.role });
     state.busy = false;
     if (!c.told(r)) return;
     c.notify(fill(t().added, { email: r.data.member.email, role: c.t.value.roles[r.data.member.role] }));
@@ -59,7 +48,7 @@ export function staffScreen(c: ConsoleServices) {
   }
 
   async function changeRole(member: StaffMember, role: StaffRole): Promise<void> {
-    const r = await c.client.post<StaffMember>('staff/role', { email: member.email, role });
+    const r = await c.client.post('staff/role', { email: member.email, role });
     if (c.told(r)) c.notify(fill(t().roleChanged, { email: r.data.email, role: c.t.value.roles[r.data.role] }));
     // a refused change shows the role the member still has
     await load();
@@ -70,7 +59,7 @@ export function staffScreen(c: ConsoleServices) {
       const yes = await c.ask({ title: fill(t().resetTitle, { email: member.email }), body: t().resetBody, confirm: t().resetSecondFactor, danger: true });
       if (!yes) return;
     }
-    const r = await c.client.post<StaffWithLink>('staff/link', { email: member.email, reset_second_factor: resetSecondFactor });
+    const r = await c.client.post('staff/link', { email: member.email, reset_second_factor: resetSecondFactor });
     if (!c.told(r)) return;
     showLink(r.data);
     await load();
@@ -79,7 +68,7 @@ export function staffScreen(c: ConsoleServices) {
   async function remove(member: StaffMember): Promise<void> {
     const yes = await c.ask({ title: fill(t().removeTitle, { email: member.email }), body: t().removeBody, confirm: t().remove, danger: true });
     if (!yes) return;
-    const r = await c.client.post<StaffMember>('staff/remove', { email: member.email });
+    const r = await c.client.post('staff/remove', { email: member.email });
     if (!c.told(r)) return;
     c.notify(fill(t().removed, { email: member.email }));
     if (state.link?.email === member.email) state.link = null;
