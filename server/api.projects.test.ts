@@ -5,6 +5,8 @@ import { ApiClient } from './testing/client';
 import { makePng, pngDataUrl } from './testing/images';
 import { sha256 } from './lib/secrets';
 import { storedAddress } from './files/addresses';
+import { projectList } from './domain/project-list';
+import { BINDING, newEntryRow } from './domain/bindings';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -167,6 +169,36 @@ describe('project list pages', () => {
     expect(pending).toHaveLength(3);
     expect((await list(api, { uid: user.id })).data.list).toEqual(pending);
     expect((await list(api, { uid: user.id, page: 1 })).data.list).toEqual(pending);
+  });
+
+  it('shows each entry its own terms where projects share a text, and a project without versions its own text', async () => {
+    const { api, user } = await participant();
+    const shared = '<p>共同条款 "shared" terms</p>';
+    const [a, b, own] = [await project(shared), await project(shared), await project('<p>Own</p>')];
+    for (const p of [a, b, own]) await s.bind(user.id, p.project_no, 0);
+    await s.editProject(b.project_no, { content: '<p>B, second version</p>' });
+    // a project row without a version of its terms: its text stands, with no digest
+    await s.ctx.db.updateTable('projects').set({ agreement_version_id: null, content: '<p>Own, as the project keeps it</p>' }).where('id', '=', own.id).execute();
+    for (const asked of [1, 2]) {
+      const entries = (await list(api, { uid: user.id, page: 1 })).data.list as Array<Record<string, unknown>>;
+      expect(entries.map((e) => [e.project_id, e.content, e.agreement_version, e.agreement_sha256]), `answer ${asked}`).toEqual([
+        [own.id, '<p>Own, as the project keeps it</p>', null, ''],
+        [b.id, '<p>B, second version</p>', 2, sha256('<p>B, second version</p>')],
+        [a.id, shared, 1, sha256(shared)],
+      ]);
+    }
+  });
+
+  it('is read beside a transaction under way, showing what is committed and nothing of it', async () => {
+    const { user } = await participant();
+    const [kept, joining] = [await project(), await project()];
+    await s.bind(user.id, kept.project_no, 0);
+    const projectsListed = async () => (await projectList(s.ctx, { userId: user.id, status: 0, page: 1 })).map((e) => e.project_id);
+    await s.ctx.db.transaction().execute(async (tx) => {
+      await tx.insertInto('bindings').values(newEntryRow(user.id, joining.id, BINDING.pending, Date.now())).execute();
+      expect(await projectsListed()).toEqual([kept.id]);
+    });
+    expect(await projectsListed()).toEqual([joining.id, kept.id]);
   });
 
   it.each([['-3'], ['x'], [1.5]])('refuses last_id %s naming the field', async (lastId) => {

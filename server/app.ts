@@ -216,7 +216,8 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
   }
 
   const csp = appPolicy(ctx.settings.partnerOrigins);
-  app.addHook('onSend', async (req, reply, payload) => {
+  // a hook with a callback rather than a promise: it runs on every answer
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     if (!isSubresource(String(reply.getHeader('content-type') ?? ''), sentFile(reply.raw) ?? pathOnly(req.url))) {
@@ -228,7 +229,7 @@ export async function buildApp(ctx: Context, options: BuildOptions = {}): Promis
       if (req.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     }
     if (isOperation(req.url)) reply.header('Cache-Control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 
   checkSignIns(app, ctx);

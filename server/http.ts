@@ -28,6 +28,11 @@ export function bearer(req: FastifyRequest): string {
   return m ? m[1].trim() : '';
 }
 
+/** An answer whose JSON is written already, as UTF-8 bytes (lib/json-bytes.ts). */
+export function sendJson(reply: FastifyReply, bytes: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(bytes);
+}
+
 /** The plain 404 of what is no operation (a page, a file, an expired download): never an envelope. */
 export function plainNotFound(reply: FastifyReply, text = 'Not found'): FastifyReply {
   return reply.code(404).type('text/plain; charset=utf-8').send(text);

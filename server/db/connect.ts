@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database, Dialect } from './types';
 import { migrate } from './migrations';
+import { readDirectly } from './prepared';
 
 export interface DbHandle {
   db: Kysely<Database>;
@@ -116,6 +117,7 @@ export async function connect(options: ConnectOptions): Promise<DbHandle> {
     await withSchemaLock(options.databaseUrl, () => migrate(handle.db, 'postgres', schema));
   } else {
     await migrate(handle.db, handle.dialect);
+    handle = withReader(handle, sqliteFile(options));
   }
   return handle;
 }
@@ -195,6 +197,49 @@ function withStatementCache(sqlite: SQLite.Database) {
       return statement;
     },
   };
+}
+
+/**
+ * A second connection to a SQLite database that only reads, for the statements every request runs (the
+ * sign-in, the project list: db/prepared.ts). They run on it at once, without waiting for the one
+ * writing connection, which a transaction holds across its statements, and see what is committed (WAL:
+ * readers never wait for a writer, nor it for them). Their set is fixed, so each is prepared once.
+ */
+function withReader(handle: DbHandle, file: string): DbHandle {
+  // a database in memory is the writing connection's alone
+  if (file === ':memory:') return handle;
+  const reader = new SQLite(file, { readonly: true, fileMustExist: true });
+  reader.pragma('busy_timeout = 5000');
+  const statements = new Map<string, (parameters: readonly unknown[]) => unknown[]>();
+  readDirectly(handle.db, (query, parameters) => {
+    let rows = statements.get(query);
+    if (!rows) statements.set(query, (rows = rowsOf(reader.prepare(query))));
+    return rows(parameters);
+  });
+  return {
+    ...handle,
+    async close() {
+      // the writing connection last: the last to close folds the WAL into the database and removes it
+      reader.close();
+      await handle.close();
+    },
+  };
+}
+
+/**
+ * A statement's rows as objects, the same as better-sqlite3 makes them (a later column of the same name
+ * wins), but made here from its arrays: made field by field on the native side, the objects of a page of
+ * the project list took a third of its reading.
+ */
+function rowsOf(statement: SQLite.Statement): (parameters: readonly unknown[]) => unknown[] {
+  statement.raw(true);
+  const columns = statement.columns().map((c) => c.name);
+  return (parameters) =>
+    (statement.all(parameters) as unknown[][]).map((values) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+      return row;
+    });
 }
 
 /** Removes a schema made by `connect` (test isolation on PostgreSQL). */

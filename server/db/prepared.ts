@@ -2,7 +2,8 @@
  * Queries of the busiest operations (every request's sign-in, the project list), built with the query
  * builder once for each database and then run with their values only. Building and compiling a query
  * cost more than SQLite takes to run these: on the project list, most of the service's time per request.
- * SQLite then finds the prepared statement by its text (db/connect.ts); PostgreSQL gets the same text.
+ * On SQLite they then run on the database's reading connection at once (db/connect.ts), where the prepared
+ * statement is found by its text; PostgreSQL gets the same text through the query builder's pool.
  *
  * The query is built once with a stand-in for each value; the stand-ins are found among the compiled
  * parameters, and each run puts its values in their places. What a value changes in the query's form
@@ -10,6 +11,16 @@
  */
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import type { Database } from './types';
+
+/** Runs a statement that only reads on a connection of its own, answering its rows. */
+export type DirectReader = (query: string, parameters: readonly unknown[]) => unknown[];
+
+const readers = new WeakMap<Kysely<Database>, DirectReader>();
+
+/** The reading connection of a database (SQLite's): prepared queries run on it instead of through the query builder. */
+export function readDirectly(db: Kysely<Database>, reader: DirectReader): void {
+  readers.set(db, reader);
+}
 
 /** Stands for the value named `name` while the query is built. */
 class StandIn {
@@ -54,6 +65,8 @@ export function prepared<V extends object, R, F extends string = ''>(
       if (!c) forms.set(form, (c = compile(db, form)));
       const { query, slots } = c;
       const parameters = query.parameters.map((p, i) => (slots[i] === undefined ? p : values[slots[i] as keyof V]));
+      const reader = readers.get(db);
+      if (reader) return reader(query.sql, parameters) as R[];
       return (await db.executeQuery<R>({ ...query, parameters })).rows;
     },
   };

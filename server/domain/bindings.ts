@@ -3,7 +3,7 @@
  * authorises the entry, authorised, or void once the operator cancels it or the participant withdraws.
  * Every status is read and written by its name here; the numbers are what the app and the database keep.
  */
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Context } from '../context';
 import type { Database } from '../db/types';
 import { refuse } from '../lib/envelope';
@@ -43,8 +43,21 @@ function entriesWithTerms(db: Kysely<Database>) {
 /** The fields of an entry that come before its terms, the same in both list queries. */
 const ENTRY_FIELDS = ['bindings.id as id', 'bindings.project_id as project_id', 'projects.project_no as project_no', 'projects.name as name', 'bindings.status as status'] as const;
 
+/**
+ * How an entry carries its terms: their text, or (for the list, which keeps the texts of the terms encoded
+ * for its answers: project-list.ts) the id of their version, with the text only where the project has no
+ * version of its terms.
+ */
+export type TermsForm = 'text' | 'reference';
+
+/** An entry's terms in either form, given the version shown (null where the project has none). */
+function termsShown(form: TermsForm, versionId: RawBuilder<number | null>, text: RawBuilder<string>) {
+  if (form === 'text') return [sql<string>`coalesce(${text}, projects.content)`.as('content')] as const;
+  return [versionId.as('terms_id'), sql<string | null>`case when ${versionId} is null then projects.content end`.as('content')] as const;
+}
+
 /** The project list entry the app shows: the binding's `id`, the project's fields and the consent state. */
-export function projectListQuery(db: Kysely<Database>) {
+export function projectListQuery(db: Kysely<Database>, terms: TermsForm = 'text') {
   // An entry that a signature authorised shows the terms of the version signed, with the signer and the
   // time; any other entry shows the terms in force.
   const signed = sql<boolean>`bindings.status <> ${BINDING.pending} and terms_signed.id is not null`;
@@ -56,7 +69,11 @@ export function projectListQuery(db: Kysely<Database>) {
     .leftJoin('agreement_versions as terms_signed', 'terms_signed.id', 'covered.agreement_version_id')
     .select([
       ...ENTRY_FIELDS,
-      sql<string>`case when ${signed} then terms_signed.content else coalesce(terms_now.content, projects.content) end`.as('content'),
+      ...termsShown(
+        terms,
+        sql<number | null>`case when ${signed} then terms_signed.id else terms_now.id end`,
+        sql<string>`case when ${signed} then terms_signed.content else terms_now.content end`,
+      ),
       'bindings.sign_img as sign_img',
       sql<number | null>`case when ${signed} then terms_signed.version else terms_now.version end`.as('agreement_version'),
       sql<string>`case when ${signed} then terms_signed.content_sha256 else coalesce(terms_now.content_sha256, '') end`.as('agreement_sha256'),
@@ -70,10 +87,10 @@ export function projectListQuery(db: Kysely<Database>) {
  * Entries known to be pending (a list of status 0, the signing screen's): as `projectListQuery` shows them,
  * with the terms in force and no signature, without reading the signatures' tables it would find nothing in.
  */
-export function pendingListQuery(db: Kysely<Database>) {
+export function pendingListQuery(db: Kysely<Database>, terms: TermsForm = 'text') {
   return entriesWithTerms(db).select([
     ...ENTRY_FIELDS,
-    sql<string>`coalesce(terms_now.content, projects.content)`.as('content'),
+    ...termsShown(terms, sql<number | null>`terms_now.id`, sql<string>`terms_now.content`),
     'bindings.sign_img as sign_img',
     sql<number | null>`terms_now.version`.as('agreement_version'),
     sql<string>`coalesce(terms_now.content_sha256, '')`.as('agreement_sha256'),

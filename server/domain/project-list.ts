@@ -8,15 +8,21 @@
  * never joined or read, so page 1 000 costs about what page 1 does. A caller that names the last entry it holds (`lastId`) gets the entries after it,
  * a seek on the same index whatever the page.
  */
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Context } from '../context';
 import type { Database } from '../db/types';
 import { prepared } from '../db/prepared';
 import { refuse } from '../lib/envelope';
+import { EncodedTexts, encodedText, okJson, type JsonBytes } from '../lib/json-bytes';
+import type { Lang } from '../lib/messages';
 import { idField, type SentId } from '../schemas';
 import { BINDING, isBindingStatus, pendingListQuery, projectListQuery } from './bindings';
 
 export const PAGE_SIZE = 10;
+
+/** The terms texts kept encoded for list answers: a few thousand studies' terms of some ten KB each. */
+const TERMS_HELD_BYTES = 32 * 1024 * 1024;
+const termsTexts = new EncodedTexts(TERMS_HELD_BYTES);
 
 export interface ListRequest {
   userId: number;
@@ -42,7 +48,9 @@ export function pageIdsQuery(db: Kysely<Database>, form: ListForm, v: ListValues
   let q = db.selectFrom('bindings').select('id').where('user_id', '=', v.userId);
   if (hasStatus(form)) q = q.where('status', '=', v.status);
   if (form.startsWith('after')) q = q.where('id', '<', v.lastId);
-  q = q.orderBy('id', 'desc').limit(PAGE_SIZE);
+  // the page's size is written into the statement: SQLite plans a bound limit as if it could be anything,
+  // and reads the page's entries at half the speed
+  q = q.orderBy('id', 'desc').limit(sql.lit(PAGE_SIZE));
   return form.startsWith('page') ? q.offset(v.offset) : q;
 }
 
@@ -52,7 +60,7 @@ export function pageIdsQuery(db: Kysely<Database>, form: ListForm, v: ListValues
  * them, SQLite would rather read the whole table of entries in order than look ten of them up.
  */
 export function listStatement(db: Kysely<Database>, form: ListForm, v: ListValues) {
-  const q = form.endsWith(':pending') ? pendingListQuery(db) : projectListQuery(db);
+  const q = form.endsWith(':pending') ? pendingListQuery(db, 'reference') : projectListQuery(db, 'reference');
   if (!form.startsWith('all')) return q.where('bindings.id', 'in', pageIdsQuery(db, form, v));
   const own = q.where('bindings.user_id', '=', v.userId).orderBy('bindings.id', 'desc');
   return hasStatus(form) ? own.where('bindings.status', '=', v.status) : own;
@@ -88,8 +96,42 @@ export function listStatusOf(value: SentId): number | undefined {
   return status;
 }
 
-/** The list as the app asks for it: one page with its number and size when paged, else every entry. */
-export async function listAnswer(ctx: Context, r: ListRequest) {
+type ListEntry = Awaited<ReturnType<typeof projectList>>[number];
+
+/**
+ * The terms each entry shows, as JSON text: held from an earlier answer (found by their digest), else read
+ * by their versions' ids in one statement and held from now on; a project without versions has its own text.
+ */
+async function termsOfEntries(ctx: Context, list: ListEntry[]): Promise<Map<ListEntry, JsonBytes>> {
+  const terms = new Map<ListEntry, JsonBytes>();
+  const missing = new Map<number, ListEntry[]>();
+  for (const e of list) {
+    const held = e.terms_id === null ? encodedText(e.content ?? '') : termsTexts.get(e.agreement_sha256);
+    if (held) terms.set(e, held);
+    else missing.set(e.terms_id!, [...(missing.get(e.terms_id!) ?? []), e]);
+  }
+  if (missing.size === 0) return terms;
+  const versions = await ctx.db.selectFrom('agreement_versions').select(['id', 'content', 'content_sha256']).where('id', 'in', [...missing.keys()]).execute();
+  for (const v of versions) {
+    const encoded = termsTexts.put(v.content_sha256, v.content);
+    for (const e of missing.get(v.id) ?? []) terms.set(e, encoded);
+  }
+  return terms;
+}
+
+/**
+ * The list as the app asks for it (one page with its number and size when paged, else every entry), as the
+ * bytes of its envelope: each entry's terms copied in as they were encoded before, its other fields as
+ * JSON.stringify writes them. `entry` makes an entry as the answer shows it (its picture signed for the sign-in).
+ */
+export async function listAnswer(ctx: Context, r: ListRequest, entry: (e: ListEntry) => ListEntry, lang: Lang): Promise<JsonBytes> {
   const list = await projectList(ctx, r);
-  return isPaged(r) ? { list, page: r.page, page_size: PAGE_SIZE } : { list };
+  const terms = await termsOfEntries(ctx, list);
+  const entries = list.flatMap((e, i) => {
+    // the terms first, then the other fields: JSON.stringify leaves out the fields that are undefined
+    const fields = JSON.stringify({ ...entry(e), content: undefined, terms_id: undefined });
+    return [`${i === 0 ? '' : ','}{"content":`, terms.get(e)!, `,${fields.slice(1)}`];
+  });
+  const paging = isPaged(r) ? `"page":${JSON.stringify(r.page)},"page_size":${PAGE_SIZE},` : '';
+  return okJson(lang, [`{${paging}"list":[`, ...entries, ']}']);
 }

@@ -38,13 +38,16 @@ export function proxyTrust(trust: TrustProxy): boolean | string[] | ((address: s
 export function warnOfUntrustedForwarding(app: FastifyInstance, trust: TrustProxy): void {
   if (trust !== false && trust !== 0) return;
   let told = false;
-  app.addHook('onRequest', async (req) => {
-    if (told || req.headers['x-forwarded-for'] === undefined) return;
-    told = true;
-    app.log.warn(
-      { peer: req.socket.remoteAddress },
-      'requests carry X-Forwarded-For but TRUST_PROXY names no proxy: every caller counts as the proxy for the limits (logins, codes, uploads); set TRUST_PROXY to the proxy\'s address',
-    );
+  // a hook with a callback rather than a promise: it runs on every request
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (!told && req.headers['x-forwarded-for'] !== undefined) {
+      told = true;
+      app.log.warn(
+        { peer: req.socket.remoteAddress },
+        'requests carry X-Forwarded-For but TRUST_PROXY names no proxy: every caller counts as the proxy for the limits (logins, codes, uploads); set TRUST_PROXY to the proxy\'s address',
+      );
+    }
+    done();
   });
 }
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual, webcrypto } from 'node:crypto';
+import { hash, randomBytes, randomInt, timingSafeEqual, webcrypto } from 'node:crypto';
 import { scryptOnThreads } from './password-threads';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
@@ -25,7 +25,8 @@ export const UNMATCHABLE_HASH =
   'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$' + Buffer.alloc(64).toString('base64');
 
 export function sha256(data: string | Buffer): string {
-  return createHash('sha256').update(data).digest('hex');
+  // the one-shot form: every request's sign-in is found by its token's digest
+  return hash('sha256', data, 'hex');
 }
 
 /** `sha256` of many bytes (an image) on libuv's thread pool (WebCrypto), not on the service's one thread. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { ok } from '../lib/envelope';
-import { ownUid, requestLang } from '../http';
+import { ownUid, requestLang, sendJson } from '../http';
 import { idField, str } from '../schemas';
 import { operations } from './operation';
 import { picturesFor } from './pictures';
@@ -14,11 +14,10 @@ import { signFromApp } from '../domain/signing';
 export function projectRoutes(app: FastifyInstance, ctx: Context): void {
   const serve = operations(app, ctx);
 
-  serve('/api/user/project/list', async (req) => {
+  serve('/api/user/project/list', async (req, reply) => {
     const b = req.body;
     const request = { userId: ownUid(req.participant, b.uid), status: listStatusOf(b.status), page: idField(b.page, 'page'), lastId: idField(b.last_id, 'last_id') };
-    const answer = await listAnswer(ctx, request);
-    return ok({ ...answer, list: answer.list.map(picturesFor(ctx, req.participant).entry) }, requestLang(req));
+    return sendJson(reply, await listAnswer(ctx, request, picturesFor(ctx, req.participant).entry, requestLang(req)));
   });
 
   serve('/api/user/project/bind', async (req) => {
