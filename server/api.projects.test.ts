@@ -146,6 +146,16 @@ describe('project list pages', () => {
     expect(byLast).toEqual(all);
   });
 
+  it('after the last entry held without a page number, answers the entries after it and its size, with no number', async () => {
+    const { api, user } = await participant();
+    for (let i = 0; i < 12; i++) await s.bind(user.id, (await project()).project_no, 0);
+    const first = ids(await list(api, { uid: user.id, page: 1 }));
+    const after = await list(api, { uid: user.id, last_id: first[first.length - 1] });
+    expect(after).toMatchObject({ code: 200, data: { page_size: 10 } });
+    expect(after.data).not.toHaveProperty('page');
+    expect(ids(after)).toHaveLength(2);
+  });
+
   it('after the last entry held, a project joined meanwhile shows no entry twice and skips none', async () => {
     const { api, user } = await participant();
     for (let i = 0; i < 12; i++) await s.bind(user.id, (await project()).project_no, 0);

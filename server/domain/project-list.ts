@@ -132,6 +132,7 @@ export async function listAnswer(ctx: Context, r: ListRequest, entry: (e: ListEn
     const fields = JSON.stringify({ ...entry(e), content: undefined, terms_id: undefined });
     return [`${i === 0 ? '' : ','}{"content":`, terms.get(e)!, `,${fields.slice(1)}`];
   });
-  const paging = isPaged(r) ? `"page":${JSON.stringify(r.page)},"page_size":${PAGE_SIZE},` : '';
+  // a page named by the last entry held has no number: JSON.stringify leaves it out
+  const paging = isPaged(r) ? `${JSON.stringify({ page: r.page, page_size: PAGE_SIZE }).slice(1, -1)},` : '';
   return okJson(lang, [`{${paging}"list":[`, ...entries, ']}']);
 }
