@@ -5,8 +5,9 @@
  * list (after the cursor of the entry in the middle), a status filter, a version filter and a search by
  * name; beside its floor, a bare Fastify route running the same SQL through better-sqlite3 on the same
  * file and answering the same rows, measured the same way in the same run. Only answers with envelope code
- * 200 and a full page count. Target: under 100 ms.
- *   npm run bench:console          (BENCH_RUNS=200 requests a case by default)
+ * 200 and a full page count. Target: under 100 ms. Then the archive of a project's PDF copies
+ * (console-copies.ts) beside its floors.
+ *   npm run bench:console          (BENCH_RUNS=200 requests a case, BENCH_COPIES=300 copies by default)
  */
 import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
@@ -18,6 +19,7 @@ import { sqliteFile } from '../server/db/connect';
 import { addStaff, setStaffPassword } from '../server/domain/staff';
 import { ConsoleClient } from '../server/testing/console';
 import { insertMany, withTables } from './start-data';
+import { copiesBench } from './console-copies';
 
 const PARTICIPANTS = Number(process.env.BENCH_PARTICIPANTS ?? 200_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
@@ -132,6 +134,10 @@ async function main(): Promise<void> {
   await setStaffPassword(service.ctx, link.slice(link.lastIndexOf('/') + 1), PASSWORD, PASSWORD);
   const client = new ConsoleClient(url);
   await client.signIn('bench.viewer@example.org', PASSWORD);
+  const coordinator = new ConsoleClient(url);
+  const made = await addStaff(service.ctx, 'bench.coordinator@example.org', 'coordinator');
+  await setStaffPassword(service.ctx, made.link.slice(made.link.lastIndexOf('/') + 1), PASSWORD, PASSWORD);
+  await coordinator.signIn('bench.coordinator@example.org', PASSWORD);
 
   const middle = Math.floor(PARTICIPANTS / 2);
   // a name that few participants have: the search reads the whole project to find them
@@ -164,6 +170,7 @@ async function main(): Promise<void> {
   console.log(`\nA page of ${PAGE} participants in the console, ${RUNS} requests a case, one after another over loopback (SQLite):`);
   console.table(rows);
   await floor.close();
+  await copiesBench(service, url, coordinator);
   await service.close();
 }
 

@@ -5,7 +5,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unzipSync, strFromU8 } from 'fflate';
 import { startTestServer, type TestServer } from './testing/index';
-import { signedInStaff } from './testing/console';
+import { signedInStaff, type ConsoleClient } from './testing/console';
+import { pdfText } from './testing/pdf';
+import { signFromApp } from './domain/signing';
+import * as audit from './audit';
 import { freshMobile, participantWhoSigned, signedInParticipant } from './testing/participants';
 import { pngDataUrl } from './testing/images';
 
@@ -72,16 +75,51 @@ describe('a withdrawal received by phone', () => {
 });
 
 describe('copies of a project’s signed records', () => {
-  it('come as one archive, one PDF a signature', async () => {
+  /** Participants who signed the project, made straight through the domain: a large project made small. */
+  async function signedBy(projectNo: string, count: number): Promise<Array<{ uid: number; name: string }>> {
+    const made = [];
+    for (let i = 0; i < count; i++) {
+      const name = `Archived ${i} 存档`;
+      const user = await s.addAccount(freshMobile('136'), PASSWORD, name);
+      const [entry] = await s.bind(user.id, projectNo, 0);
+      await signFromApp(s.ctx, audit.operator(), user.id, { id: entry.id, signImg: pngDataUrl(), signType: 'sign_auth' });
+      made.push({ uid: user.id, name });
+    }
+    return made;
+  }
+  const exports = async (client: ConsoleClient, projectNo: string) =>
+    (await client.get('audit', { project_no: projectNo })).data.entries.filter((e: { action: string }) => e.action === 'project.copies.export');
+
+  it('come as one archive, one PDF a signature, each the signer’s record, the export once in the trail', async () => {
     await s.addProject('ZIP-1', 'Archived');
-    const signers = [await participantWhoSigned(s, 'ZIP-1', { password: PASSWORD }), await participantWhoSigned(s, 'ZIP-1', { password: PASSWORD })];
+    const signers = await signedBy('ZIP-1', 60);
     const { client } = await signedInStaff(s, 'coordinator');
-    const zip = await client.download('projects/copies.zip', { project_no: 'ZIP-1' });
+    const zip = await client.download('projects/copies.zip', { project_no: 'ZIP-1', tz: 'Asia/Shanghai' });
+    expect(zip.type).toBe('application/zip');
     const files = unzipSync(new Uint8Array(zip.bytes));
     const sigs = await s.signatures('ZIP-1');
-    expect(Object.keys(files).sort()).toEqual(sigs.map((x) => `consent-ZIP-1-${x.id}.pdf`).sort());
-    for (const bytes of Object.values(files)) expect(strFromU8(bytes.subarray(0, 5))).toBe('%PDF-');
     expect(sigs.map((x) => x.uid).sort()).toEqual(signers.map((x) => x.uid).sort());
+    expect(Object.keys(files).sort()).toEqual(sigs.map((x) => `consent-ZIP-1-${x.id}.pdf`).sort());
+    const nameOf = new Map(sigs.map((x) => [`consent-ZIP-1-${x.id}.pdf`, signers.find((p) => p.uid === x.uid)!.name]));
+    for (const [path, bytes] of Object.entries(files)) expect(pdfText(bytes)).toContain(nameOf.get(path));
+    expect(await exports(client, 'ZIP-1')).toHaveLength(1);
+  });
+
+  it('that fail part of the way end the download unfinished, never as a complete archive', async () => {
+    await s.addProject('ZIP-2', 'Broken');
+    await signedBy('ZIP-2', 12);
+    const sigs = await s.signatures('ZIP-2');
+    // the store fails on one signature's picture, half-way through the archive
+    const broken = sigs[6].url.slice('/files/'.length);
+    const open = s.ctx.files.open.bind(s.ctx.files);
+    s.ctx.files.open = async (name) => (name === broken ? Promise.reject(new Error('the store is down')) : open(name));
+    try {
+      const { client } = await signedInStaff(s, 'coordinator');
+      await expect(client.download('projects/copies.zip', { project_no: 'ZIP-2' })).rejects.toThrow();
+      expect(await exports(client, 'ZIP-2')).toHaveLength(1);
+    } finally {
+      s.ctx.files.open = open;
+    }
   });
 });
 

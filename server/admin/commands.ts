@@ -20,7 +20,7 @@ import { UsageError, optionText, pointInTime, readContent, wholeNumber, yesNo, t
 import { RECEIVED_CHANNELS, isReceivedChannel, type WithdrawalChannel } from '../domain/withdrawals';
 import { SIGNED_RECORD_COLUMNS, signedRecordCells, table } from './format';
 import { csvLines, jsonPieces, tableLines, type Listing } from './listing';
-import { copyFileName, copyOfRecord } from '../domain/consent-copy';
+import { copiesOfRecords, copyFileName } from '../domain/consent-copy';
 import { addStaff, changeStaffRole, listStaff, newStaffLink, removeStaff, type StaffWithLink } from '../domain/staff';
 import { EMAIL } from '../../common/patterns';
 import { STAFF_ROLES, isStaffRole } from '../../common/staff';
@@ -78,17 +78,15 @@ function receiptOf(o: OptionValues, now: number): { via: WithdrawalChannel; rece
   return { via, receivedAt: pointInTime(optionText(o, 'received'), '--received') ?? now };
 }
 
-/** Writes the PDF copy of every signed record of a project into `dir`, one after the other; answers the files written. */
+/** Writes the PDF copy of every signed record of a project into `dir`, made a few at a time; answers the files written. */
 async function exportCopies(ctx: Context, projectNo: string, dir: string): Promise<string[]> {
   const pages = await ops.signedRecordPages(ctx, projectNo);
   privateFolder(dir);
   const files: string[] = [];
-  for await (const records of pages()) {
-    for (const r of records) {
-      const file = join(dir, copyFileName(r));
-      writePrivateFile(file, await copyOfRecord(ctx, r));
-      files.push(file);
-    }
+  for await (const { record, pdf } of copiesOfRecords(ctx, pages())) {
+    const file = join(dir, copyFileName(record));
+    writePrivateFile(file, pdf);
+    files.push(file);
   }
   return files;
 }

@@ -9,6 +9,7 @@ import { readStoredFile } from '../files/encrypted';
 import { refuse } from '../lib/envelope';
 import { hit, limitedAddress } from '../lib/throttle';
 import { ThreadPool, moduleWorker } from '../lib/thread-pool';
+import { workAhead } from '../lib/ahead';
 import { ownSignedRecord, type SignedRecord } from './signatures';
 import type { CopyJob } from './consent-copy-worker';
 
@@ -32,6 +33,18 @@ export async function copyOfRecord(ctx: Context, record: SignedRecord, timeZone?
   const image = await signatureImage(ctx, record.imageFileId);
   const options = { fontPath: ctx.settings.consentFont, image, timeZone, now: ctx.now() };
   return Buffer.from(await copyThreads.run({ record, options }));
+}
+
+/**
+ * The copies of many records read a page at a time (a project's archive, the operator's export), in their
+ * order, made a few at a time: one a thread and one more waiting for each, so that no thread waits for the
+ * reader and a participant's own copy waits behind a few at most.
+ */
+export function copiesOfRecords(ctx: Context, pages: AsyncIterable<SignedRecord[]>, timeZone?: string): AsyncGenerator<{ record: SignedRecord; pdf: Buffer }> {
+  async function* records() {
+    for await (const page of pages) yield* page;
+  }
+  return workAhead(records(), 2 * copyThreads.size, async (record) => ({ record, pdf: await copyOfRecord(ctx, record, timeZone) }));
 }
 
 /** A file name for the copy: the project number and the signature, in letters any file system takes. */

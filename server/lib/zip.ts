@@ -8,6 +8,13 @@ import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 
 export type ZipEntry = { path: string; bytes: Buffer } | { path: string; stream: Readable };
 
+/** Waits while the archive holds more than its reader has taken; a reader that went away ends the wait. */
+async function taken(out: PassThrough): Promise<void> {
+  if (!out.writableNeedDrain) return;
+  const done = new AbortController();
+  await Promise.race([once(out, 'drain', { signal: done.signal }), once(out, 'close', { signal: done.signal })]).finally(() => done.abort());
+}
+
 export function zipStream(entries: AsyncIterable<ZipEntry>): Readable {
   const out = new PassThrough();
   let failed = false;
@@ -31,14 +38,15 @@ export function zipStream(entries: AsyncIterable<ZipEntry>): Readable {
         }
         const file = 'bytes' in entry ? new ZipDeflate(entry.path, { level: 6 }) : new ZipPassThrough(entry.path);
         zip.add(file);
+        // the reader sets the pace: the next entry, or chunk, waits while the archive has more waiting than it wants
         if ('bytes' in entry) {
           file.push(entry.bytes, true);
+          await taken(out);
           continue;
         }
         for await (const chunk of entry.stream) {
           file.push(chunk as Uint8Array);
-          // the reader sets the pace: wait while the archive has more waiting than it wants
-          if (out.writableNeedDrain) await Promise.race([once(out, 'drain'), once(out, 'close')]);
+          await taken(out);
           if (gone()) {
             entry.stream.destroy();
             return;

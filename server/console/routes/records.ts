@@ -10,7 +10,7 @@ import { idField, str, timeField, type SentId } from '../../schemas';
 import * as audit from '../../audit';
 import * as ops from '../../ops';
 import { zipStream, type ZipEntry } from '../../lib/zip';
-import { copyFileName, copyOfRecord } from '../../domain/consent-copy';
+import { copiesOfRecords, copyFileName, copyOfRecord } from '../../domain/consent-copy';
 import { knownTimeZone } from '../../domain/consent-copy-pdf';
 import { RECEIVED_CHANNELS, isReceivedChannel } from '../../domain/withdrawals';
 import type { SignedRecord } from '../../domain/signatures';
@@ -19,9 +19,9 @@ import type { ConsoleServe } from '../operation';
 
 const idOf = (value: SentId, field: string) => idField(value, field) ?? 0;
 
-/** The copies of a project's signed records, read a page at a time, each made as the archive's reader gets to it. */
+/** The copies of a project's signed records as the archive's entries, made as its reader takes them. */
 async function* copies(ctx: Context, pages: AsyncGenerator<SignedRecord[]>, timeZone: string): AsyncGenerator<ZipEntry> {
-  for await (const page of pages) for (const r of page) yield { path: copyFileName(r), bytes: await copyOfRecord(ctx, r, timeZone) };
+  for await (const { record, pdf } of copiesOfRecords(ctx, pages, timeZone)) yield { path: copyFileName(record), bytes: pdf };
 }
 
 export function recordRoutes(serve: ConsoleServe, ctx: Context): void {
