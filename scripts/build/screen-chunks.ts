@@ -3,7 +3,7 @@
  * the same screens share: some sixty files of a few hundred bytes, each with its own request and its own
  * headers (as many bytes again as a small file), all of them fetched for the offline copy. Here each area
  * of the app is one script and one style sheet, and what several areas share is one more, which comes with
- * the first screen after the entry screen (the service layer and the network code are in it). What the entry screen's script
+ * the first screen after the entry screen (the service layer, the network code and the image chooser are in it). What the entry screen's script
  * holds stays there; what no area names (the other language's texts, the QR decoder) keeps a chunk of its
  * own.
  */
@@ -32,9 +32,9 @@ const AREAS: Readonly<Record<string, string>> = {
   'src/shell/ScanOverlay.vue': 'overlays',
   'src/shell/PreviewOverlay.vue': 'overlays',
   'src/shell/WebViewLayer.vue': 'overlays',
-  'src/shell/DialogLayer.vue': 'overlays',
+  'src/shell/FeedbackLayer.vue': 'overlays',
   'src/app/service-layer.ts': 'shared',
-  'src/platform/web/http.ts': 'shared',
+  'src/platform/web/io.ts': 'shared',
 };
 const SHARED = 'shared';
 const ENTRY = 'entry';

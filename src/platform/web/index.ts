@@ -31,7 +31,6 @@ import { UploadLane } from './uploads';
 import { Feedback } from './feedback';
 import { Navigator, type ScreenEntry } from './navigation';
 import type * as Drawing from './canvas';
-import { chooseImages } from './picker';
 import { labels } from './labels';
 
 export { Navigator, type ScreenEntry } from './navigation';
@@ -186,24 +185,24 @@ export class WebPlatform implements Vlth {
 
   /* ------------------------------------------------------- navigation */
 
-  // every screen but the entry screen calls the service: the network code comes as one opens
+  // every screen but the entry screen calls the service: the code for it comes as one opens
   navigateTo(url: string): Promise<void> {
-    this.warmNetwork();
+    this.warmIo();
     return this.nav.navigateTo(url);
   }
   navigateBack(delta?: number): Promise<void> {
     return this.nav.navigateBack(delta);
   }
   redirectTo(url: string): Promise<void> {
-    this.warmNetwork();
+    this.warmIo();
     return this.nav.redirectTo(url);
   }
   reLaunch(url: string): Promise<void> {
-    this.warmNetwork();
+    this.warmIo();
     return this.nav.reLaunch(url);
   }
   switchTab(url: string): Promise<void> {
-    this.warmNetwork();
+    this.warmIo();
     return this.nav.switchTab(url);
   }
   showTabBar(): void {
@@ -241,13 +240,21 @@ export class WebPlatform implements Vlth {
     });
   }
 
-  chooseImage(options: ChooseImageOptions): Promise<string[] | null> {
+  async chooseImage(options: ChooseImageOptions): Promise<string[] | null> {
     const leftOut = (kept: number) =>
       this.feedback.showToast({ title: labels().keptFirst.replaceAll('{n}', String(kept)), icon: 'none' });
-    return chooseImages(this.files, options, leftOut).catch((e) => {
+    try {
+      // here since the screen that asks opened (see warmIo), so the chooser opens within the tap that asked
+      return await (await this.io()).chooseImages(this.files, options, leftOut);
+    } catch (e) {
       console.error('image picker failed', e);
       return null;
-    });
+    }
+  }
+
+  /** The chooser's files as they are (the scanner reads a code from a photo). */
+  async pickFiles(options: ChooseImageOptions): Promise<File[] | null> {
+    return (await this.io()).pickFiles(options);
   }
 
   previewImage(options: PreviewImageOptions): void {
@@ -361,27 +368,27 @@ export class WebPlatform implements Vlth {
 
   /* ------------------------------------------------------------- http */
 
-  /** The network code (./http), fetched once: the entry screen calls no service while nobody is signed in. */
-  private network: Promise<typeof import('./http')> | null = null;
+  /** Requests, uploads and the image chooser (./io), fetched once, with the first screen beyond the entry screen. */
+  private ioCode: Promise<typeof import('./io')> | null = null;
 
-  private http(): Promise<typeof import('./http')> {
-    return (this.network ??= import('./http').catch((): never => {
+  private io(): Promise<typeof import('./io')> {
+    return (this.ioCode ??= import('./io').catch((): never => {
       // not to be had (offline before the app was kept): asked for again with the next request
-      this.network = null;
+      this.ioCode = null;
       throw { kind: 'network', errMsg: 'request:fail network code unavailable' } satisfies HttpFailure;
     }));
   }
 
-  private warmNetwork(): void {
-    this.http().catch(() => undefined);
+  private warmIo(): void {
+    this.io().catch(() => undefined);
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
-    return (await this.http()).webRequest(req);
+    return (await this.io()).webRequest(req);
   }
 
   async requestFile(req: HttpRequest): Promise<FileResponse> {
-    return (await this.http()).webRequestFile(req, this.files);
+    return (await this.io()).webRequestFile(req, this.files);
   }
 
   /**
@@ -391,7 +398,7 @@ export class WebPlatform implements Vlth {
    * the figure is that of the whole batch.
    */
   async uploadFile(req: UploadRequest): Promise<HttpResponse> {
-    const { uploadBlob, webUpload } = await this.http();
+    const { uploadBlob, webUpload } = await this.io();
     const blob = await uploadBlob(req, this.files);
     const transfer = this.feedback.trackUpload(blob.size);
     try {

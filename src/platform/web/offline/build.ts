@@ -121,7 +121,7 @@ export function installableApp(options: { lang: LangCode }): Plugin {
         if (config.publicDir && config.build.copyPublicDir) {
           for (const name of filesUnder(config.publicDir)) files.set(name, readFileSync(join(config.publicDir, name)));
         }
-        const manifest = JSON.stringify(webManifest(options.lang), null, 2);
+        const manifest = JSON.stringify(webManifest(options.lang));
         files.set(MANIFEST_FILE, manifest);
         this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: manifest });
         const page = files.get('index.html');
