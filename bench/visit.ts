@@ -5,10 +5,13 @@
  *   - time to interactive of the entry screen on a first visit: Chromium's own measure (its long tasks
  *     done, the network quiet), from the start of the navigation;
  *   - the login tap to the signing screen, on the first visit and on a visit after it (the offline shell
- *     in charge, the app started afresh and so signed out): from the tap (its click, as the finger lifts) to the end of the
- *     last task or request of the page before it went idle for 500 ms, read from the browser's trace.
- *     The participant has one pending project, as on a first sign-in; the floor makes the same account
- *     check, login and list request and shows the list.
+ *     in charge, the app started afresh and so signed out): from the tap (its click, as the finger lifts)
+ *     to the end of the last task or request of the page before it went idle for 500 ms, read from the
+ *     browser's trace. On the first visit the participant taps once the entry screen has been interactive
+ *     a while, as typing an account and a password takes, by when the app has come to rest and the
+ *     offline shell has kept it; a third figure has the tap come in the first seconds, before that, with
+ *     every file from the network. The participant has one pending project, as on a first sign-in; the
+ *     floor makes the same account check, login and list request and shows the list.
  *
  * Each figure is the median of RUNS visits, each on a fresh phone, the app's and the floor's taken in turn.
  *
@@ -59,6 +62,7 @@ interface Timings {
   interactive: number;
   loginFirst: number;
   loginRepeat: number;
+  loginEarly: number;
 }
 
 async function loginToSigning(phone: SlowPhone, screens: Screens): Promise<number> {
@@ -88,7 +92,19 @@ async function visits(browser: Browser, url: string, screens: Screens): Promise<
     await phone.goto(url);
     await phone.interactive();
     const loginRepeat = await loginToSigning(phone, screens);
-    return { interactive: interactive * 1000, loginFirst, loginRepeat };
+    return { interactive: interactive * 1000, loginFirst, loginRepeat, loginEarly: await earlyLogin(browser, url, screens) };
+  } finally {
+    await phone.close();
+  }
+}
+
+/** A first visit whose participant logs in at once: the tap comes before the app has come to rest. */
+async function earlyLogin(browser: Browser, url: string, screens: Screens): Promise<number> {
+  const phone = await SlowPhone.open(browser, { serviceWorkers: true });
+  try {
+    await phone.goto(url);
+    await phone.waitFor(screens.open ?? screens.username);
+    return await loginToSigning(phone, screens);
   } finally {
     await phone.close();
   }
@@ -112,18 +128,20 @@ try {
   const { latencyMs, downKbps, upKbps, cpuSlowdown } = SLOW_PHONE;
   console.log(`\nOn a slow phone (${latencyMs} ms round trip, ${downKbps} kbit/s down, ${upKbps} kbit/s up, ${cpuSlowdown}× slower processor), 375 × 667`);
   console.log(`median of ${RUNS} visits each; floor: Vue and Pinia with one screen, built and served the same way, the same service calls\n`);
-  console.log(`  ${''.padEnd(46)} ${'app'.padStart(9)} ${'floor'.padStart(9)} ${'ratio'.padStart(7)}   target`);
-  const row = (what: string, key: keyof Timings, target: number) => {
+  console.log(`  ${''.padEnd(58)} ${'app'.padStart(9)} ${'floor'.padStart(9)} ${'ratio'.padStart(7)}   target`);
+  const row = (what: string, key: keyof Timings, target?: number) => {
     const [a, b] = [median(ours.map((t) => t[key])), median(bare.map((t) => t[key]))];
     const spread = (xs: number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))}`;
+    const verdict = target ? `≤ ${target}×: ${a / b <= target ? 'within' : 'OVER'}` : '(no target)';
     console.log(
-      `  ${what.padEnd(46)} ${`${Math.round(a)} ms`.padStart(9)} ${`${Math.round(b)} ms`.padStart(9)} ${(a / b).toFixed(2).padStart(6)}×   ≤ ${target}×: ${a / b <= target ? 'within' : 'OVER'}` +
+      `  ${what.padEnd(58)} ${`${Math.round(a)} ms`.padStart(9)} ${`${Math.round(b)} ms`.padStart(9)} ${(a / b).toFixed(2).padStart(6)}×   ${verdict}` +
         `   (app ${spread(ours.map((t) => t[key]))}, floor ${spread(bare.map((t) => t[key]))})`,
     );
   };
   row('time to interactive, entry screen, first visit', 'interactive', TARGET.interactive);
   row('login tap → signing screen, first visit', 'loginFirst', TARGET.login);
   row('login tap → signing screen, repeat visit', 'loginRepeat', TARGET.login);
+  row('login tap → signing screen, first visit, in its first seconds', 'loginEarly');
   console.log('');
 } finally {
   await browser.close();

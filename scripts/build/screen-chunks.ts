@@ -3,9 +3,13 @@
  * the same screens share: some sixty files of a few hundred bytes, each with its own request and its own
  * headers (as many bytes again as a small file), all of them fetched for the offline copy. Here each area
  * of the app is one script and one style sheet, and what several areas share is one more, which comes with
- * the first screen after the entry screen (the service layer, the network code and the image chooser are in it). What the entry screen's script
- * holds stays there; what no area names (the other language's texts, the QR decoder) keeps a chunk of its
- * own.
+ * the first screen after the entry screen (the service layer, the network code, the image chooser, toasts
+ * and dialogs are in it). What the entry screen's script holds stays there; what no area names (the other
+ * language's texts, the QR decoder) keeps a chunk of its own.
+ *
+ * Moving a module the entry script loads later into these groups can make the bundler put the framework in
+ * a chunk of its own, a second script for the entry screen to wait for (it did for the upload queue):
+ * bench:size counts the entry screen's answers.
  */
 import { fileURLToPath } from 'node:url';
 
@@ -32,9 +36,9 @@ const AREAS: Readonly<Record<string, string>> = {
   'src/shell/ScanOverlay.vue': 'overlays',
   'src/shell/PreviewOverlay.vue': 'overlays',
   'src/shell/WebViewLayer.vue': 'overlays',
-  'src/shell/FeedbackLayer.vue': 'overlays',
   'src/app/service-layer.ts': 'shared',
   'src/platform/web/io.ts': 'shared',
+  'src/shell/FeedbackLayer.vue': 'shared',
 };
 const SHARED = 'shared';
 const ENTRY = 'entry';

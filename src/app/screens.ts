@@ -7,10 +7,12 @@ import type { Component } from 'vue';
 import { ENTRY_PAGE, type PagePath } from '@/config/pages';
 import type { AppServices } from './services';
 
-type Loader = () => Promise<{ default: Component }>;
+type View = { default: Component };
+/** A screen's view, fetched when first asked for; `loaded` holds it once it has come, so it shows at once. */
+export type ScreenLoader = (() => Promise<View>) & { loaded?: View };
 
 /** `pages`: the view of every screen (src/pages/registry.ts). */
-export function launchScreens(app: AppServices, pages: Readonly<Record<PagePath, Loader>>): Record<PagePath, Loader> {
+export function launchScreens(app: AppServices, pages: Readonly<Record<PagePath, ScreenLoader>>): Record<PagePath, ScreenLoader> {
   let layer: Promise<unknown> | null = null;
   const serviceLayer = () =>
     (layer ??= import('./service-layer').then(
@@ -21,9 +23,14 @@ export function launchScreens(app: AppServices, pages: Readonly<Record<PagePath,
         throw e;
       },
     ));
-  const screens = {} as Record<PagePath, Loader>;
-  for (const [path, load] of Object.entries(pages) as [PagePath, Loader][]) {
-    screens[path] = path === ENTRY_PAGE ? load : () => Promise.all([load(), serviceLayer()]).then(([view]) => view);
+  const screens = {} as Record<PagePath, ScreenLoader>;
+  for (const [path, load] of Object.entries(pages) as [PagePath, ScreenLoader][]) {
+    if (path === ENTRY_PAGE) {
+      screens[path] = load;
+      continue;
+    }
+    const loader: ScreenLoader = () => Promise.all([load(), serviceLayer()]).then(([view]) => (loader.loaded = view));
+    screens[path] = loader;
   }
   return screens;
 }

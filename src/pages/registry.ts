@@ -4,14 +4,15 @@
  * first, so its view ships in the app's first script; every other view is
  * loaded when its screen first opens.
  */
-import type { Component } from 'vue';
 import { PAGES, type PagePath } from '@/config/pages';
+import type { ScreenLoader } from '@/app/screens';
 import EntryView from './my/my.vue';
 
-type Loader = () => Promise<{ default: Component }>;
+// here from the start, and shown in the shell's first pass
+const entry = { default: EntryView };
 
-export const pages: Readonly<Record<PagePath, Loader>> = {
-  [PAGES.home]: () => Promise.resolve({ default: EntryView }),
+export const pages: Readonly<Record<PagePath, ScreenLoader>> = {
+  [PAGES.home]: Object.assign(() => Promise.resolve(entry), { loaded: entry }),
   [PAGES.auth]: () => import('./auth/auth.vue'),
   [PAGES.partner]: () => import('./test/test.vue'),
   [PAGES.signing]: () => import('./signname/signname.vue'),

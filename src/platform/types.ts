@@ -126,7 +126,8 @@ export interface NavigationBridge {
   hideTabBar(): void;
   /**
    * The screen at `path` (a page path) is likely to open next, after an answer on its way: its view is
-   * fetched meanwhile, so it opens without waiting for it. Nothing opens and nothing shows.
+   * fetched meanwhile, so it opens without waiting for it (a tab screen may load whole, hidden: its
+   * onLoad runs then, its onShow when it shows). Nothing shows.
    */
   prepareScreen(path: string): void;
 }

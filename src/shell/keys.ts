@@ -1,7 +1,8 @@
-import type { Component, InjectionKey } from 'vue';
+import type { InjectionKey } from 'vue';
 import type { Query } from '@/platform/types';
+import type { ScreenLoader } from '@/app/screens';
 
-export type ScreenLoader = () => Promise<{ default: Component }>;
+export type { ScreenLoader } from '@/app/screens';
 
 /** The views of the registered screens, by page path. */
 export const SCREENS_KEY: InjectionKey<Record<string, ScreenLoader>> = Symbol('vlth.screens');

@@ -220,8 +220,10 @@ export class WebPlatform implements Vlth {
   }
 
   prepareScreen(path: string): void {
-    // a view that does not arrive now is asked for again when its screen opens
-    void this.screenViews[path]?.().catch(() => undefined);
+    // a tab screen loads whole, hidden, meanwhile (tabs stay alive once opened); another screen's view
+    // comes, and one that does not arrive now is asked for again when its screen opens
+    if (this.nav.isTab(path)) this.nav.prepareTab(path);
+    else void this.screenViews[path]?.().catch(() => undefined);
   }
 
   /* ----------------------------------------------------------- device */

@@ -66,6 +66,24 @@ describe('screen stack', () => {
     expect(s.live()).toEqual(live);
   });
 
+  it('a tab screen prepared ahead loads hidden, and switching to it shows that one; anything else prepares nothing', async () => {
+    const s = setup();
+    s.nav.start();
+    s.mount();
+    await s.nav.navigateTo('../auth/auth');
+    s.mount();
+    s.log.length = 0;
+    for (const path of ['pages/signname/signname', 'pages/signname/signname', 'pages/my/pro', 'pages/my/my']) s.nav.prepareTab(path);
+    s.mount();
+    expect(s.live()).toEqual(['my', 'auth', 'signname']);
+    expect(s.stack()).toEqual(['my', 'auth']);
+    expect(s.log).toEqual(['signname load {}']);
+    await s.nav.switchTab('/pages/signname/signname');
+    s.mount();
+    expect(s.live()).toEqual(['my', 'signname']);
+    expect(s.log).toEqual(['signname load {}', 'auth unload', 'signname show']);
+  });
+
   it('keeps a tab screen alive while the other tab shows, and shows it again without loading it again', async () => {
     const s = setup();
     s.nav.start();

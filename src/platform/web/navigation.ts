@@ -221,6 +221,15 @@ export class Navigator {
     });
   }
 
+  /**
+   * A tab screen likely to show next: it loads now, hidden (its onLoad runs, its onShow waits), so that
+   * switching to it shows it at once.
+   */
+  prepareTab(path: string): void {
+    if (!this.isTab(path) || this.state.live.some((e) => e.path === path)) return;
+    this.state.live.push(this.create(path, {}, true));
+  }
+
   showTabBar(): void {
     this.state.tabBarVisible = true;
   }
