@@ -16,6 +16,7 @@ import SQLite from 'better-sqlite3';
 import { readSettings } from '../server/settings';
 import { createService } from '../server/service';
 import { sqliteFile } from '../server/db/connect';
+import { KEY_KIND, afterPrefix, foldedName, searchKeyRows } from '../server/db/search-keys';
 import { addStaff, setStaffPassword } from '../server/domain/staff';
 import { ConsoleClient } from '../server/testing/console';
 import { insertMany, withTables } from './start-data';
@@ -45,6 +46,9 @@ async function seed(): Promise<string> {
     PARTICIPANTS,
     (i) => [i + 1, `u-${i}`, i + 1, `Participant ${i}`, now, now],
   );
+  // the keys a search finds them by, as the service writes them beside each new user
+  const keys = Array.from({ length: PARTICIPANTS }, (_, i) => searchKeyRows({ id: i + 1, name: `Participant ${i}`, account: `139${String(i).padStart(8, '0')}` })).flat();
+  insertMany(sqlite, 'insert into search_keys (user_id, kind, key) values (?, ?, ?)', keys.length, (i) => [keys[i].user_id, keys[i].kind, keys[i].key]);
   // every tenth void, two in ten pending, the rest authorised by a signature of version 1 or 2
   const status = (i: number) => (i % 10 === 0 ? 2 : i % 10 < 4 ? 0 : 1);
   const signed = (i: number) => status(i) !== 0;
@@ -83,18 +87,32 @@ interface Case {
   query: Record<string, string | number>;
   where: string;
   params: unknown[];
+  /** A search by name: first its keys, read no further than the service reads them, then the page of their users. */
+  search?: string;
   /** Rows a right answer holds: a full page, or all a rare search finds. */
   rows: number;
 }
 
-/** The bare stack: Fastify, one route, the statement on better-sqlite3, the rows as JSON; nothing else. */
+/** The keys of a name a search reads at most before it counts as common (as the service does). */
+const FEW = 500;
+const PROBE_SQL = `select user_id from search_keys where kind = ${KEY_KIND.name} and key >= ? and key < ? limit ${FEW + 1}`;
+const HAS_KEY = `exists (select 1 from search_keys k where k.user_id = u.id and k.kind = ${KEY_KIND.name} and k.key >= ? and k.key < ?)`;
+
+/** The bare stack: Fastify, one route, the statements on better-sqlite3, the rows as JSON; nothing else. */
 async function startFloor(dataDir: string, cases: Case[]) {
   const db = new SQLite(sqliteFile({ databaseUrl: '', dataDir }), { readonly: true });
-  const statements = cases.map((c) => db.prepare(FLOOR_SQL.replace('%WHERE%', c.where)));
+  const probe = db.prepare(PROBE_SQL).pluck();
+  const page = (where: string) => db.prepare(FLOOR_SQL.replace('%WHERE%', where));
+  const statements = cases.map((c) => (c.search ? page(`and ${HAS_KEY}`) : page(c.where)));
   const app = Fastify();
   app.get<{ Querystring: { case: string } }>('/floor', async (req) => {
-    const i = Number(req.query.case);
-    const rows = statements[i].all(...cases[i].params) as unknown[];
+    const c = cases[Number(req.query.case)];
+    let rows: unknown[];
+    if (c.search) {
+      const range = [c.search, afterPrefix(c.search)];
+      const ids = probe.all(...range) as number[];
+      rows = ids.length > FEW ? statements[Number(req.query.case)].all(...range) : page(`and b.id in (select id from bindings where user_id in (${ids.map(() => '?').join(', ')}) and project_id = 1)`).all(...ids);
+    } else rows = statements[Number(req.query.case)].all(...c.params);
     return { code: 200, msg: 'ok', data: { rows: rows.slice(0, PAGE), next: rows.length > PAGE ? 1 : null }, errCode: '' };
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -140,7 +158,7 @@ async function main(): Promise<void> {
   await coordinator.signIn('bench.coordinator@example.org', PASSWORD);
 
   const middle = Math.floor(PARTICIPANTS / 2);
-  // a name that few participants have: the search reads the whole project to find them
+  // a name that few participants have: its keys are a short range of their index
   const rare = `Participant ${Math.floor(PARTICIPANTS / 10) - 1}`;
   const rareRows = PARTICIPANTS >= 100 ? 11 : 1;
   const cases: Case[] = [
@@ -148,8 +166,8 @@ async function main(): Promise<void> {
     { name: `after entry ${middle.toLocaleString('en')}`, query: { before: middle }, where: 'and b.id < ?', params: [middle], rows: PAGE },
     { name: 'pending only', query: { status: 0 }, where: 'and b.status = ?', params: [0], rows: PAGE },
     { name: 'signed version 1', query: { version: 1 }, where: 'and v.version = ?', params: [1], rows: PAGE },
-    { name: 'search "Participant 1"', query: { q: 'Participant 1' }, where: "and u.name like ? escape '\\'", params: ['%Participant 1%'], rows: PAGE },
-    { name: `search "${rare}" (${rareRows} found)`, query: { q: rare }, where: "and u.name like ? escape '\\'", params: [`%${rare}%`], rows: rareRows },
+    { name: 'search "Participant 1"', query: { q: 'Participant 1' }, where: '', params: [], search: foldedName('Participant 1'), rows: PAGE },
+    { name: `search "${rare}" (${rareRows} found)`, query: { q: rare }, where: '', params: [], search: foldedName(rare), rows: rareRows },
   ];
   const floor = await startFloor(dataDir, cases);
   const rows = [];

@@ -8,6 +8,7 @@ import { startTestServer, type TestServer } from './testing/index';
 import { signedInStaff, type ConsoleClient } from './testing/console';
 import { pdfText } from './testing/pdf';
 import { signFromApp } from './domain/signing';
+import { insertUser } from './domain/accounts';
 import * as audit from './audit';
 import { freshMobile, participantWhoSigned, signedInParticipant } from './testing/participants';
 import { pngDataUrl } from './testing/images';
@@ -166,6 +167,73 @@ describe('a participant', () => {
     const kept = await s.ctx.db.selectFrom('signatures').select(['signer_name', 'url']).where('user_id', '=', p.uid).execute();
     expect(kept).toEqual([{ signer_name: '', url: '' }]);
     expect((await client.get('audit', { uid: p.uid, actor: email })).data.entries[0]).toMatchObject({ action: 'account.delete' });
+  });
+});
+
+describe('a search for a participant', () => {
+  const found = async (client: ConsoleClient, q: string) => ((await client.get('participants', { q })).data as Array<{ uid: number }>).map((f) => f.uid);
+
+  /** One account per name, each a word or a character of its name away from what a coordinator types. */
+  const NAMES = ['王小明', 'Zhao Lei', 'José Núñez-García', "Seán O'Brien", '约翰·史密斯'] as const;
+  const CASES: Array<[name: (typeof NAMES)[number], typed: string, finds: boolean]> = [
+    ['王小明', '王', true],
+    ['王小明', '小明', true],
+    ['王小明', '王小明', true],
+    ['王小明', '王明', false],
+    ['Zhao Lei', 'zhao', true],
+    ['Zhao Lei', 'LEI', true],
+    ['Zhao Lei', 'zhao l', true],
+    ['Zhao Lei', 'Ｚｈａｏ', true],
+    ['Zhao Lei', 'hao', false],
+    ['José Núñez-García', 'jose', true],
+    ['José Núñez-García', 'nunez garcia', true],
+    ['José Núñez-García', 'García', true],
+    ["Seán O'Brien", 'obrien', true],
+    ["Seán O'Brien", 'o’brien', true],
+    ['约翰·史密斯', '史密斯', true],
+    ['约翰·史密斯', '约翰 史密斯', true],
+  ];
+  let named: Map<string, number>;
+  let client: ConsoleClient;
+  beforeAll(async () => {
+    named = new Map();
+    for (const name of NAMES) named.set(name, (await s.addAccount(freshMobile('135'), PASSWORD, name)).id);
+    ({ client } = await signedInStaff(s, 'viewer'));
+  });
+
+  it.each(CASES)('for %s typed as %j finds them: %s', async (name, typed, finds) => {
+    expect((await found(client, typed)).includes(named.get(name)!)).toBe(finds);
+  });
+
+  it('finds a participant by their new name once they changed it, and by the old no more; and a deleted one not at all', async () => {
+    const p = await signedInParticipant(s, { password: PASSWORD, name: 'Renamed Before', account: `mei.chen.${Date.now()}@example.org` });
+    expect(await found(client, p.account.slice(0, 9).toUpperCase())).toContain(p.uid);
+    expect((await p.api.post('/api/user/info/update', { uid: p.uid, data: { name: '陈美' } })).code).toBe(200);
+    expect(await found(client, 'renamed before')).not.toContain(p.uid);
+    expect(await found(client, '美')).toContain(p.uid);
+    const admin = await signedInStaff(s, 'admin');
+    expect((await admin.client.post('participants/delete', { uid: p.uid, confirm_uid: p.uid })).code).toBe(200);
+    for (const q of ['陈美', p.account, 'erased']) expect(await found(client, q)).not.toContain(p.uid);
+  });
+
+  it('for a name many share finds a page of them in a project’s list and among all participants, newest first', async () => {
+    await s.addProject('COMMON', 'Common names');
+    const account = freshMobile('134');
+    const first = await s.addAccount(account, PASSWORD, '张伟');
+    // more than a search reads by id: enough to be checked one by one instead
+    const ids = await s.ctx.db.transaction().execute(async (tx) => {
+      const made = [first.id];
+      for (let i = 1; i < 600; i++) made.push(await insertUser(tx, { id: first.account_id, name: account, countryId: 86 }, `张伟 ${i}`, s.ctx.now()));
+      return made;
+    });
+    await s.bind(account, 'COMMON');
+    const page = (await client.get('projects/members', { project_no: 'COMMON', q: '张伟', limit: 50 })).data;
+    expect(page.rows).toHaveLength(50);
+    expect(page.next).not.toBeNull();
+    const newest = [...ids].sort((a, b) => b - a);
+    expect(page.rows.map((r: { uid: number }) => r.uid)).toEqual(newest.slice(0, 50));
+    expect(await found(client, '伟')).toEqual(newest.slice(0, 50));
+    expect((await client.get('projects/members', { project_no: 'COMMON', q: `张伟 ${ids.length - 1}` })).data.rows.map((r: { uid: number }) => r.uid)).toEqual([newest[0]]);
   });
 });
 

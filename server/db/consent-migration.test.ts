@@ -1,25 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
-import { migrate, migrationSteps } from './migrations';
+import { migrate } from './migrations';
 import { sha256 } from '../lib/secrets';
+import { databaseBefore } from '../testing/migrations';
 
-let dir = '';
-afterEach(() => {
-  if (dir) rmSync(dir, { recursive: true, force: true });
+let old: Awaited<ReturnType<typeof databaseBefore>> | undefined;
+afterEach(async () => {
+  await old?.remove();
 });
 
 /** A database as a service before the consent record kept it: the steps before that one. */
-async function databaseBeforeVersions(): Promise<Kysely<any>> {
-  dir = mkdtempSync(join(tmpdir(), 'vlth-migrate-'));
-  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(join(dir, 'old.sqlite')) }) });
-  const steps = Object.fromEntries(Object.entries(migrationSteps('sqlite')).filter(([name]) => name < '0007_consent_records'));
-  const { error } = await new Migrator({ db, provider: { getMigrations: async () => steps }, allowUnorderedMigrations: true }).migrateToLatest();
-  expect(error).toBeUndefined();
-  return db;
+async function databaseBeforeVersions() {
+  old = await databaseBefore('0007_consent_records');
+  return old.db;
 }
 
 describe('the consent record on a database that had signatures before', () => {
@@ -48,6 +40,5 @@ describe('the consent record on a database that had signatures before', () => {
     ]);
     expect(await db.selectFrom('signatures').select('signer_name').distinct().execute()).toEqual([{ signer_name: 'Old Signer' }]);
     expect(await db.selectFrom('bindings').select('signature_id').execute()).toEqual([{ signature_id: 2 }]);
-    await db.destroy();
   });
 });

@@ -3,6 +3,9 @@ import { sql, type Compilable } from 'kysely';
 import { startTestServer, type TestServer } from '../testing/index';
 import { listFormOf, listStatement, listValuesOf, pageIdsQuery } from '../domain/project-list';
 import { deleteUnreferenced, unusedBefore } from '../files/sweep';
+import { membersQuery } from '../ops/members';
+import { findParticipantsQuery } from '../ops/participants';
+import { insertUser } from '../domain/accounts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -68,5 +71,34 @@ describe('indexes of the lookups', () => {
     expect(sorts(next)).toBe(false);
     const deleting = await plan(deleteUnreferenced(s.ctx.db, [1, 2, 3], 1000));
     for (const table of ['files', 'users', 'photos', 'bindings', 'signatures', 'qr_requests']) expect(scansTable(deleting, table)).toBe(false);
+  });
+});
+
+describe('indexes of the study team’s searches', () => {
+  /**
+   * A walk of the project's list on its index (by project, or project and status): where SQLite, with no
+   * statistics to go by, would go for a page in order, through a whole project for a name few have.
+   */
+  const walksProjectList = (p: string) => s.ctx.dialect === 'sqlite' && /bindings_project\w* \(project_id=\?( AND status=\?)?\)/.test(p);
+
+  it('find a project’s participants of a name few have by their keys, without reading the project’s list', async () => {
+    const project = await s.addProject('IDX-S', 'Searched');
+    await s.bind((await s.addAccount('13600000600', 'secret-pass-1', 'Rarely Named')).id, 'IDX-S');
+    const p = await plan((await membersQuery(s.ctx, project.id, { q: 'Rarely Named' })).orderBy('bindings.id', 'desc').limit(51));
+    for (const table of ['bindings', 'users', 'search_keys']) expect(scansTable(p, table)).toBe(false);
+    expect(walksProjectList(p)).toBe(false);
+    const all = await plan((await findParticipantsQuery(s.ctx, 'Rarely Named')).limit(50));
+    for (const table of ['users', 'search_keys']) expect(scansTable(all, table)).toBe(false);
+  });
+
+  it('check each entry of a project’s list for a name many have on that participant’s keys', async () => {
+    const project = await s.addProject('IDX-M', 'Common');
+    const account = await s.addAccount('13600000601', 'secret-pass-1', 'Common 0');
+    await s.ctx.db.transaction().execute(async (tx) => {
+      for (let i = 1; i <= 600; i++) await insertUser(tx, { id: account.account_id, name: account.account, countryId: 86 }, `Common ${i}`, s.ctx.now());
+    });
+    const p = await plan((await membersQuery(s.ctx, project.id, { q: 'common' })).orderBy('bindings.id', 'desc').limit(51));
+    for (const table of ['bindings', 'users', 'search_keys']) expect(scansTable(p, table)).toBe(false);
+    if (s.ctx.dialect === 'sqlite') expect(p).toMatch(/search_keys_user/);
   });
 });

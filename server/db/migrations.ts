@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider, type CreateTableBuilder, type ColumnDefinitionBuilder } from 'kysely';
 import type { Dialect } from './types';
+import { writeSearchKeys } from './search-keys';
 
 /**
  * bindings.status of an authorised entry. A step keeps the values it was written with: it runs against the
@@ -471,6 +472,45 @@ function countersUnlogged(dialect: Dialect): Migration {
   };
 }
 
+/** users.status of a user whose data was erased: found by no search. */
+const ERASED = 0;
+
+/**
+ * The keys a search finds participants by (search-keys.ts), one index for every search of the study team,
+ * written for the users there are. On PostgreSQL they compare byte by byte, whatever the database's
+ * collation, so that the keys beginning with a text are one range of the index.
+ */
+function searchKeys(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('search_keys')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('kind', 'integer', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => (dialect === 'postgres' ? c.modifyFront(sql`collate "C"`).notNull() : c.notNull()))
+        .addPrimaryKeyConstraint('search_keys_pk', ['kind', 'key', 'user_id'])
+        .execute();
+      // a user's keys, to check a user against a search (and to remove them)
+      await db.schema.createIndex('search_keys_user').on('search_keys').columns(['user_id', 'kind', 'key']).execute();
+      const PAGE = 2000;
+      for (let after = 0; ;) {
+        const users: Array<{ id: number; name: string; account: string }> = await db
+          .selectFrom('users')
+          .innerJoin('accounts', 'accounts.id', 'users.account_id')
+          .select(['users.id as id', 'users.name as name', 'accounts.name as account'])
+          .where('users.id', '>', after)
+          .where('users.status', '<>', ERASED)
+          .orderBy('users.id')
+          .limit(PAGE)
+          .execute();
+        if (users.length === 0) break;
+        await writeSearchKeys(db, users);
+        after = users[users.length - 1].id;
+      }
+    },
+  };
+}
+
 /**
  * Each step has its own numbered name and is never edited once landed; steps added on parallel branches
  * merge by taking both entries (the migrator runs any step it has not run yet, whatever its place).
@@ -495,6 +535,7 @@ export function migrationSteps(dialect: Dialect): Record<string, Migration> {
     '0016_audit_projects': auditProjects,
     '0017_audit_participants': auditParticipants,
     '0018_counters_unlogged': countersUnlogged(dialect),
+    '0019_search_keys': searchKeys(dialect),
   };
 }
 

@@ -304,9 +304,18 @@ export interface ServiceKeyTable {
   secret: string;
 }
 
+/** A key a participant is found by (search-keys.ts): from a word's start of the user's name, or the account's name. */
+export interface SearchKeyTable {
+  user_id: number;
+  /** 1: a name holds it from a word's start; 2: the account's name begins with it. */
+  kind: number;
+  key: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   users: UserTable;
+  search_keys: SearchKeyTable;
   projects: ProjectTable;
   bindings: BindingTable;
   signatures: SignatureTable;

@@ -6,6 +6,7 @@
 import type { Kysely } from 'kysely';
 import type { Context } from '../context';
 import { USER_ACTIVE, type Database } from '../db/types';
+import { writeSearchKeys } from '../db/search-keys';
 import { refuse } from '../lib/envelope';
 import type { Lang, MessageKey } from '../lib/messages';
 import { hashPassword, newUuid } from '../lib/secrets';
@@ -66,12 +67,15 @@ export function newPassword(password: SentText, confirm: SentText): string {
   return pwd;
 }
 
-/** The row of a new user of an account, with an empty profile. */
-export function newUserRow(accountId: number, name: string, countryId: number, now: number, contact = '') {
-  return {
-    uuid: newUuid(), account_id: accountId, name: name.trim(), birthday: '', gender: 0, idcard_no: '', idcard_img: '', idcard_back_img: '',
-    pic: '', contact_info: contact, country_id: countryId, state_id: 0, city_id: 0, status: USER_ACTIVE, created_at: now, updated_at: now,
+/** Adds a user with an empty profile to an account, and the keys a search finds it by; answers its id. */
+export async function insertUser(tx: Kysely<Database>, account: { id: number; name: string; countryId: number }, name: string, now: number, contact = ''): Promise<number> {
+  const row = {
+    uuid: newUuid(), account_id: account.id, name: name.trim(), birthday: '', gender: 0, idcard_no: '', idcard_img: '', idcard_back_img: '',
+    pic: '', contact_info: contact, country_id: account.countryId, state_id: 0, city_id: 0, status: USER_ACTIVE, created_at: now, updated_at: now,
   };
+  const { id } = await tx.insertInto('users').values(row).returning('id').executeTakeFirstOrThrow();
+  await writeSearchKeys(tx, [{ id, name: row.name, account: account.name }]);
+  return id;
 }
 
 export interface NewAccount {
@@ -107,13 +111,9 @@ export async function createAccount(ctx: Context, a: NewAccount): Promise<{ acco
         .values({ name: a.name, password_hash: passwordHash, mobile: isEmail ? '' : a.name, email: isEmail ? a.name : '', country_id: a.countryId, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const user = await tx
-        .insertInto('users')
-        .values(newUserRow(acc.id, a.userName ?? '', a.countryId, now, isEmail ? a.name : ''))
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const userId = await insertUser(tx, { id: acc.id, name: a.name, countryId: a.countryId }, a.userName ?? '', now, isEmail ? a.name : '');
       await a.alongside?.(tx, now);
-      return { accountId: acc.id, userId: user.id };
+      return { accountId: acc.id, userId };
     });
   } catch (err) {
     if (await accountTaken(ctx, a.name)) return null;

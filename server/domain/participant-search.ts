@@ -1,26 +1,72 @@
-/** Finding participants by what a member of the study team types: a name, a number or an e-mail address. */
-import { sql, type ExpressionBuilder } from 'kysely';
-import type { Database, Dialect } from '../db/types';
-
-/** The `%`, `_` and `\\` of a search are meant literally. */
-const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+/**
+ * Finding participants by what a member of the study team types, on the keys of ../db/search-keys.ts:
+ * digits are a user id or the start of an account's name (a mobile number); any other text is the start of
+ * a word of the name (of any character of a Chinese name: "王", "小明" and "王小明" all find 王小明), compared
+ * folded (case, accents, full-width forms, punctuation between words), or the start of an account's name
+ * where the text could begin one (an e-mail address; a text with blanks or Chinese characters cannot).
+ */
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import type { Database } from '../db/types';
+import { KEY_KIND, afterPrefix, foldedAccount, foldedName, type KeyKind } from '../db/search-keys';
 
 /** What a name, a number or an address could begin with in an account's name: a mobile number's or an e-mail address's characters. */
 const ACCOUNT_CHARACTERS = /^[\w.@+-]+$/;
+/** Ids are 32-bit in the database. */
+const MAX_ID = 2 ** 31 - 1;
+/**
+ * Participants a search may find and still count as few: they are then read by their ids. A text that
+ * finds more (a common surname, a number's first digits) is checked entry by entry in the list's own order
+ * instead, where a page fills long before the list ends.
+ */
+const FEW = 500;
+
+interface KeyRange {
+  kind: KeyKind;
+  from: string;
+  to: string;
+}
+
+function rangeOf(kind: KeyKind, prefix: string): KeyRange[] {
+  return prefix ? [{ kind, from: prefix, to: afterPrefix(prefix) }] : [];
+}
+
+/** The ranges of keys a text asks for, and the user id it may be. */
+function wanted(text: string): { ranges: KeyRange[]; uid?: number } {
+  const digits = /^\d+$/.test(text);
+  const ranges = [
+    ...(digits ? [] : rangeOf(KEY_KIND.name, foldedName(text))),
+    ...(ACCOUNT_CHARACTERS.test(text) ? rangeOf(KEY_KIND.account, foldedAccount(text)) : []),
+  ];
+  return { ranges, uid: digits && Number(text) <= MAX_ID ? Number(text) : undefined };
+}
+
+const inRanges = (ranges: KeyRange[]) => (eb: ExpressionBuilder<Database, 'search_keys'>) =>
+  eb.or(ranges.map((r) => eb.and([eb('search_keys.kind', '=', r.kind), eb('search_keys.key', '>=', r.from), eb('search_keys.key', '<', r.to)])));
+
+export type UserCondition = (eb: ExpressionBuilder<Database, 'users'>) => Expression<SqlBool>;
+
+export interface ParticipantSearch {
+  /** The users it finds, when they are few; a query of their rows reads them by id. */
+  few?: number[];
+  /** The condition of the users it finds, for a query over users (the search for a participant). */
+  user: UserCondition;
+}
 
 /**
- * The participants a search finds, in a query over users and their accounts: a user id or the start of the
- * account's name for digits; else any part of the user's name, in either case of Latin letters, or the start
- * of the account's name where the text could begin one (a text with blanks or Chinese characters cannot, so
- * no account is read for it). The `%`, `_` and `\` of a search are meant literally.
+ * What a search finds. It first reads how many keys the text finds, on the index and no further than
+ * FEW: few are named by their users' ids; many are a condition each user the query reads is checked for.
  */
-export function participantSearch(dialect: Dialect, text: string) {
-  const accountStarts = (eb: ExpressionBuilder<Database, 'users' | 'accounts'>) =>
-    eb('accounts.name', 'like', sql<string>`${`${likeText(text.toLowerCase())}%`} escape '\\'`);
-  return (eb: ExpressionBuilder<Database, 'users' | 'accounts'>) => {
-    if (/^\d+$/.test(text)) return eb.or([eb('users.id', '=', Number(text) <= 2 ** 31 - 1 ? Number(text) : -1), accountStarts(eb)]);
-    // SQLite's like ignores the case of Latin letters; PostgreSQL's ilike does
-    const named = eb('users.name', dialect === 'postgres' ? 'ilike' : 'like', sql<string>`${`%${likeText(text)}%`} escape '\\'`);
-    return ACCOUNT_CHARACTERS.test(text) ? eb.or([named, accountStarts(eb)]) : named;
-  };
+export async function participantSearch(db: Kysely<Database>, text: string): Promise<ParticipantSearch> {
+  const { ranges, uid } = wanted(text);
+  const found = ranges.length > 0 ? await db.selectFrom('search_keys').select('user_id').where(inRanges(ranges)).limit(FEW + 1).execute() : [];
+  if (found.length <= FEW) {
+    const few = [...new Set([...found.map((f) => f.user_id), ...(uid !== undefined ? [uid] : [])])];
+    return { few, user: (eb) => (few.length > 0 ? eb('users.id', 'in', few) : sql<SqlBool>`1 = 0`) };
+  }
+  const user: UserCondition = (eb) =>
+    eb.or([
+      ...(uid !== undefined ? [eb('users.id', '=', uid)] : []),
+      eb.exists(eb.selectFrom('search_keys').select('search_keys.user_id').whereRef('search_keys.user_id', '=', 'users.id').where(inRanges(ranges))),
+    ]);
+  return { user };
 }

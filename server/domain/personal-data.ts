@@ -15,6 +15,7 @@ import type { Readable } from 'node:stream';
 import type { Kysely, Selectable } from 'kysely';
 import type { Context } from '../context';
 import { USER_ACTIVE, USER_ERASED, type AuditLogTable, type Database } from '../db/types';
+import { forgetSearchKeys } from '../db/search-keys';
 import type { Auth } from './sessions';
 import * as audit from '../audit';
 import { statusName } from './bindings';
@@ -173,6 +174,7 @@ export async function eraseUser(ctx: Context, userId: number, options: EraseOpti
     await tx.deleteFrom('data_downloads').where('user_id', '=', userId).execute();
     await tx.deleteFrom('idempotent_saves').where('user_id', '=', userId).execute();
     await tx.deleteFrom('photos').where('user_id', '=', userId).execute();
+    await forgetSearchKeys(tx, [userId]);
     await tx.deleteFrom('qr_requests').where('user_id', '=', userId).execute();
     if (keep) {
       // the record stays with its digests; the image, its address and the link to the entry go

@@ -6,6 +6,7 @@
 import type { Selectable } from 'kysely';
 import type { Context } from '../context';
 import { USER_ACTIVE, type AccountTable, type UserTable } from '../db/types';
+import { renameSearchKeys } from '../db/search-keys';
 import { refuse } from '../lib/envelope';
 import { storedAddress } from '../files/addresses';
 import { idField, idOf, str, type SentId, type SentText } from '../schemas';
@@ -120,6 +121,7 @@ export async function updateProfile(ctx: Context, actor: audit.Actor, userId: nu
       for (const k of pictures) if (!(await claimFiles(tx, userId, [set[k] as string]))) refuseNotOwn(k);
       await releaseFiles(tx, pictures.map((k) => current[k]), ctx.now());
       await tx.updateTable('users').set({ ...set, updated_at: ctx.now() }).where('id', '=', userId).execute();
+      if (changed.includes('name')) await renameSearchKeys(tx, userId, set.name as string);
       await audit.record(tx, ctx.now(), actor, { action: 'profile.update', userId, detail: { fields: changed } });
     });
   }

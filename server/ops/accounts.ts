@@ -3,7 +3,7 @@ import type { Context } from '../context';
 import { message } from '../lib/messages';
 import { CHINA_ID } from '../../common/patterns';
 import { accountKind, normalizeAccount } from '../domain/account-names';
-import { accountTaken, createAccount, newUserRow, passwordProblem, replacePassword } from '../domain/accounts';
+import { accountTaken, createAccount, insertUser, passwordProblem, replacePassword } from '../domain/accounts';
 import { OperatorError, accountByName, users, type UserSummary } from './lookups';
 
 /** The operator's refusal of a password that registration would refuse. */
@@ -39,8 +39,7 @@ export async function addUser(ctx: Context, account: string, name: string): Prom
   const acc = await accountByName(ctx, account);
   if (!acc) throw new OperatorError(`no account ${account}`);
   if (!name.trim()) throw new OperatorError('a user needs a name');
-  const row = await ctx.db.insertInto('users').values(newUserRow(acc.id, name, acc.country_id, ctx.now())).returning('id').executeTakeFirstOrThrow();
-  const id = row.id;
+  const id = await ctx.db.transaction().execute((tx) => insertUser(tx, { id: acc.id, name: acc.name, countryId: acc.country_id }, name, ctx.now()));
   return (await users(ctx, acc.name)).find((u) => u.id === id)!;
 }
 

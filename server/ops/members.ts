@@ -17,7 +17,7 @@ export const PAGE_DEFAULT = 50;
 export const PAGE_MOST = 200;
 
 export interface MemberFilter {
-  /** A name (any part of it), a user id, or the start of the account's name (a mobile number, an e-mail address). */
+  /** A name from a word's start (any character's in Chinese), a user id, or the start of the account's name (a mobile number, an e-mail address). */
   q?: string;
   status?: number;
   /** The version of the terms the entry's consent covered. */
@@ -65,7 +65,8 @@ export function entriesWithConsent(ctx: Context) {
     ]);
 }
 
-function membersQuery(ctx: Context, projectId: number, filter: MemberFilter) {
+/** The query of a project's entries the filter finds, with their participants and consent. */
+export async function membersQuery(ctx: Context, projectId: number, filter: MemberFilter) {
   let q = entriesWithConsent(ctx)
     .innerJoin('users', 'users.id', 'bindings.user_id')
     .innerJoin('accounts', 'accounts.id', 'users.account_id')
@@ -74,7 +75,12 @@ function membersQuery(ctx: Context, projectId: number, filter: MemberFilter) {
   if (filter.status !== undefined) q = q.where('bindings.status', '=', filter.status);
   if (filter.version !== undefined) q = q.where('agreement_versions.version', '=', filter.version);
   const text = (filter.q ?? '').trim();
-  return text ? q.where(participantSearch(ctx.dialect, text)) : q;
+  if (!text) return q;
+  const search = await participantSearch(ctx.db, text);
+  const few = search.few ?? [];
+  if (few.length === 0) return q.where(search.user);
+  // the entries of the few, found on the index of each participant's entries: the project's list is not read
+  return q.where('bindings.id', 'in', (eb) => eb.selectFrom('bindings as found').select('found.id').where('found.user_id', 'in', few).where('found.project_id', '=', projectId));
 }
 
 function memberRow(r: {
@@ -96,7 +102,7 @@ export function checkedFilter(filter: MemberFilter): MemberFilter {
 export async function memberPage(ctx: Context, projectNo: string, filter: MemberFilter, page: { before?: number; limit?: number } = {}): Promise<MemberPage> {
   const project = await projectByNo(ctx, projectNo);
   const limit = Math.min(Math.max(1, page.limit ?? PAGE_DEFAULT), PAGE_MOST);
-  let q = membersQuery(ctx, project.id, checkedFilter(filter));
+  let q = await membersQuery(ctx, project.id, checkedFilter(filter));
   if (page.before !== undefined) q = q.where('bindings.id', '<', page.before);
   // one more than asked tells whether a page follows
   const rows = await q.orderBy('bindings.id', 'desc').limit(limit + 1).execute();

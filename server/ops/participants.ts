@@ -23,16 +23,21 @@ export interface FoundParticipant {
   created_at: string;
 }
 
-/** Participants by user id, by the start of their account's name (a mobile number, an e-mail address), or by any part of their name. */
+/** The query of the participants a search finds, newest first. */
+export async function findParticipantsQuery(ctx: Context, text: string) {
+  return ctx.db
+    .selectFrom('users')
+    .innerJoin('accounts', 'accounts.id', 'users.account_id')
+    .select(['users.id as uid', 'users.name as name', 'accounts.name as account', 'users.created_at as created_at'])
+    .where((await participantSearch(ctx.db, text)).user)
+    .orderBy('users.id', 'desc');
+}
+
+/** Participants by user id, by the start of their account's name (a mobile number, an e-mail address), or by their name from a word's start. */
 export async function findParticipants(ctx: Context, text: string): Promise<FoundParticipant[]> {
   const q = text.trim();
   if (!q) return [];
-  let query = ctx.db
-    .selectFrom('users')
-    .innerJoin('accounts', 'accounts.id', 'users.account_id')
-    .select(['users.id as uid', 'users.name as name', 'accounts.name as account', 'users.created_at as created_at']);
-  query = query.where(participantSearch(ctx.dialect, q));
-  const rows = await query.orderBy('users.id', 'desc').limit(FOUND_MOST).execute();
+  const rows = await (await findParticipantsQuery(ctx, q)).limit(FOUND_MOST).execute();
   return rows.map((r) => ({ ...r, created_at: new Date(Number(r.created_at)).toISOString() }));
 }
 
