@@ -16,7 +16,7 @@ import SQLite from 'better-sqlite3';
 import { readSettings } from '../server/settings';
 import { createService } from '../server/service';
 import { sqliteFile } from '../server/db/connect';
-import { KEY_KIND, afterPrefix, foldedName, searchKeyRows } from '../server/db/search-keys';
+import { KEY_KIND, afterPrefix, searchedName, searchKeyRows } from '../server/db/search-keys';
 import { addStaff, setStaffPassword } from '../server/domain/staff';
 import { ConsoleClient } from '../server/testing/console';
 import { insertMany, withTables } from './start-data';
@@ -109,7 +109,7 @@ async function startFloor(dataDir: string, cases: Case[]) {
     const c = cases[Number(req.query.case)];
     let rows: unknown[];
     if (c.search) {
-      const range = [c.search, afterPrefix(c.search)];
+      const range = [c.search, afterPrefix(c.search)!];
       const ids = probe.all(...range) as number[];
       rows = ids.length > FEW ? statements[Number(req.query.case)].all(...range) : page(`and b.id in (select id from bindings where user_id in (${ids.map(() => '?').join(', ')}) and project_id = 1)`).all(...ids);
     } else rows = statements[Number(req.query.case)].all(...c.params);
@@ -166,8 +166,8 @@ async function main(): Promise<void> {
     { name: `after entry ${middle.toLocaleString('en')}`, query: { before: middle }, where: 'and b.id < ?', params: [middle], rows: PAGE },
     { name: 'pending only', query: { status: 0 }, where: 'and b.status = ?', params: [0], rows: PAGE },
     { name: 'signed version 1', query: { version: 1 }, where: 'and v.version = ?', params: [1], rows: PAGE },
-    { name: 'search "Participant 1"', query: { q: 'Participant 1' }, where: '', params: [], search: foldedName('Participant 1'), rows: PAGE },
-    { name: `search "${rare}" (${rareRows} found)`, query: { q: rare }, where: '', params: [], search: foldedName(rare), rows: rareRows },
+    { name: 'search "Participant 1"', query: { q: 'Participant 1' }, where: '', params: [], search: searchedName('Participant 1'), rows: PAGE },
+    { name: `search "${rare}" (${rareRows} found)`, query: { q: rare }, where: '', params: [], search: searchedName(rare), rows: rareRows },
   ];
   const floor = await startFloor(dataDir, cases);
   const rows = [];

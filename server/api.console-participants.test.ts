@@ -180,6 +180,7 @@ describe('a search for a participant', () => {
     ['王小明', '小明', true],
     ['王小明', '王小明', true],
     ['王小明', '王明', false],
+    ['王小明', '王\u{10ffff}', false],
     ['Zhao Lei', 'zhao', true],
     ['Zhao Lei', 'LEI', true],
     ['Zhao Lei', 'zhao l', true],
@@ -203,6 +204,13 @@ describe('a search for a participant', () => {
 
   it.each(CASES)('for %s typed as %j finds them: %s', async (name, typed, finds) => {
     expect((await found(client, typed)).includes(named.get(name)!)).toBe(finds);
+  });
+
+  it('finds a participant of a name longer than any key by its start', async () => {
+    const long = Array.from({ length: 1000 }, (_, i) => String.fromCodePoint(0x4e00 + i)).join('');
+    const { id } = await s.addAccount(freshMobile('135'), PASSWORD, long);
+    expect(await found(client, long.slice(0, 100))).toEqual([id]);
+    expect(await found(client, long.slice(500, 600))).toEqual([id]);
   });
 
   it('finds a participant by their new name once they changed it, and by the old no more; and a deleted one not at all', async () => {

@@ -154,6 +154,8 @@ describe('a project’s participants', () => {
     expect(await uids({ q: 'WANG.fang@' })).toEqual([wang.uid]);
     expect(await uids({ q: String(waiting.id) })).toEqual([waiting.id]);
     expect(await uids({ q: waiting.account.slice(0, 7) })).toContain(waiting.id);
+    // typed on a full-width keyboard
+    expect(await uids({ q: waiting.account.slice(0, 7).replace(/\d/g, (d) => String.fromCharCode(0xff10 + Number(d))) })).toContain(waiting.id);
     expect(await uids({ q: '100%_' })).toEqual([]);
     expect(await uids({ status: 0 })).toEqual([waiting.id]);
     expect(await uids({ version: 1 })).toEqual([li.uid]);

@@ -448,6 +448,9 @@ describe('long listings, as the operator runs them', () => {
     expect(doc.project_no).toBe('BULK-1');
     expect(doc.members.map((m) => m.uid)).toEqual(newest);
     expect((JSON.parse(unsigned.stdout) as typeof doc).members.map((m) => m.uid)).toEqual(newest.filter((u) => !signed.includes(u)));
+    const searched = await program('project', 'members', 'BULK-1', '--search', '参与者 299', '--json');
+    // 参与者 299 and 参与者 2990 to 2999
+    expect((JSON.parse(searched.stdout) as typeof doc).members.map((m) => m.uid)).toEqual(newest.filter((u) => String(users.indexOf(u)).startsWith('299')));
     expect(records.stdout.trimEnd().split('\n')).toHaveLength(1 + signed.length);
     const trailAfter = await s.ctx.db.selectFrom('audit_log').selectAll().where('id', 'not in', [0, ...trailBefore.map((e) => e.id)]).execute();
     expect(trailAfter.map((e) => [e.action, e.user_id])).toEqual([['signatures', null]]);

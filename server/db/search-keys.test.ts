@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { afterPrefix, foldedAccount, foldedName, nameKeys } from './search-keys';
+import { afterPrefix, foldedAccount, foldedName, nameKeys, searchedName } from './search-keys';
 import { migrate } from './migrations';
 import { databaseBefore } from '../testing/migrations';
 
@@ -26,6 +26,15 @@ describe('the keys of a name', () => {
     expect(foldedAccount(' Mei.Chen@Example.ORG ')).toBe('mei.chen@example.org');
     expect(foldedAccount('１３８００１')).toBe('138001');
   });
+
+  it('of a long name are no longer than what a search looks for, which is cut as they are', () => {
+    const long = Array.from({ length: 1000 }, (_, i) => String.fromCodePoint(0x4e00 + i)).join('');
+    const keys = nameKeys(long);
+    expect(keys).toHaveLength(1000);
+    expect(Math.max(...keys.map((k) => Array.from(k).length))).toBe(64);
+    const typed = searchedName(long.slice(10, 110));
+    expect(keys.filter((k) => k.startsWith(typed))).toEqual([long.slice(10, 74)]);
+  });
 });
 
 describe('the end of the range of keys a text begins', () => {
@@ -34,9 +43,14 @@ describe('the end of the range of keys a text begins', () => {
     ['王', '玌'],
     ['a\ud7ff', 'a\ue000'],
     ['a𠀋', 'a𠀌'],
+    ['a\u{10ffff}', 'b'],
   ])('after %j is %j', (prefix, end) => {
     expect(afterPrefix(prefix)).toBe(end);
     expect(`${prefix}\u{10ffff}` < end && prefix < end).toBe(true);
+  });
+
+  it('is open for a text of nothing but the last code point', () => {
+    expect(afterPrefix('\u{10ffff}\u{10ffff}')).toBeUndefined();
   });
 });
 

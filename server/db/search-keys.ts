@@ -33,23 +33,43 @@ export function foldedAccount(account: string): string {
   return account.normalize('NFKC').toLowerCase().trim();
 }
 
+/**
+ * Characters of a name a key holds at most, from where it begins. A long name (one kept from before names
+ * were checked, or an operator's) would otherwise give as many keys as characters, each nearly the name's
+ * length, and one past what PostgreSQL's index takes in an entry; what is typed is cut as the keys are.
+ */
+const KEY_MOST = 64;
+
+/** What a search for a name looks for among the keys: the start of one. */
+export function searchedName(text: string): string {
+  return Array.from(foldedName(text)).slice(0, KEY_MOST).join('');
+}
+
 /** The keys of a name: its end from each place a search may begin. */
 export function nameKeys(name: string): string[] {
   const chars = Array.from(foldedName(name));
   const keys = new Set<string>();
   chars.forEach((ch, i) => {
     if (ch === ' ') return;
-    if (i === 0 || chars[i - 1] === ' ' || RUN_OF_CHARACTERS.test(ch)) keys.add(chars.slice(i).join(''));
+    if (i === 0 || chars[i - 1] === ' ' || RUN_OF_CHARACTERS.test(ch)) keys.add(chars.slice(i, i + KEY_MOST).join(''));
   });
   return [...keys];
 }
 
-/** Text that sorts after every text beginning with `prefix` and before any other: the end of the range of keys it begins. */
-export function afterPrefix(prefix: string): string {
+const LAST_CODE_POINT = 0x10ffff;
+
+/**
+ * Text that sorts after every text beginning with `prefix` and before any other: the end of the range of
+ * keys it begins; none (the range is open) for a text of nothing but the last code point.
+ */
+export function afterPrefix(prefix: string): string | undefined {
   const chars = Array.from(prefix);
-  const last = chars.pop()!.codePointAt(0)!;
-  // the code points of surrogates are no characters: the one after U+D7FF is U+E000
-  return chars.join('') + String.fromCodePoint(last === 0xd7ff ? 0xe000 : last + 1);
+  while (chars.length > 0) {
+    const last = chars.pop()!.codePointAt(0)!;
+    // the code points of surrogates are no characters: the one after U+D7FF is U+E000
+    if (last < LAST_CODE_POINT) return chars.join('') + String.fromCodePoint(last === 0xd7ff ? 0xe000 : last + 1);
+  }
+  return undefined;
 }
 
 export interface KeyedUser {

@@ -7,7 +7,7 @@
  */
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/types';
-import { KEY_KIND, afterPrefix, foldedAccount, foldedName, type KeyKind } from '../db/search-keys';
+import { KEY_KIND, afterPrefix, foldedAccount, searchedName, type KeyKind } from '../db/search-keys';
 
 /** What a name, a number or an address could begin with in an account's name: a mobile number's or an e-mail address's characters. */
 const ACCOUNT_CHARACTERS = /^[\w.@+-]+$/;
@@ -23,25 +23,31 @@ const FEW = 500;
 interface KeyRange {
   kind: KeyKind;
   from: string;
-  to: string;
+  /** None: every key from `from` on. */
+  to?: string;
 }
 
 function rangeOf(kind: KeyKind, prefix: string): KeyRange[] {
   return prefix ? [{ kind, from: prefix, to: afterPrefix(prefix) }] : [];
 }
 
-/** The ranges of keys a text asks for, and the user id it may be. */
-function wanted(text: string): { ranges: KeyRange[]; uid?: number } {
+/** The ranges of keys a text asks for, and the user id it may be; full-width digits and letters count as their plain form. */
+function wanted(typed: string): { ranges: KeyRange[]; uid?: number } {
+  const text = typed.normalize('NFKC');
   const digits = /^\d+$/.test(text);
   const ranges = [
-    ...(digits ? [] : rangeOf(KEY_KIND.name, foldedName(text))),
+    ...(digits ? [] : rangeOf(KEY_KIND.name, searchedName(text))),
     ...(ACCOUNT_CHARACTERS.test(text) ? rangeOf(KEY_KIND.account, foldedAccount(text)) : []),
   ];
   return { ranges, uid: digits && Number(text) <= MAX_ID ? Number(text) : undefined };
 }
 
 const inRanges = (ranges: KeyRange[]) => (eb: ExpressionBuilder<Database, 'search_keys'>) =>
-  eb.or(ranges.map((r) => eb.and([eb('search_keys.kind', '=', r.kind), eb('search_keys.key', '>=', r.from), eb('search_keys.key', '<', r.to)])));
+  eb.or(ranges.map((r) => eb.and([
+    eb('search_keys.kind', '=', r.kind),
+    eb('search_keys.key', '>=', r.from),
+    ...(r.to !== undefined ? [eb('search_keys.key', '<', r.to)] : []),
+  ])));
 
 export type UserCondition = (eb: ExpressionBuilder<Database, 'users'>) => Expression<SqlBool>;
 

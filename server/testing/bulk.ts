@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Context } from '../context';
 import { USER_ACTIVE } from '../db/types';
+import { writeSearchKeys } from '../db/search-keys';
 import { currentVersion } from '../domain/agreements';
 import * as ops from '../ops';
 
@@ -36,6 +37,8 @@ export async function seedSignedProject(ctx: Context, projectNo: string, count: 
       contact_info: '', country_id: 44, state_id: 0, city_id: 0, status: USER_ACTIVE, created_at: now, updated_at: now,
     }))).returning('id').execute()).map((r) => r.id),
   );
+  // found by a search as the service's own users are
+  await writeSearchKeys(ctx.db, n.map((i) => ({ id: users[i], name: `参与者 ${i}`, account: `bulk-${tag}-${i}@example.org` })));
   const signers = n.filter((i) => i % 2 === 0);
   const files = await inBatches(signers, async (batch) =>
     (await ctx.db.insertInto('files').values(batch.map((i) => ({ name: `bulk-${tag}-${i}.png`, mime: 'image/png', size: 1, user_id: users[i], sha256: '', created_at: now, unused_since: null }))).returning('id').execute()).map((r) => r.id),
