@@ -20,9 +20,9 @@ import { build } from 'vite';
 import { promisify } from 'node:util';
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { sql } from 'kysely';
 import { startTestServer, type TestServer } from '../server/testing/index';
 import { LocalFileStore } from '../server/files/store';
+import { durableCommitsOf } from '../server/db/connect';
 import { ApiClient } from '../server/testing/client';
 import { makePng } from '../server/testing/images';
 import { CONNECTIONS, ROUNDS, SECONDS, alternate, measure, pairRows } from './load';
@@ -41,10 +41,10 @@ class UnflushedStore extends LocalFileStore {
   protected override async flushFolder(): Promise<void> {}
 }
 
-/** A service that acknowledges before its writes reach the disk: unflushed files, SQLite with normal syncs. */
+/** A service that acknowledges before its writes reach the disk: unflushed files, SQLite's commits left unflushed. */
 async function startUndurableServer(): Promise<TestServer> {
   const server = await startTestServer({ databaseUrl: '', env: NO_QUOTAS, files: (dir) => new UnflushedStore(join(dir, 'files')) });
-  await sql`pragma synchronous = NORMAL`.execute(server.ctx.db);
+  durableCommitsOf(server.ctx.db)!.flushing = false;
   return server;
 }
 
@@ -107,7 +107,7 @@ async function measureSaves(server: TestServer, seeded: Seeded, undurable: TestS
     );
     const loose = await alternate(
       () => measure('floor without flushes (synchronous=NORMAL)', looseFloor.url, { body, envelope: true }),
-      () => measure('sign/save without flushes (synchronous=NORMAL)', `${undurable.url}/api/user/sign/save`, { body: fastBody, headers: fast.auth, envelope: true }),
+      () => measure('sign/save without flushes (file, folder and commit)', `${undurable.url}/api/user/sign/save`, { body: fastBody, headers: fast.auth, envelope: true }),
     );
     const saved = { durable: (await signatureRows(server)) - durableRows, loose: (await signatureRows(undurable)) - looseRows };
     console.log(

@@ -2,10 +2,11 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Database, Dialect } from './types';
 import { migrate } from './migrations';
 import { readDirectly } from './prepared';
+import { DurableCommits, DurableSqliteDialect, tracked } from './durable-commits';
 
 export interface DbHandle {
   db: Kysely<Database>;
@@ -101,11 +102,23 @@ export async function connect(options: ConnectOptions): Promise<DbHandle> {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    // an acknowledged signature must outlive a power loss: every commit reaches the disk before it returns
-    sqlite.pragma('synchronous = FULL');
+    // an acknowledged signature must outlive a power loss: every commit reaches the disk before it is
+    // acknowledged, flushed off the service's thread (durable-commits.ts)
+    sqlite.pragma('synchronous = NORMAL');
     attachCounters(sqlite, sqliteFile(options));
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-    handle = { db, dialect: 'sqlite', close: () => db.destroy() };
+    const commits = new DurableCommits(sqlite, sqliteFile(options));
+    // a database in memory has nothing on a disk to wait for
+    if (sqliteFile(options) === ':memory:') commits.flushing = false;
+    const db = new Kysely<Database>({ dialect: new DurableSqliteDialect({ database: withStatementCache(sqlite, commits) }, commits) });
+    durableCommits.set(db, commits);
+    handle = {
+      db,
+      dialect: 'sqlite',
+      async close() {
+        await db.destroy();
+        await commits.close();
+      },
+    };
   }
   let schema = options.schema;
   if (handle.dialect === 'postgres' && !schema) {
@@ -177,26 +190,36 @@ function attachCounters(sqlite: SQLite.Database, file: string): void {
 
 /**
  * Reuses prepared statements: the service runs a small fixed set of queries, and preparing each one
- * again on every request is a good part of its cost. Statements are run to completion one at a time.
- * Transactions begin immediate (below).
+ * again on every request is a good part of its cost. Statements are run to completion one at a time,
+ * each telling `commits` when it committed. Transactions begin immediate (below).
  */
-function withStatementCache(sqlite: SQLite.Database) {
-  const cache = new Map<string, SQLite.Statement>();
+function withStatementCache(sqlite: SQLite.Database, commits: DurableCommits): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
   return {
     close: () => sqlite.close(),
-    prepare(query: string): SQLite.Statement {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(query: string): SqliteStatement {
       let statement = cache.get(query);
       if (!statement) {
         // A transaction takes the write lock when it begins. Begun as a reader, it would have to upgrade at
         // its first write, which fails at once (busy_timeout does not wait for it) when another process (a
         // command of the operator, a second service) wrote in between.
-        statement = sqlite.prepare(query === 'begin' ? 'begin immediate' : query);
+        statement = tracked(sqlite.prepare(query === 'begin' ? 'begin immediate' : query), query, commits);
         if (cache.size >= 500) cache.clear();
         cache.set(query, statement);
       }
       return statement;
     },
   };
+}
+
+const durableCommits = new WeakMap<Kysely<Database>, DurableCommits>();
+
+/** How a SQLite database's commits reach the disk (durable-commits.ts); undefined on PostgreSQL. */
+export function durableCommitsOf(db: Kysely<Database>): DurableCommits | undefined {
+  return durableCommits.get(db);
 }
 
 /**
@@ -211,10 +234,14 @@ function withReader(handle: DbHandle, file: string): DbHandle {
   const reader = new SQLite(file, { readonly: true, fileMustExist: true });
   reader.pragma('busy_timeout = 5000');
   const statements = new Map<string, (parameters: readonly unknown[]) => unknown[]>();
+  const commits = durableCommitsOf(handle.db)!;
   readDirectly(handle.db, (query, parameters) => {
     let rows = statements.get(query);
     if (!rows) statements.set(query, (rows = rowsOf(reader.prepare(query))));
-    return rows(parameters);
+    const read = rows(parameters);
+    // what it read is answered once it is on the disk (durable-commits.ts)
+    const unflushed = commits.unflushed();
+    return unflushed ? unflushed.then(() => read, () => read) : read;
   });
   return {
     ...handle,

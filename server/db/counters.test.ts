@@ -39,9 +39,9 @@ describe('the counters of the limits on SQLite', () => {
     }
   });
 
-  it('skip the flush to the disk, and only they: every other commit waits for it', async () => {
+  it('are never flushed to the disk: a commit of theirs returns as it is written (a commit of the main database is flushed: durable-commits.ts)', async () => {
     const mode = async (pragma: string) => Object.values((await sql.raw(`pragma ${pragma}`).execute(a.db)).rows[0] as object)[0];
-    // 2 FULL, 1 NORMAL
-    expect([await mode('main.synchronous'), await mode('counters.synchronous')]).toEqual([2, 1]);
+    // 1 NORMAL: SQLite itself flushes neither; the main database's commits are flushed by the service
+    expect([await mode('main.synchronous'), await mode('counters.synchronous')]).toEqual([1, 1]);
   });
 });

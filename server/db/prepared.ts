@@ -12,8 +12,8 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import type { Database } from './types';
 
-/** Runs a statement that only reads on a connection of its own, answering its rows. */
-export type DirectReader = (query: string, parameters: readonly unknown[]) => unknown[];
+/** Runs a statement that only reads on a connection of its own, answering its rows (once they may be told). */
+export type DirectReader = (query: string, parameters: readonly unknown[]) => unknown[] | Promise<unknown[]>;
 
 const readers = new WeakMap<Kysely<Database>, DirectReader>();
 
@@ -66,7 +66,7 @@ export function prepared<V extends object, R, F extends string = ''>(
       const { query, slots } = c;
       const parameters = query.parameters.map((p, i) => (slots[i] === undefined ? p : values[slots[i] as keyof V]));
       const reader = readers.get(db);
-      if (reader) return reader(query.sql, parameters) as R[];
+      if (reader) return (await reader(query.sql, parameters)) as R[];
       return (await db.executeQuery<R>({ ...query, parameters })).rows;
     },
   };
