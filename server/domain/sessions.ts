@@ -9,11 +9,11 @@ import { prepared } from '../db/prepared';
 import { Refusal, refuse, unauthorized } from '../lib/envelope';
 import { newToken, sha256, UNMATCHABLE_HASH, verifyPassword } from '../lib/secrets';
 import { idOf, str, type SentId, type SentText } from '../schemas';
-import { countLoginAttempt, loginSucceeded } from './login-guard';
+import { attemptSucceeded, countLoginAttempt, loginSucceeded } from './login-guard';
 import { countProbe, refuseWhenProbesSpent } from './probes';
 import { leaveProof, takeProof } from './password-proofs';
 import { normalizeAccount } from './account-names';
-import { loadUserInfo } from './profiles';
+import { userInfo, type AccountRow, type UserRow } from './profiles';
 import { BINDING } from './bindings';
 
 /** A sign-in: the token's row, the user it speaks for and that user's account. */
@@ -59,7 +59,9 @@ export async function checkPassword(ctx: Context, rawName: SentText, password: S
   const good = proven || (await verifyPassword(pwd, account?.password_hash ?? UNMATCHABLE_HASH));
   if (!account) return { name, account: undefined };
   if (!good) refuse('passwordWrong', 'A1005');
-  await loginSucceeded(ctx, attempt, account.id);
+  // the check that left the proof a moment ago made this network known to the account already
+  if (proven) await attemptSucceeded(ctx, attempt);
+  else await loginSucceeded(ctx, attempt, account.id);
   if (proof === 'leave') leaveProof(ctx, account, pwd, ip);
   return { name, account };
 }
@@ -95,11 +97,11 @@ export async function logIn(ctx: Context, form: SignInForm, ip: string) {
   if (!account) refuse('passwordWrong', 'A1005');
   const uid = idOf(form.uid);
   if (Number.isNaN(uid)) refuse('uidInvalid', 'A2001');
-  let q = ctx.db.selectFrom('users').select('id').where('account_id', '=', account.id).where('status', '=', USER_ACTIVE);
+  let q = ctx.db.selectFrom('users').selectAll().where('account_id', '=', account.id).where('status', '=', USER_ACTIVE);
   q = uid ? q.where('id', '=', uid) : q.orderBy('id').limit(1);
   const user = await q.executeTakeFirst();
   if (!user) refuse(uid ? 'uidInvalid' : 'accountNotExist', uid ? 'A2001' : '');
-  return openSession(ctx, account.id, user.id, form);
+  return openSession(ctx, account, user, form);
 }
 
 /** A sign-in just opened: the answer the app reads, and the sign-in its picture addresses are signed for. */
@@ -108,8 +110,9 @@ export interface OpenedSession {
   session: { tokenId: number; expiresAt: number };
 }
 
-/** Opens a sign-in for a user of an account: a new token and the user as the app reads it. */
-async function openSession(ctx: Context, accountId: number, userId: number, request: SignInRequest = {}): Promise<OpenedSession> {
+/** Opens a sign-in for a user of an account (their rows as read just before): a new token and the user as the app reads it. */
+async function openSession(ctx: Context, account: AccountRow, user: UserRow, request: SignInRequest = {}): Promise<OpenedSession> {
+  const [accountId, userId] = [account.id, user.id];
   const token = newToken();
   const now = ctx.now();
   const ttl = ctx.settings.tokenTtl;
@@ -120,7 +123,7 @@ async function openSession(ctx: Context, accountId: number, userId: number, requ
     .returning('id')
     .executeTakeFirstOrThrow();
 
-  const info: Record<string, unknown> = await loadUserInfo(ctx, userId);
+  const info: Record<string, unknown> = userInfo(user, account);
   // Point the app at the signing screen while an authorisation is waiting, unless the caller brought its own
   // request. Which project is signed is the app's to choose (the one tapped, or the partner's): no project
   // ids are named here, as they would override that choice for the rest of the run.
@@ -141,7 +144,7 @@ async function openSession(ctx: Context, accountId: number, userId: number, requ
 async function activeUser(ctx: Context, accountId: number, userId: number) {
   return ctx.db
     .selectFrom('users')
-    .select(['id', 'name'])
+    .selectAll()
     .where('account_id', '=', accountId)
     .where('id', '=', userId)
     .where('status', '=', USER_ACTIVE)
@@ -168,9 +171,10 @@ export async function switchUser(ctx: Context, auth: Auth, form: SignInForm, ip:
   const uid = idOf(form.uid);
   if (uid === undefined || uid === 0) refuse('uidMissing', 'A2012');
   if (Number.isNaN(uid)) refuse('uidInvalid', 'A2001');
-  await confirmPassword(ctx, auth.accountId, form.password, ip);
-  if (!(await activeUser(ctx, auth.accountId, uid))) refuse('uidInvalid', 'A2001');
-  const session = await openSession(ctx, auth.accountId, uid, form);
+  const account = await confirmPassword(ctx, auth.accountId, form.password, ip);
+  const user = await activeUser(ctx, auth.accountId, uid);
+  if (!user) refuse('uidInvalid', 'A2001');
+  const session = await openSession(ctx, account, user, form);
   await endSession(ctx, auth.tokenId);
   return session;
 }
