@@ -7,7 +7,8 @@
  *   - project/list, a page of 10 (a 15 KB answer), beside bare Fastify sending the very same bytes;
  *   - sign/save of a 100 KB PNG, every save stored, beside a bare handler that parses the same body and
  *     does the same durable writes (durable-floor.ts); then what durability costs, both ways without flushes;
- *   - the latency of the app's entry script while 20 participants sign in at once, beside the same file idle;
+ *   - the latency of the app's entry script while 20 participants sign in at once, beside the same file idle
+ *     (in alternating rounds too);
  *   - page 1 beside page 1 000 of a long project list (list-paging.ts).
  *   npm run bench:server              (BENCH_SECONDS=5, BENCH_CONNECTIONS=10, BENCH_ROUNDS=3 by default)
  *   npm run bench:server -- list saves  (only those parts: start, list, saves, logins, paging)
@@ -155,6 +156,18 @@ async function staticLatency(url: string, seconds: number) {
   return JSON.parse(stdout) as { p50: number; p99: number; done: number; failed: number };
 }
 
+/** One round: the file's latency idle, then while the participants sign in over and over. */
+async function staticRound(server: TestServer, file: string, accounts: string[]) {
+  const idle = await staticLatency(file, SECONDS);
+  const plan = { url: server.url, accounts, password: PASSWORD, duration: SECONDS + 1 };
+  const burst = run(process.execPath, [new URL('./login-burst.mjs', import.meta.url).pathname, JSON.stringify(plan)], { timeout: (SECONDS + 60) * 1000 });
+  // the sign-ins are under way before the file is asked for
+  await new Promise((r) => setTimeout(r, 500));
+  const during = await staticLatency(file, SECONDS);
+  const logins = JSON.parse((await burst).stdout) as { logins: number; failed: number };
+  return { idle, during, logins, seconds: plan.duration };
+}
+
 async function measureStaticDuringLogins(): Promise<void> {
   const app = await builtApp();
   const server = await startTestServer({ databaseUrl: '', appDir: app.dir });
@@ -162,19 +175,26 @@ async function measureStaticDuringLogins(): Promise<void> {
     const accounts = Array.from({ length: LOGINS_AT_ONCE }, (_, i) => `1380000${String(i).padStart(4, '0')}`);
     for (const name of accounts) await server.addAccount(name, PASSWORD, 'Burst');
     const file = `${server.url}${app.entry}`;
-    const idle = await staticLatency(file, SECONDS);
-    const plan = { url: server.url, accounts, password: PASSWORD, duration: SECONDS + 1 };
-    const burst = run(process.execPath, [new URL('./login-burst.mjs', import.meta.url).pathname, JSON.stringify(plan)], { timeout: (SECONDS + 60) * 1000 });
-    // the sign-ins are under way before the file is asked for
-    await new Promise((r) => setTimeout(r, 500));
-    const during = await staticLatency(file, SECONDS);
-    const logins = JSON.parse((await burst).stdout) as { logins: number; failed: number };
-    console.log(`\nThe app's entry script (${app.entry}, brotli), 4 connections, idle and while ${LOGINS_AT_ONCE} participants sign in at once (account check, then login, over and over)`);
+    const rounds = [];
+    for (let round = 0; round < ROUNDS; round++) rounds.push(await staticRound(server, file, accounts));
+    const shares = rounds.map((r) => r.during.p99 / r.idle.p99);
+    const median = <T>(xs: T[], by: (x: T) => number) => [...xs].sort((a, b) => by(a) - by(b))[Math.floor(xs.length / 2)];
+    const middle = median(rounds, (r) => r.during.p99 / r.idle.p99);
+    console.log(
+      `\nThe app's entry script (${app.entry}, brotli), 4 connections, idle and while ${LOGINS_AT_ONCE} participants sign in at once ` +
+        `(account check, then login, over and over), in ${ROUNDS} alternating rounds of ${SECONDS} s each; the round of the median share:`,
+    );
     console.table([
-      { case: 'idle (floor)', 'p50 ms': idle.p50, 'p99 ms': idle.p99, 'vs idle': '', answers: idle.done, 'not 200': idle.failed },
-      { case: `${LOGINS_AT_ONCE} sign-ins at once`, 'p50 ms': during.p50, 'p99 ms': during.p99, 'vs idle': `${(during.p99 / idle.p99).toFixed(2)}× p99`, answers: during.done, 'not 200': during.failed },
+      { case: 'idle (floor)', 'p50 ms': middle.idle.p50, 'p99 ms': middle.idle.p99, 'vs idle': '', answers: middle.idle.done, 'not 200': middle.idle.failed },
+      {
+        case: `${LOGINS_AT_ONCE} sign-ins at once`, 'p50 ms': middle.during.p50, 'p99 ms': middle.during.p99,
+        'vs idle': `${(middle.during.p99 / middle.idle.p99).toFixed(2)}× p99 (rounds: ${shares.map((x) => x.toFixed(2)).join(', ')})`,
+        answers: middle.during.done, 'not 200': middle.during.failed,
+      },
     ]);
-    console.log(`sign-ins meanwhile: ${logins.logins} logins answered code 200 (${(logins.logins / plan.duration).toFixed(0)}/s), ${logins.failed} not`);
+    const logins = rounds.reduce((n, r) => n + r.logins.logins, 0);
+    const seconds = rounds.reduce((n, r) => n + r.seconds, 0);
+    console.log(`sign-ins meanwhile: ${logins} logins answered code 200 (${(logins / seconds).toFixed(0)}/s), ${rounds.reduce((n, r) => n + r.logins.failed, 0)} not`);
   } finally {
     await server.close();
   }
