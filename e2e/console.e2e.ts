@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot, startSystem, type System } from './support';
 import { axeViolations, describeViolations } from './support/axe';
-import { STAFF_PASSWORD, authenticatorCode, heading, openConsole, signIn, staffMember } from './support/console';
+import { STAFF_PASSWORD, TABLET, authenticatorCode, heading, openConsole, signIn, staffMember } from './support/console';
 import { addStaff } from '../server/domain/staff';
 import { freshMobile, participantWhoSigned, signedInParticipant } from '../server/testing/participants';
 import { sha256 } from '../server/lib/secrets';
@@ -89,16 +89,41 @@ describe('the console', () => {
     await page.close();
   });
 
-  it('sends a member whose sign-in ended back to the sign-in, saying so', async () => {
-    const viewer = await staffMember(server(), 'viewer');
+  it('keeps what a member typed when their sign-in ends, over which they sign in again and carry on; another member starts afresh', async () => {
+    const [coordinator, other] = [await staffMember(server(), 'coordinator'), await staffMember(server(), 'coordinator')];
     const page = await openConsole(browser, system.url, 'en');
-    await signIn(page, viewer.email);
+    await page.setViewportSize(TABLET);
+    await signIn(page, coordinator.email);
     await expect.poll(() => heading(page).textContent()).toBe('Projects');
+    const no = `KEPT-${Date.now() % 100000}`;
+    const typed = { Number: no, Name: 'Typed before the sign-in ended', 'Terms (HTML)': '<p>Terms that took a while to write</p>' };
+    const fields = () => Promise.all(Object.keys(typed).map((label) => page.getByLabel(label, { exact: true }).inputValue()));
+    for (const [label, value] of Object.entries(typed)) await page.getByLabel(label, { exact: true }).fill(value);
     await page.context().clearCookies();
-    await page.getByRole('link', { name: 'My account' }).click();
-    await page.getByRole('link', { name: 'Projects' }).click();
-    await expect.poll(() => heading(page).textContent()).toBe('Sign in to the console');
-    await expect.poll(() => page.getByRole('status').textContent()).toContain('Your sign-in has ended');
+    await page.getByRole('button', { name: 'Create the project' }).click();
+    const again = page.getByRole('dialog', { name: 'Sign in to the console' });
+    await expect.poll(() => again.getByRole('paragraph').first().textContent()).toBe('Your sign-in has ended. Sign in again to carry on: what you entered is still here.');
+    await screenshot(page, 'console-signed-out-mid-form-en');
+    await expectNoViolations(page, 'sign-in again');
+    await again.getByLabel('Password').fill('not the password');
+    await again.getByLabel('E-mail address').fill(coordinator.email);
+    await again.getByRole('button', { name: 'Sign in' }).click();
+    // told where it can be read, over the page
+    await expect.poll(() => again.getByRole('status').textContent()).toMatch(/password/i);
+    await signIn(page, coordinator.email);
+    await expect.poll(() => again.count()).toBe(0);
+    expect(await fields()).toEqual(Object.values(typed));
+    await page.getByRole('button', { name: 'Create the project' }).click();
+    await expect.poll(() => heading(page).textContent()).toBe(`${no} Typed before the sign-in ended`);
+
+    await page.locator('header nav').getByRole('link', { name: 'Projects' }).click();
+    await page.getByLabel('Number', { exact: true }).fill('NOT-THEIRS');
+    await page.getByLabel('Name', { exact: true }).fill('Not for the next member');
+    await page.context().clearCookies();
+    await page.getByRole('button', { name: 'Create the project' }).click();
+    await signIn(page, other.email);
+    await expect.poll(() => again.count()).toBe(0);
+    expect(await fields()).toEqual(['', '', '']);
     await page.close();
   });
 });

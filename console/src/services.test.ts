@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeConsole, ok, refused, requestsTo, signedIn } from './testing/fake';
+import { signInScreen } from './screens/sign-in/sign-in';
 
 describe('the console’s client', () => {
   it('sends the language with every call, and the CSRF token of the sign-in with every change', async () => {
@@ -43,14 +44,40 @@ describe('where the console goes', () => {
     expect([f.hash.value, f.c.state.step]).toEqual(['#/sign-in', 'enrol']);
   });
 
-  it('goes back to the sign-in when a call finds the sign-in ended, and says so once', async () => {
+  it('keeps the screen, under the sign-in, when a call finds the sign-in ended', async () => {
     const f = fakeConsole({ 'GET session': signedIn(), 'GET projects': refused('Your sign-in has expired', 401, 'A1001') }, { hash: '#/projects' });
     await f.c.start();
     await f.c.client.get('projects');
     await f.c.client.get('projects');
-    expect(f.hash.value).toBe('#/sign-in');
-    expect(f.c.state.member).toBeNull();
-    expect(f.c.state.notices.map((n) => n.text)).toEqual(['Your sign-in has ended; please sign in again']);
+    expect([f.hash.value, f.c.state.route.name, f.c.state.step, f.c.state.interrupted]).toEqual(['#/projects', 'projects', null, { memberId: 1 }]);
+    // the sign-in over the screen says why; nothing else is told
+    expect(f.c.state.notices).toEqual([]);
+    expect(signInScreen(f.c).form.email).toBe('anna@example.org');
+  });
+
+  it.each([
+    ['the same member signs in: the screen goes on as it was', 1, '#/projects', 0],
+    ['another member signs in: the screen starts afresh', 2, '#/projects', 1],
+  ])('%s', async (_what, memberId, hash, freshStarts) => {
+    let who = 1;
+    const f = fakeConsole({
+      'GET session': () => ok({ ...(signedIn().data as object), id: who }),
+      'GET projects': refused('Your sign-in has expired', 401, 'A1001'),
+      'POST session/open': ok({ step: 'done', csrf: 'c'.repeat(64) }),
+    }, { hash: '#/projects' });
+    await f.c.start();
+    await f.c.client.get('projects');
+    who = memberId;
+    await signInScreen(f.c).signIn();
+    expect([f.hash.value, f.c.state.interrupted, f.c.state.freshStarts, f.c.state.member?.id]).toEqual([hash, null, freshStarts, memberId]);
+  });
+
+  it('goes to the sign-in itself when the member leaves the screen without signing in', async () => {
+    const f = fakeConsole({ 'GET session': signedIn(), 'GET projects': refused('Your sign-in has expired', 401, 'A1001') }, { hash: '#/projects' });
+    await f.c.start();
+    await f.c.client.get('projects');
+    f.c.go({ name: 'audit' });
+    expect([f.hash.value, f.c.state.interrupted]).toEqual(['#/sign-in', null]);
   });
 
   it('answers a question once, with the member’s answer', async () => {

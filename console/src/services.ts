@@ -76,6 +76,11 @@ export function createConsoleServices(env: Surroundings): ConsoleServices {
 
   function show(wanted: Route | null): void {
     const route = routeFor(wanted);
+    if (state.interrupted && (route.name === 'signIn' || state.step === 'done')) {
+      // what the last member left on the screen is not for someone else
+      if (state.member?.id !== state.interrupted.memberId) state.freshStarts += 1;
+      state.interrupted = null;
+    }
     state.route = route;
     const hash = routeHash(route);
     if (env.hash.get() !== hash) env.hash.set(hash);
@@ -141,16 +146,20 @@ export function createConsoleServices(env: Surroundings): ConsoleServices {
     },
   };
 
-  // a sign-in that ended while a screen was open: back to the sign-in, saying why
+  // a sign-in that ended while a screen was open: the sign-in over the screen, which keeps what was typed
+  // (and, until someone signs in, the member it was shown to); signed in again, the member carries on
   client.onSignedOut = () => {
-    const wasIn = state.member !== null;
-    state.member = null;
+    if (state.interrupted) return;
+    const was = state.member;
+    const onScreen = state.route.name !== 'signIn' && state.route.name !== 'password';
     state.step = null;
-    if (state.route.name !== 'signIn' && state.route.name !== 'password') {
-      if (wasIn) services.notify(t.value.app.signedOut, 'error');
-      // signed in again, the member is back where they were
-      show(state.route);
+    if (was && onScreen) {
+      state.interrupted = { memberId: was.id };
+      state.wanted = state.route;
+      return;
     }
+    state.member = null;
+    if (onScreen) show(state.route);
   };
   return services;
 }

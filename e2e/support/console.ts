@@ -10,6 +10,7 @@ import type { TestServer } from '../../server/testing';
 import type { StaffRole } from '../../common/staff';
 
 export const DESK = { width: 1280, height: 800 };
+export const TABLET = { width: 1024, height: 768 };
 export const STAFF_PASSWORD = 'desk-pass-123';
 
 /** A desktop browser window on the console, in a language (the browser's own, nothing stored). */

@@ -8,7 +8,7 @@ export const cn = {
     signedInAs: '{email}（{role}）',
     signOut: '退出登录',
     unreachable: '无法连接服务，请检查网络后重试',
-    signedOut: '登录已结束，请重新登录',
+    signedOut: '登录已结束。重新登录即可继续，已填写的内容仍会保留。',
     loading: '正在加载…',
     retry: '重试',
     close: '关闭',

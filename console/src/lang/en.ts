@@ -10,7 +10,7 @@ export const en: ConsoleTexts = {
     signedInAs: '{email} ({role})',
     signOut: 'Sign out',
     unreachable: 'The service cannot be reached; check the network and try again',
-    signedOut: 'Your sign-in has ended; please sign in again',
+    signedOut: 'Your sign-in has ended. Sign in again to carry on: what you entered is still here.',
     loading: 'Loading…',
     retry: 'Try again',
     close: 'Close',

@@ -37,6 +37,13 @@ export interface ConsoleStateFields {
   wanted: Route | null;
   notices: Notice[];
   question: (Question & { answer(yes: boolean): void }) | null;
+  /**
+   * The sign-in ended while a member worked on a screen: the screen stays, with what they typed, under the
+   * sign-in until someone signs in again. Null the rest of the time.
+   */
+  interrupted: { memberId: number } | null;
+  /** Counts the screens started afresh though the address stayed (another member signed in over one). */
+  freshStarts: number;
 }
 
 const useConsoleStore = defineStore('console', {
@@ -49,6 +56,8 @@ const useConsoleStore = defineStore('console', {
     wanted: null,
     notices: [],
     question: null,
+    interrupted: null,
+    freshStarts: 0,
   }),
 });
 

@@ -9,7 +9,8 @@ import { secondFactorSetup } from '../../components/second-factor';
 import type { StaffStep } from '../../../../common/staff';
 
 export function signInScreen(c: ConsoleServices) {
-  const form = reactive({ email: '', password: '', code: '', busy: false });
+  // signing in again over a screen, it is most often the same member
+  const form = reactive({ email: c.state.interrupted ? (c.state.member?.email ?? '') : '', password: '', code: '', busy: false });
   /** Which form shows: the password, the code, or the set-up of a second factor. */
   const stage = computed<StaffStep | 'password'>(() => c.state.step ?? 'password');
 
