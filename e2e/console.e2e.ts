@@ -175,6 +175,40 @@ describe('a project', () => {
   });
 });
 
+describe('the console on a tablet', () => {
+  it('lines up the fields of a row and keeps a number whole, in either language', async () => {
+    await server().addProject('TAB-1', 'On a tablet');
+    await participantWhoSigned(server(), 'TAB-1', { password: 'secret-pass-1', name: 'José Núñez-García' });
+    const coordinator = await staffMember(server(), 'coordinator');
+    for (const lang of ['en', 'cn'] as const) {
+      const page = await openConsole(browser, system.url, lang, '#/projects/TAB-1?tab=members');
+      await page.setViewportSize(TABLET);
+      await signIn(page, coordinator.email);
+      const filters = page.locator('form.filters');
+      await page.locator('table.data tbody tr').first().waitFor();
+      const tops = (selector: string) => filters.locator(selector).evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+      // the search field has a hint below its control, the others none
+      expect(new Set(await tops('.field > label')).size, lang).toBe(1);
+      expect(new Set([...(await tops('input, select')), ...(await tops('button[type="submit"]'))]).size, lang).toBe(1);
+      const lines = await page.locator('table.data tbody td.account').first().evaluate((td) => {
+        const range = document.createRange();
+        range.selectNodeContents(td);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      });
+      expect(lines, lang).toBe(1);
+      await screenshot(page, `console-tablet-members-${lang}`);
+      // a button busy with its request, under the pointer, still looks unavailable
+      const search = filters.locator('button[type="submit"]');
+      await search.evaluate((b) => b.setAttribute('disabled', ''));
+      await search.hover({ force: true });
+      const pager = page.locator('.pager button:disabled').first();
+      const look = (l: typeof search) => l.evaluate((b) => getComputedStyle(b).backgroundColor);
+      expect(await look(search), lang).toBe(await look(pager));
+      await page.close();
+    }
+  });
+});
+
 describe('accessibility of every console screen', () => {
   /** Each screen: how a member of a role gets there. */
   const SCREENS: Array<[name: string, open: (page: Page, lang: 'cn' | 'en') => Promise<void>]> = [
