@@ -166,10 +166,10 @@ describe('a project', () => {
     await page.getByRole('link', { name: 'Add participants' }).click();
     await page.getByLabel('List', { exact: true }).fill(`mobile\n${newcomer.account}\n${signers[0].account}\n13700000000\n`);
     await page.getByRole('button', { name: 'Preview' }).click();
-    await expect.poll(() => page.locator('[data-test="plan-counts"]').textContent()).toBe('1 new, 1 in the project already, 0 repeated, 1 nobody’s, 0 not understood');
+    await expect.poll(() => page.locator('[data-test="plan-counts"]').textContent()).toBe('1 new, 1 in the project already, 0 repeated, 1 with no such account, 0 not understood');
     await screenshot(page, 'console-import-en');
-    await page.getByRole('button', { name: 'Add 1 new participants' }).click();
-    await expect.poll(() => page.getByRole('status').textContent()).toContain('1 participant(s) added from the list');
+    await page.getByRole('button', { name: 'Add 1 new participant' }).click();
+    await expect.poll(() => page.getByRole('status').textContent()).toContain('1 participant added from the list');
     await expect.poll(() => page.locator('.facts').textContent()).toMatch(/Pending4/);
     await page.close();
   });

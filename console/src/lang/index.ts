@@ -9,9 +9,14 @@ export type ConsoleTexts = Texts<typeof cn>;
 
 export const TEXTS: Record<ConsoleLang, ConsoleTexts> = { cn, en };
 
-/** A text with its `{name}` places filled. */
+/** The forms of a text that counts: "one|other", as English writes 1 and any other number; Chinese has one form. */
+const FORMS = '|';
+
+/** A text with its `{name}` places filled; one of two forms, in the form its count `{n}` takes. */
 export function fill(text: string, vars: Record<string, string | number>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, key: string) => (key in vars ? String(vars[key]) : whole));
+  const forms = text.split(FORMS);
+  const chosen = forms.length === 2 && typeof vars.n === 'number' ? forms[vars.n === 1 ? 0 : 1] : text;
+  return chosen.replace(/\{(\w+)\}/g, (whole, key: string) => (key in vars ? String(vars[key]) : whole));
 }
 
 /** An entry's status as the service names it ('pending', 'authorised', 'void'), in words; a status of no name as it came. */

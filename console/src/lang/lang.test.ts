@@ -13,7 +13,7 @@ describe('console texts', () => {
     const cn = flat(TEXTS.cn);
     const en = flat(TEXTS.en);
     expect(Object.keys(en).sort()).toEqual(Object.keys(cn).sort());
-    const places = (t: string) => (t.match(/\{\w+\}/g) ?? []).sort();
+    const places = (t: string) => [...new Set(t.match(/\{\w+\}/g))].sort();
     for (const key of Object.keys(cn)) {
       expect([key, cn[key].trim() !== '', en[key].trim() !== '']).toEqual([key, true, true]);
       expect([key, places(en[key])]).toEqual([key, places(cn[key])]);
@@ -22,6 +22,21 @@ describe('console texts', () => {
 
   it('fill their places and leave unknown ones as they are', () => {
     expect(fill('{a} and {b}', { a: 1 })).toBe('1 and {b}');
+  });
+
+  it.each([
+    [1, 'Add 1 new participant'],
+    [0, 'Add 0 new participants'],
+    [2, 'Add 2 new participants'],
+  ])('count %d in the form English writes it', (n, expected) => {
+    expect(fill(TEXTS.en.binding.apply, { n })).toBe(expected);
+    expect(fill(TEXTS.cn.binding.apply, { n })).toBe(`添加 ${n} 位新参与者`);
+  });
+
+  it('give every text that has two forms a count to choose by, in both forms', () => {
+    for (const [key, text] of Object.entries(flat(TEXTS.en)).filter(([, t]) => t.includes('|'))) {
+      expect([key, text.split('|').map((form) => form.includes('{n}'))]).toEqual([key, [true, true]]);
+    }
   });
 
   it.each([

@@ -114,6 +114,6 @@ describe('adding participants from a list', () => {
     await b.preview();
     await b.apply();
     expect([b.state.list, b.state.plan, changed]).toEqual(['', null, 1]);
-    expect(f.c.state.notices.at(-1)?.text).toBe('3 participant(s) added from the list');
+    expect(f.c.state.notices.at(-1)?.text).toBe('3 participants added from the list');
   });
 });
