@@ -249,9 +249,8 @@ describe("the home screen's portrait", () => {
     const page = await openPhone(browser, plain.url, { lang: 'cn' });
     await signIn(page, account, PASSWORD);
     await expectScreen(page, 'pages/my/my');
-    const portrait = active(page).locator('.My__portrait');
-    await wait(() => portrait.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    expect(await portrait.getAttribute('src')).not.toContain('no-such-portrait');
+    await active(page).locator('.My__portrait--drawn svg').waitFor();
+    expect(await active(page).locator('img.My__portrait').count()).toBe(0);
     await page.context().close();
   });
 });

@@ -96,7 +96,8 @@ describe('the entry screen on a first visit', () => {
     const { page, context, seen } = await firstVisit(lang);
     try {
       await screenshot(page, `serving-entry-${lang}`);
-      const drawn = await page.locator('.screen--active img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0));
+      // the portrait and the tools are drawn inline, with a box of their own
+      const drawn = await page.locator('.screen--active svg').evaluateAll((svgs) => svgs.map((s) => s.getBoundingClientRect().width > 0));
       expect(drawn.length).toBeGreaterThanOrEqual(5);
       expect(drawn.every(Boolean)).toBe(true);
 

@@ -1,5 +1,11 @@
 /** Rows of a grid: each exactly `columnNum` cells, the last padded with placeholders. */
 export interface GridCell {
+  /**
+   * A drawing of the app's own, as SVG markup, drawn inline (as an <img> it would be a document of its
+   * own for the browser to build); never text from elsewhere.
+   */
+  drawing?: string;
+  /** A picture's address, when there is no drawing. */
   image?: string;
   text?: string;
   [other: string]: unknown;

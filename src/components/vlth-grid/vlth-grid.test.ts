@@ -46,6 +46,14 @@ describe('VlthGrid', () => {
     expect(mount(VlthGrid, { props: { options: [] } }).find('.vlth-grid').exists()).toBe(false);
   });
 
+  it('draws a drawing inline and shows a picture by its address', () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 4 4"><rect width="4" height="4"/></svg>';
+    const w = mount(VlthGrid, { props: { options: [{ drawing: svg, text: 'a' }, { image: '/static/b.png', text: 'b' }] } });
+    const [drawn, pictured] = w.findAll('button.vlth-grid__cell');
+    expect([drawn.find('svg rect').exists(), drawn.find('img').exists()]).toEqual([true, false]);
+    expect(pictured.find('img').attributes('src')).toBe('/static/b.png');
+  });
+
   it.each([
     [true, true, ['vlth-grid--lines', 'vlth-grid--out']],
     [true, false, ['vlth-grid--lines']],

@@ -3,7 +3,7 @@ import { createTestApp, down, expired, heldFirst, ok } from '@/testing/app';
 import { flush } from '@/platform/memory';
 import { createConf } from '@/config';
 import { defaultUserRecord } from '@/store';
-import { createMyPage, parseQr, TOOL_IMAGES, UNSIGNED_PORTRAIT } from './my';
+import { createMyPage, parseQr, PORTRAIT_DRAWING, TOOL_DRAWINGS } from './my';
 
 function home(options: { signedIn?: boolean; appType?: string; lang?: string; user?: Record<string, unknown> } = {}) {
   const test = createTestApp({
@@ -26,12 +26,12 @@ describe('home screen', () => {
     expect(vlth.tabBarVisible).toBe(false);
     expect(page.title.value).toBe('未登录');
     expect(page.uuidLine.value).toBe('');
-    expect(page.portrait.value).toBe(UNSIGNED_PORTRAIT);
-    expect(page.tools.value.map((x) => [x.tag, x.text, x.image])).toEqual([
-      ['scan', '扫码', TOOL_IMAGES.scan],
-      ['info', '信息', TOOL_IMAGES.info],
-      ['pro', '项目', TOOL_IMAGES.pro],
-      ['setting', '设置', TOOL_IMAGES.setting],
+    expect(page.portrait.value).toBeNull();
+    expect(page.tools.value.map((x) => [x.tag, x.text, x.drawing])).toEqual([
+      ['scan', '扫码', TOOL_DRAWINGS.scan],
+      ['info', '信息', TOOL_DRAWINGS.info],
+      ['pro', '项目', TOOL_DRAWINGS.pro],
+      ['setting', '设置', TOOL_DRAWINGS.setting],
     ]);
   });
 
@@ -46,14 +46,22 @@ describe('home screen', () => {
   it('a portrait that does not load gives way to the drawing; a new portrait is tried again', () => {
     const { page, app } = home({ signedIn: true, user: { pic: '/files/gone.png' } });
     page.portraitFailed('/files/gone.png');
-    expect(page.portrait.value).toBe(UNSIGNED_PORTRAIT);
+    expect(page.portrait.value).toBeNull();
     app.store.commit('auth/updateUserInfo', { data: { pic: '/files/new.png' } });
     expect(page.portrait.value).toBe('/files/new.png');
   });
 
+  it('its drawings share the page they are drawn in: each is SVG markup, and no id is named twice', () => {
+    const drawings = [PORTRAIT_DRAWING, ...Object.values(TOOL_DRAWINGS)];
+    for (const svg of drawings) expect(svg.trimStart().startsWith('<svg ')).toBe(true);
+    const ids = drawings.flatMap((svg) => [...svg.matchAll(/\bid="([^"]+)"/g)].map((m) => m[1]));
+    expect(ids.length).toBeGreaterThan(0);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
   it('the photo build offers Photo in place of Scan; English captions follow the language at once', () => {
     const { page, app } = home({ appType: 'photo' });
-    expect(page.tools.value[0]).toMatchObject({ tag: 'photo', text: '拍照', image: TOOL_IMAGES.photo });
+    expect(page.tools.value[0]).toMatchObject({ tag: 'photo', text: '拍照', drawing: TOOL_DRAWINGS.photo });
     app.store.commit('auth/setLang', 'en');
     expect(page.tools.value.map((x) => x.text)).toEqual(['Photo', 'Info', 'Project', 'Setting']);
   });

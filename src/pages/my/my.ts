@@ -14,25 +14,30 @@ import { buildPageUrl } from '@/platform/paths';
 import { PAGES } from '@/config/pages';
 import { isDefaultBuild } from '@/config';
 import { takesOneAtATime } from '../shared/one-at-a-time';
-import unsignedPortrait from '@/static/art/unlogin120.svg';
-import menuScan from '@/static/art/menu-scan.svg';
-import menuPhoto from '@/static/art/menu-photo.svg';
-import menuInfo from '@/static/art/menu-info.svg';
-import menuPro from '@/static/art/menu-pro.svg';
-import menuSetting from '@/static/art/menu-setting.svg';
+import unsignedPortrait from '@/static/art/unlogin120.svg?raw';
+import menuScan from '@/static/art/menu-scan.svg?raw';
+import menuPhoto from '@/static/art/menu-photo.svg?raw';
+import menuInfo from '@/static/art/menu-info.svg?raw';
+import menuPro from '@/static/art/menu-pro.svg?raw';
+import menuSetting from '@/static/art/menu-setting.svg?raw';
 
 export type ToolTag = 'scan' | 'photo' | 'info' | 'pro' | 'setting';
 
 export interface Tool {
-  image: string;
+  /** The tool's drawing, as SVG markup. */
+  drawing: string;
   text: string;
   tag: ToolTag;
   [k: string]: unknown;
 }
 
-/** The entry screen's pictures are small drawings, sharp at any screen density and built into its script. */
-export const UNSIGNED_PORTRAIT = unsignedPortrait;
-export const TOOL_IMAGES: Record<ToolTag, string> = { scan: menuScan, photo: menuPhoto, info: menuInfo, pro: menuPro, setting: menuSetting };
+/**
+ * The entry screen's pictures are small drawings, sharp at any screen density and built into its script
+ * as SVG markup, drawn inline in the page: each one as an <img> would be a document of its own for the
+ * browser to build before the screen first shows. They share the page, so no two use the same id.
+ */
+export const PORTRAIT_DRAWING = unsignedPortrait;
+export const TOOL_DRAWINGS: Record<ToolTag, string> = { scan: menuScan, photo: menuPhoto, info: menuInfo, pro: menuPro, setting: menuSetting };
 
 /** Tags that work while nobody is signed in. */
 const OPEN_TAGS = ['login', 'register', 'setting'];
@@ -77,13 +82,13 @@ export function parseQr(text: string): QrRequest | null {
 export function buildTools(t: LanguageTable, appType: string): Tool[] {
   const first: Tool =
     isDefaultBuild({ appType })
-      ? { image: TOOL_IMAGES.scan, text: t.scan, tag: 'scan' }
-      : { image: TOOL_IMAGES.photo, text: t.menuPhoto, tag: 'photo' };
+      ? { drawing: TOOL_DRAWINGS.scan, text: t.scan, tag: 'scan' }
+      : { drawing: TOOL_DRAWINGS.photo, text: t.menuPhoto, tag: 'photo' };
   return [
     first,
-    { image: TOOL_IMAGES.info, text: t.menuInfo, tag: 'info' },
-    { image: TOOL_IMAGES.pro, text: t.menuPro, tag: 'pro' },
-    { image: TOOL_IMAGES.setting, text: t.setting, tag: 'setting' },
+    { drawing: TOOL_DRAWINGS.info, text: t.menuInfo, tag: 'info' },
+    { drawing: TOOL_DRAWINGS.pro, text: t.menuPro, tag: 'pro' },
+    { drawing: TOOL_DRAWINGS.setting, text: t.setting, tag: 'setting' },
   ];
 }
 
@@ -96,15 +101,16 @@ export function createMyPage(app: AppServices) {
   const hasLogin = computed(() => store.auth.hasLogin);
   /** The portrait address that did not load (a file gone, no network): the drawing stands in for it. */
   const unloaded = ref('');
+  /** The address of the participant's portrait; null while the drawing stands in. */
   const portrait = computed(() => {
     const pic = store.auth.userInfo.pic;
-    const src = hasLogin.value && typeof pic === 'string' && pic ? app.fileUrl(pic) : UNSIGNED_PORTRAIT;
-    return src === unloaded.value ? UNSIGNED_PORTRAIT : src;
+    const src = hasLogin.value && typeof pic === 'string' && pic ? app.fileUrl(pic) : null;
+    return src === unloaded.value ? null : src;
   });
 
   /** The header's picture could not be shown. */
   function portraitFailed(src: string): void {
-    if (src !== UNSIGNED_PORTRAIT) unloaded.value = src;
+    unloaded.value = src;
   }
   const title = computed(() => (hasLogin.value ? asText(store.auth.userInfo.name) : t.value.unlogin));
   /** An account of several users can move between them without signing out. */
