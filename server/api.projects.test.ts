@@ -199,11 +199,33 @@ describe('project list pages', () => {
     }
   });
 
+  it('answers every character of a project name as it is kept, signed or pending, paged or not', async () => {
+    const { api, user } = await participant();
+    const names = ['引号 "quoted" \\ back\\slash', 'line\nbreak\ttab\u0001\u001f end', 'emoji 🖋️ and \u2028 separator', ''];
+    for (const [i, name] of names.entries()) {
+      const p = await project();
+      await s.ctx.db.updateTable('projects').set({ name }).where('id', '=', p.id).execute();
+      await s.bind(user.id, p.project_no, i % 2 ? BINDING.authorised : BINDING.pending);
+    }
+    const [pending, signed] = [names.filter((_, i) => i % 2 === 0), names.filter((_, i) => i % 2 === 1)];
+    const asked: Array<[Record<string, unknown>, string[]]> = [
+      [{}, pending],
+      [{ page: 1 }, pending],
+      [{ status: BINDING.authorised, page: 1 }, signed],
+      [{ status: undefined }, names],
+    ];
+    for (const [fields, shown] of asked) {
+      const answer = await list(api, { uid: user.id, ...fields });
+      expect((answer.data.list as Array<{ name: string }>).map((e) => e.name).sort(), JSON.stringify(fields)).toEqual([...shown].sort());
+    }
+  });
+
   it('is read beside a transaction under way, showing what is committed and nothing of it', async () => {
     const { user } = await participant();
     const [kept, joining] = [await project(), await project()];
     await s.bind(user.id, kept.project_no, 0);
-    const projectsListed = async () => (await projectList(s.ctx, { userId: user.id, status: 0, page: 1 })).map((e) => e.project_id);
+    const projectsListed = async () =>
+      (await projectList(s.ctx, { userId: user.id, status: 0, page: 1 })).map((e) => (JSON.parse(e.fields) as { project_id: number }).project_id);
     await s.ctx.db.transaction().execute(async (tx) => {
       await tx.insertInto('bindings').values(newEntryRow(user.id, joining.id, BINDING.pending, Date.now())).execute();
       expect(await projectsListed()).toEqual([kept.id]);

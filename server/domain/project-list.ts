@@ -8,7 +8,7 @@
  * never joined or read, so page 1 000 costs about what page 1 does. A caller that names the last entry it holds (`lastId`) gets the entries after it,
  * a seek on the same index whatever the page.
  */
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Context } from '../context';
 import type { Database } from '../db/types';
 import { prepared } from '../db/prepared';
@@ -54,16 +54,34 @@ export function pageIdsQuery(db: Kysely<Database>, form: ListForm, v: ListValues
   return form.startsWith('page') ? q.offset(v.offset) : q;
 }
 
+/** An entry's fields that its answer carries as the database writes them: all but its terms and its signature image. */
+const FIELDS_WRITTEN = ['id', 'project_id', 'project_no', 'name', 'status', 'agreement_version', 'agreement_sha256', 'signed_at', 'signer', 'withdrawn_at'] as const;
+
 /**
  * A list in one statement: every entry of the user in index order, or a page's ids on the index and then
  * only those entries by their keys. A page is put in order here, not by the statement: asked to order
- * them, SQLite would rather read the whole table of entries in order than look ten of them up.
+ * them, SQLite would rather read the whole table of entries in order than look ten of them up. Each entry
+ * comes as the JSON text of its fields, written by the database: made into objects for JavaScript and
+ * written out again, they cost the service's thread as much as reading them.
  */
 export function listStatement(db: Kysely<Database>, form: ListForm, v: ListValues) {
+  const q = db
+    .selectFrom(entriesStatement(db, form, v).as('e'))
+    .select(['e.id', 'e.terms_id', 'e.content', 'e.agreement_sha256', 'e.sign_img', fieldsJson(db).as('fields')]);
+  return form.startsWith('all') ? q.orderBy('e.id', 'desc') : q;
+}
+
+function entriesStatement(db: Kysely<Database>, form: ListForm, v: ListValues) {
   const q = form.endsWith(':pending') ? pendingListQuery(db, 'reference') : projectListQuery(db, 'reference');
   if (!form.startsWith('all')) return q.where('bindings.id', 'in', pageIdsQuery(db, form, v));
-  const own = q.where('bindings.user_id', '=', v.userId).orderBy('bindings.id', 'desc');
+  const own = q.where('bindings.user_id', '=', v.userId);
   return hasStatus(form) ? own.where('bindings.status', '=', v.status) : own;
+}
+
+/** The JSON object of an entry's `FIELDS_WRITTEN`, as text. */
+function fieldsJson(db: Kysely<Database>) {
+  const pairs = sql.join(FIELDS_WRITTEN.flatMap((field) => [sql.lit(field), sql.ref(`e.${field}`)]));
+  return db.getExecutor().adapter instanceof PostgresAdapter ? sql<string>`json_build_object(${pairs})::text` : sql<string>`json_object(${pairs})`;
 }
 
 const hasStatus = (form: ListForm) => form.includes(':');
@@ -121,17 +139,17 @@ async function termsOfEntries(ctx: Context, list: ListEntry[]): Promise<Map<List
 
 /**
  * The list as the app asks for it (one page with its number and size when paged, else every entry), as the
- * bytes of its envelope: each entry's terms copied in as they were encoded before, its other fields as
- * JSON.stringify writes them. `entry` makes an entry as the answer shows it (its picture signed for the sign-in).
+ * bytes of its envelope: each entry's terms copied in as they were encoded before, its picture's address
+ * signed by `address` (for the sign-in), its other fields as the database wrote them.
  */
-export async function listAnswer(ctx: Context, r: ListRequest, entry: (e: ListEntry) => ListEntry, lang: Lang): Promise<JsonBytes> {
+export async function listAnswer(ctx: Context, r: ListRequest, address: (url: string) => string, lang: Lang): Promise<JsonBytes> {
   const list = await projectList(ctx, r);
   const terms = await termsOfEntries(ctx, list);
-  const entries = list.flatMap((e, i) => {
-    // the terms first, then the other fields: JSON.stringify leaves out the fields that are undefined
-    const fields = JSON.stringify({ ...entry(e), content: undefined, terms_id: undefined });
-    return [`${i === 0 ? '' : ','}{"content":`, terms.get(e)!, `,${fields.slice(1)}`];
-  });
+  const entries = list.flatMap((e, i) => [
+    `${i === 0 ? '' : ','}{"content":`,
+    terms.get(e)!,
+    `,"sign_img":${JSON.stringify(address(e.sign_img))},${e.fields.slice(1)}`,
+  ]);
   // a page named by the last entry held has no number: JSON.stringify leaves it out
   const paging = isPaged(r) ? `${JSON.stringify({ page: r.page, page_size: PAGE_SIZE }).slice(1, -1)},` : '';
   return okJson(lang, [`{${paging}"list":[`, ...entries, ']}']);

@@ -17,7 +17,7 @@ export function projectRoutes(app: FastifyInstance, ctx: Context): void {
   serve('/api/user/project/list', async (req, reply) => {
     const b = req.body;
     const request = { userId: ownUid(req.participant, b.uid), status: listStatusOf(b.status), page: idField(b.page, 'page'), lastId: idField(b.last_id, 'last_id') };
-    return sendJson(reply, await listAnswer(ctx, request, picturesFor(ctx, req.participant).entry, requestLang(req)));
+    return sendJson(reply, await listAnswer(ctx, request, picturesFor(ctx, req.participant).address, requestLang(req)));
   });
 
   serve('/api/user/project/bind', async (req) => {
