@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { fakeConsole, ok, refused, requestsTo, signedIn } from './testing/fake';
+import type { ConsoleServices } from './services';
 import { signInScreen } from './screens/sign-in/sign-in';
+import { projectsScreen } from './screens/projects/projects';
+import { projectScreen } from './screens/project/project';
+import { participantScreen } from './screens/participant/participant';
+import { auditScreen } from './screens/audit/audit';
 
 describe('the console’s client', () => {
   it('sends the language with every call, and the CSRF token of the sign-in with every change', async () => {
@@ -87,5 +92,46 @@ describe('where the console goes', () => {
     f.c.state.question?.answer(true);
     expect(await asked).toBe(true);
     expect(f.c.state.question).toBeNull();
+  });
+});
+
+describe('when the service cannot be reached', () => {
+  it('says so once, however many calls fail, and no longer once the service answers again', async () => {
+    const f = fakeConsole({}, { hash: '#/projects' });
+    await f.c.client.get('projects').then((r) => f.c.told(r));
+    await f.c.client.get('projects').then((r) => f.c.told(r));
+    expect(f.c.state.notices.map((n) => n.text)).toEqual(['The service cannot be reached; check the network and try again']);
+    f.answers['POST projects/add'] = refused('Project P-1 exists already');
+    f.c.told(await f.c.client.post('projects/add', { project_no: 'P-1', name: 'P' }));
+    expect(f.c.state.notices.map((n) => n.text)).toEqual(['Project P-1 exists already']);
+  });
+
+  /** A screen whose data comes with its first request, as far as this test looks at it. */
+  interface Loads {
+    load(): Promise<void>;
+  }
+  interface Watched {
+    make: (c: ConsoleServices) => Loads;
+    shown: (s: Loads) => boolean;
+    failed: (s: Loads) => boolean;
+  }
+  const screen = <S extends Loads>(make: (c: ConsoleServices) => S, shown: (s: S) => boolean, failed: (s: S) => boolean) =>
+    ({ make, shown, failed }) as unknown as Watched;
+  const SCREENS = [
+    ['the projects', '#/projects', 'GET projects', ok([]), screen(projectsScreen, (s) => s.state.loaded, (s) => s.state.failed)],
+    ['a project', '#/projects/P-1', 'GET projects/show', ok({ project_no: 'P-1' }), screen(projectScreen, (s) => s.state.project !== null, (s) => s.state.failed)],
+    ['a participant', '#/participants/7', 'GET participants/show', ok({ uid: 7 }), screen(participantScreen, (s) => s.state.participant !== null, (s) => s.state.failed)],
+    ['the audit trail', '#/audit', 'GET audit', ok({ entries: [], next: null }), screen(auditScreen, (s) => s.pages.state.loaded, (s) => s.pages.state.failed)],
+  ] as const;
+
+  it.each(SCREENS)('offers %s again when it could not be read, and reads it then', async (_what, hash, request, answer, { make, shown, failed }) => {
+    const f = fakeConsole({ 'GET session': signedIn() }, { hash });
+    await f.c.start();
+    const s = make(f.c);
+    await s.load();
+    expect([shown(s), failed(s)]).toEqual([false, true]);
+    f.answers[request] = answer;
+    await s.load();
+    expect([shown(s), failed(s)]).toEqual([true, false]);
   });
 });

@@ -22,7 +22,8 @@ export interface ConsoleServices {
   t: ComputedRef<ConsoleTexts>;
   go(target: Pick<Route, 'name'> & Partial<Route>): void;
   setLang(lang: ConsoleLang): void;
-  notify(text: string, kind?: Notice['kind']): void;
+  /** Tells something; a refusal already shown is not told twice. */
+  notify(text: string, kind?: Notice['kind'], unreached?: boolean): void;
   dismiss(id: number): void;
   /** Tells the failure of an outcome, if it failed; answers whether it succeeded. */
   told<T>(outcome: Outcome<T>): outcome is { ok: true; data: T };
@@ -99,16 +100,17 @@ export function createConsoleServices(env: Surroundings): ConsoleServices {
       state.lang = lang;
       keepLang(env.storage, lang);
     },
-    notify(text, kind = 'done') {
+    notify(text, kind = 'done', unreached = false) {
+      if (kind === 'error' && state.notices.some((n) => n.kind === kind && n.text === text)) return;
       const id = ++noticeId;
-      state.notices.push({ id, text, kind });
+      state.notices.push({ id, text, kind, ...(unreached ? { unreached } : {}) });
       if (kind === 'done' && env.setTimer) env.setTimer(() => services.dismiss(id), env.noticeMs ?? 6000);
     },
     dismiss(id) {
       state.notices = state.notices.filter((n) => n.id !== id);
     },
     told<T>(outcome: Outcome<T>): outcome is { ok: true; data: T } {
-      if (!outcome.ok && outcome.code !== 401) services.notify(outcome.msg, 'error');
+      if (!outcome.ok && outcome.code !== 401) services.notify(outcome.msg, 'error', outcome.code === 0);
       return outcome.ok;
     },
     ask(question) {
@@ -144,6 +146,11 @@ export function createConsoleServices(env: Surroundings): ConsoleServices {
       state.step = null;
       show(SIGN_IN);
     },
+  };
+
+  // the service is back (a restart, the network again): what said it could not be reached is past
+  client.onAnswered = () => {
+    if (state.notices.some((n) => n.unreached)) state.notices = state.notices.filter((n) => !n.unreached);
   };
 
   // a sign-in that ended while a screen was open: the sign-in over the screen, which keeps what was typed

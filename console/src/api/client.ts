@@ -46,6 +46,8 @@ export interface ClientOptions {
 export class ConsoleClient {
   csrf = '';
   onSignedOut: (outcome: { msg: string; errCode: string }) => void = () => {};
+  /** The service answered (whatever it said): it can be reached again. */
+  onAnswered: () => void = () => {};
 
   constructor(private readonly options: ClientOptions) {}
 
@@ -85,6 +87,7 @@ export class ConsoleClient {
     } catch {
       return { ok: false, code: 0, msg: this.options.unreachable(), errCode: '' };
     }
+    this.onAnswered();
     if (envelope.code === 200) return { ok: true, data: envelope.data as T };
     const failed = {
       ok: false as const,

@@ -17,14 +17,17 @@ export function keysetPages<T>(read: (before: number | undefined) => Promise<Key
     cursors: [undefined] as Array<number | undefined>,
     next: null as number | null,
     loaded: false,
+    /** The first page could not be read (the service out of reach): it is asked for again on request. */
+    failed: false,
     busy: false,
-  }) as { items: T[]; cursors: Array<number | undefined>; next: number | null; loaded: boolean; busy: boolean };
+  }) as { items: T[]; cursors: Array<number | undefined>; next: number | null; loaded: boolean; failed: boolean; busy: boolean };
   const pageNumber = computed(() => state.cursors.length);
 
   async function show(before: number | undefined): Promise<boolean> {
     state.busy = true;
     const page = await read(before);
     state.busy = false;
+    state.failed = !page && !state.loaded;
     if (!page) return false;
     Object.assign(state, { items: page.items, next: page.next, loaded: true });
     return true;

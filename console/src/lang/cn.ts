@@ -11,6 +11,7 @@ export const cn = {
     signedOut: '登录已结束。重新登录即可继续，已填写的内容仍会保留。',
     loading: '正在加载…',
     retry: '重试',
+    notLoaded: '未能加载。',
     close: '关闭',
     cancel: '取消',
     notFound: '没有这个页面',

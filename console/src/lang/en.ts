@@ -13,6 +13,7 @@ export const en: ConsoleTexts = {
     signedOut: 'Your sign-in has ended. Sign in again to carry on: what you entered is still here.',
     loading: 'Loading…',
     retry: 'Try again',
+    notLoaded: 'This could not be loaded.',
     close: 'Close',
     cancel: 'Cancel',
     notFound: 'There is no such page',

@@ -12,6 +12,8 @@ export interface Notice {
   id: number;
   text: string;
   kind: 'done' | 'error';
+  /** It says the service could not be reached: it goes once the service answers again. */
+  unreached?: boolean;
 }
 
 /** A question before something that cannot be undone. */

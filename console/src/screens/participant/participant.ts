@@ -15,13 +15,14 @@ export type ParticipantDetail = ConsoleAnswer<'participants/show'>;
 
 export function participantScreen(c: ConsoleServices) {
   const uid = Number(c.state.route.params.uid);
-  const state = reactive({ participant: null as ParticipantDetail | null, missing: '' });
+  const state = reactive({ participant: null as ParticipantDetail | null, missing: '', failed: false });
   const role = computed(() => c.state.member?.role ?? 'viewer');
   const mayChange = computed(() => roleAllows(role.value, 'coordinator'));
   const mayDelete = computed(() => roleAllows(role.value, 'admin'));
 
   async function load(): Promise<void> {
     const r = await c.client.get('participants/show', { uid });
+    state.failed = !r.ok && r.code !== 400;
     if (r.ok) state.participant = r.data;
     else if (r.code === 400) state.missing = r.msg;
     else c.told(r);

@@ -14,12 +14,13 @@ export type ProjectDetail = ConsoleAnswer<'projects/show'>;
 
 export function projectScreen(c: ConsoleServices) {
   const projectNo = c.state.route.params.no ?? '';
-  const state = reactive({ project: null as ProjectDetail | null, missing: '' });
+  const state = reactive({ project: null as ProjectDetail | null, missing: '', failed: false });
   const tab = computed<Tab>(() => (TABS as readonly string[]).includes(c.state.route.query.tab ?? '') ? (c.state.route.query.tab as Tab) : 'terms');
   const mayChange = computed(() => !!c.state.member && roleAllows(c.state.member.role, 'coordinator'));
 
   async function reload(): Promise<void> {
     const r = await c.client.get('projects/show', { project_no: projectNo });
+    state.failed = !r.ok && r.code !== 400;
     if (r.ok) state.project = r.data;
     else if (r.code === 400) state.missing = r.msg;
     else c.told(r);

@@ -10,11 +10,12 @@ export type ProjectOverview = ConsoleAnswer<'projects'>[number];
 const emptyForm = () => ({ project_no: '', name: '', content: '', collects_photos: false });
 
 export function projectsScreen(c: ConsoleServices) {
-  const state = reactive({ projects: [] as ProjectOverview[], loaded: false, form: emptyForm(), busy: false });
+  const state = reactive({ projects: [] as ProjectOverview[], loaded: false, failed: false, form: emptyForm(), busy: false });
   const mayAdd = computed(() => !!c.state.member && roleAllows(c.state.member.role, 'coordinator'));
 
   async function load(): Promise<void> {
     const r = await c.client.get('projects');
+    state.failed = !r.ok;
     if (!c.told(r)) return;
     state.projects = r.data;
     state.loaded = true;
