@@ -34,7 +34,6 @@ function freePort(): Promise<number> {
 /** Starts the service and waits until it answers. */
 async function startService(): Promise<void> {
   service = spawn(join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: 'ignore' });
-  // eslint-disable-next-line no-await-in-loop -- one request at a time until it answers
   while (!(await fetch(`${origin}/console/`).then((r) => r.ok, () => false))) await new Promise((next) => setTimeout(next, 200));
 }
 
