@@ -207,6 +207,26 @@ describe.skipIf(process.platform !== 'linux')('commits on SQLite', () => {
   });
 });
 
+describe.skipIf(process.platform !== 'linux')('a database closed while a commit is flushed', () => {
+  it('answers the commit once it is on the disk, then closes', async () => {
+    const other = mkdtempSync(join(tmpdir(), 'vlth-closing-'));
+    try {
+      const closing = await connect({ databaseUrl: '', dataDir: other });
+      await sql`create table kv (name text primary key)`.execute(closing.db);
+      const flushes = await watchFlushes(true, undefined, (path) => path === `${sqliteFile({ databaseUrl: '', dataDir: other })}-wal`);
+      const written = (closing.db as unknown as Kysely<{ kv: { name: string } }>).insertInto('kv').values({ name: 'last' }).execute();
+      await vi.waitFor(() => expect(flushes.begun()).toBe(1));
+      const closed = closing.close();
+      expect(await settled(closed)).toBe(false);
+      flushes.release(0);
+      await expect(written).resolves.toBeDefined();
+      await closed;
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(process.platform !== 'linux')('the flush of a WAL', () => {
   it('flushes the file now named, when the one it held was removed and made anew', async () => {
     const path = join(dir, 'replaced-wal');

@@ -28,6 +28,12 @@ const COUNTERS_ONLY = /^(insert into|update|delete from) "throttle"/;
 /** A statement that writes rows: it wrote when it changed one (another, a table's making, writes when it runs). */
 const CHANGES_ROWS = /^(insert|update|delete|replace)\b/i;
 
+/** Nothing for a file that is not there. */
+function unlessMissing(error: NodeJS.ErrnoException): undefined {
+  if (error.code !== 'ENOENT') throw error;
+  return undefined;
+}
+
 /** The WAL file of a database, flushed to the disk on request. */
 export class WalFile {
   private file: FileHandle | undefined;
@@ -41,8 +47,9 @@ export class WalFile {
     // SQLite removes the WAL when the last connection to the database closes and makes it anew: the file
     // held may no longer be the one the database writes (another process's connection closed between two
     // of ours); the one named now is flushed too
-    const [held, named] = await Promise.all([this.file.stat({ bigint: true }), stat(this.path, { bigint: true })]);
-    if (held.ino === named.ino && held.dev === named.dev) return;
+    const [held, named] = await Promise.all([this.file.stat({ bigint: true }), stat(this.path, { bigint: true }).catch(unlessMissing)]);
+    // no WAL: the last connection to close folded it into the database, which SQLite flushes before it removes the WAL
+    if (!named || (held.ino === named.ino && held.dev === named.dev)) return;
     await this.close();
     this.file = await this.open();
     await this.file.sync();
@@ -135,8 +142,11 @@ export class DurableCommits {
     return (this.next ??= this.running.done.catch(() => undefined).then(() => this.flush()));
   }
 
-  close(): Promise<void> {
-    return this.wal.close();
+  async close(): Promise<void> {
+    // a flush under way ends on the file before it is closed
+    await this.next?.catch(() => undefined);
+    await this.running?.done.catch(() => undefined);
+    await this.wal.close();
   }
 
   private flush(): Promise<void> {
