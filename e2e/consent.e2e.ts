@@ -155,6 +155,9 @@ describe('the signed record', () => {
       await on(page, 'agree-withdraw').click();
       await wait(() => page.locator('.modal').textContent()).toContain(tx.ask);
       await look(page, `consent-withdraw-ask-${lang}`);
+      // a choice that cannot be undone: the confirmation in red, the focus on Cancel
+      expect(await page.locator('.modal [data-answer="confirm"]').getAttribute('class')).toContain('modal__btn--danger');
+      await wait(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.answer)).toBe('cancel');
       await answerModal(page, tx.ask);
       await expectScreen(page, 'pages/my/pro');
       await wait(() => row(page, title).count()).toBe(0);

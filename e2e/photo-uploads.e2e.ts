@@ -92,6 +92,8 @@ describe('a photo the service refuses', () => {
     expect(await storedPhotos(system, shown)).toBe(0);
 
     await tiles.nth(1).locator('[data-test="photo-del"]').click();
+    await page.locator('.modal').waitFor();
+    expect(await page.locator('.modal [data-answer="confirm"]').getAttribute('class')).toContain('modal__btn--danger');
     await answerModal(page, lang === 'cn' ? '确定删除?' : 'Sure to del?');
     expect(await on(page, 'photo-unsent').count()).toBe(0);
     await on(page, 'photo-save').click();

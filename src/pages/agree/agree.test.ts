@@ -108,6 +108,8 @@ describe('the signed record under an authorised project', () => {
     vlth.modalAnswers.push(false);
     await page.withdraw();
     expect(calls(vlth, '/api/user/sign/withdraw')).toEqual([]);
+    // asked as a choice that cannot be undone: its confirmation red, the focus on Cancel
+    expect(vlth.events.find((e) => e.kind === 'modal')).toMatchObject({ options: { confirmText: 'Withdraw', destructive: true } });
 
     await page.withdraw();
     expect(calls(vlth, '/api/user/sign/withdraw')[0].data).toMatchObject({ uid: 12, id: 41 });

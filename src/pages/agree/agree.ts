@@ -125,6 +125,7 @@ export function createAgreePage(app: AppServices) {
         title: t.value.withdrawConsent,
         content: t.value.withdrawConsentAsk,
         confirmText: t.value.withdrawConfirm,
+        destructive: true,
       });
       if (!answer.confirm) return;
       const res = await app.m.pro.withdrawSign({ ...requestContext(app), info: { uid: uid(), id: data.entryId } });

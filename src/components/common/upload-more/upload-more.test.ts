@@ -186,7 +186,7 @@ describe('collection control: deleting', () => {
     s.vlth.modalAnswers.push(confirm);
     await s.ctl.del(index);
     const modal = s.vlth.events.find((e) => e.kind === 'modal');
-    expect(modal).toMatchObject({ options: { title: '提示', content: '确定删除?' } });
+    expect(modal).toMatchObject({ options: { title: '提示', content: '确定删除?', destructive: true } });
     expect(s.ctl.data.imgs.length).toBe(left);
     expect(s.ctl.data.imgs.flatMap((e, i) => (e.status === 100 ? [i] : []))).toEqual(marked);
     expect(s.ctl.tiles().length).toBe(left - marked.length);

@@ -204,7 +204,7 @@ export function createUploadMore(app: AppServices, props: UploadMoreProps = {}) 
     const entry = data.imgs[index];
     if (!entry || busy) return;
     const table = t();
-    const answer = await app.vlth.showModal({ title: table.tips, content: table.isConfrimDel });
+    const answer = await app.vlth.showModal({ title: table.tips, content: table.isConfrimDel, destructive: true });
     if (!answer.confirm) return;
     // The list may have been rebuilt while the dialog was open: find the entry again.
     const raw = toRaw(entry);
