@@ -6,11 +6,9 @@ import { screenChunkOf } from './scripts/build/screen-chunks.ts';
 import { inlineEntryAssets } from './scripts/build/inline-entry.ts';
 import { installableApp } from './src/platform/web/offline/build.ts';
 import { DEFAULT_LANG } from './src/lang/default.ts';
-import { cn } from './src/lang/cn.ts';
 
 export default defineConfig({
-  // the default language's texts (src/lang/index.ts) travel inside the page
-  plugins: [vue(), inlineEntryAssets({ texts: { file: 'src/lang/cn.ts', name: 'cn', table: cn } }), installableApp({ lang: DEFAULT_LANG }), precompress()],
+  plugins: [vue(), inlineEntryAssets(), installableApp({ lang: DEFAULT_LANG }), precompress()],
   base: './',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

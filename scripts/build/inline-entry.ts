@@ -3,11 +3,6 @@
  * network each file of its own costs a request and its headers (a few hundred bytes, as much as the icon
  * itself), and the page is kept whole by the offline shell as any file is. A style sheet that some script
  * also names stays a file.
- *
- * So do the texts of the default language (`texts`), which the first script would otherwise carry: the
- * page's bytes come while the first script, asked for once the page's first bytes name it, is still a
- * round trip away, and every byte of that script is one more that the entry screen waits for. The module
- * of the texts reads them from the page.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -30,40 +25,17 @@ function namedByScripts(bundle: Rollup.OutputBundle, file: string): boolean {
   return Object.values(bundle).some((out) => out.type === 'chunk' && out.code.includes(name));
 }
 
-/** The page's element that holds the default language's texts. */
-const TEXTS_ID = 'vlth-texts';
-
-/** A table of texts the page carries: the module that exports it (from the project's root), its name there, and its value. */
-export interface TextsInPage {
-  file: string;
-  name: string;
-  table: object;
-}
-
-/** `value` as JSON that a script element can hold as it is (no "<" to end the element or open a comment). */
-function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c');
-}
-
-export function inlineEntryAssets(options: { texts: TextsInPage }): Plugin {
+export function inlineEntryAssets(): Plugin {
   let config: ResolvedConfig;
-  const { texts } = options;
   return {
     name: 'vlth-inline-entry',
     apply: 'build',
     configResolved(resolved) {
       config = resolved;
     },
-    load(id) {
-      if (id.split('?')[0] !== join(config.root, texts.file)) return null;
-      return `export const ${texts.name} = JSON.parse(document.getElementById(${JSON.stringify(TEXTS_ID)}).textContent);`;
-    },
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => ({
-        html: html.replace(ICON, (_, open: string, path: string, close: string) => `${open}${svgDataUrl(readFileSync(join(config.root, path), 'utf8'))}${close}`),
-        tags: [{ tag: 'script', attrs: { type: 'application/json', id: TEXTS_ID }, children: scriptJson(texts.table), injectTo: 'body' }],
-      }),
+      handler: (html) => html.replace(ICON, (_, open: string, path: string, close: string) => `${open}${svgDataUrl(readFileSync(join(config.root, path), 'utf8'))}${close}`),
     },
     generateBundle: {
       // once the page is written; before the offline shell lists the files
