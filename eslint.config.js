@@ -37,7 +37,8 @@ const LAYERS = {
   'src/shell': ['src/app', 'src/config', 'src/platform', 'src/static'],
   'src/pages': ['src/components', 'src/app', 'src/model', 'src/api', 'src/config', 'src/lang', 'src/platform', 'src/static'],
   'src/components': { may: ['src/app', 'src/model', 'src/api', 'src/config', 'src/platform', 'src/static'], types: ['src/lang'] },
-  'src/app': { may: ['src/model', 'src/api', 'src/store', 'src/config', 'src/lang'], types: ['src/platform'] },
+  // the styles of the screens beyond the entry screen come with their service layer (src/app/service-layer.ts)
+  'src/app': { may: ['src/model', 'src/api', 'src/store', 'src/config', 'src/lang', 'src/styles'], types: ['src/platform'] },
   'src/model': { may: ['src/api', 'src/store', 'src/config', 'src/lang', 'common/patterns'], types: ['src/platform'] },
   // the bridge is handed in: its contract only; the table of operations only as types, so that its schemas
   // stay out of the app's bundle

@@ -7,6 +7,8 @@ import { ServiceApi, ServiceClient } from '@/api';
 import { createModels } from '@/model';
 import type { Vlth } from '@/platform/types';
 import { createLaunchServices, type AppServices, type AppServicesOptions } from './services';
+// the styles of the screens that come with this layer
+import '@/styles/screens.css';
 
 /** Gives `app` its models and operations; the client's base URL and time-out come from `options`. */
 export function attachServiceLayer(app: AppServices, options: Pick<AppServicesOptions, 'baseUrl' | 'timeout'> = {}): AppServices {
