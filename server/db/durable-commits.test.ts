@@ -91,7 +91,7 @@ describe.skipIf(process.platform !== 'linux')('commits on SQLite', () => {
     await sql`create table kv (name text primary key)`.execute(h.db);
   });
 
-  it('flush the WAL once per write or transaction that wrote, and not for reads, writes of nothing, rollbacks or the counters', async () => {
+  it('flush the WAL once per write or transaction that wrote, and not for reads, transactions that only read, writes of nothing, rollbacks or the counters', async () => {
     const flushes = await watchFlushes();
     const count = async (work: () => Promise<unknown>) => {
       const before = flushes.ended.length;
@@ -103,6 +103,7 @@ describe.skipIf(process.platform !== 'linux')('commits on SQLite', () => {
       for (const name of ['b', 'c', 'd']) await tx.insertInto('kv').values({ name }).execute();
     }))).toBe(1);
     expect(await count(() => names())).toBe(0);
+    expect(await count(() => kv().transaction().execute((tx) => tx.selectFrom('kv').selectAll().execute())), 'a transaction that only read').toBe(0);
     expect(await count(() => kv().insertInto('kv').values({ name: 'a' }).onConflict((oc) => oc.doNothing()).execute()), 'a write that changed nothing').toBe(0);
     expect(await count(() => kv().transaction().execute(async (tx) => {
       await tx.insertInto('kv').values({ name: 'e' }).execute();

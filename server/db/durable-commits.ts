@@ -107,7 +107,8 @@ export class DurableCommits {
    * found its row as it should be), and a commit of nothing waits for no disk.
    */
   ran(statement: SQLite.Statement, query: string, changed: number): void {
-    if (query === 'rollback') this.wrote = false;
+    // a transaction begins as a write (it takes the write lock: connect.ts) and has written nothing yet
+    if (query === 'rollback' || query === 'begin') this.wrote = false;
     else if (!statement.readonly && !COUNTERS_ONLY.test(query) && (changed > 0 || !CHANGES_ROWS.test(query))) this.wrote = true;
     if (this.wrote && !this.sqlite.inTransaction) {
       this.wrote = false;
