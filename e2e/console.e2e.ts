@@ -128,6 +128,25 @@ describe('the console', () => {
   });
 });
 
+describe('the console on a slow network', () => {
+  it('says it is loading while its script is on its way, then shows the sign-in', async () => {
+    const context = await browser.newContext({ viewport: TABLET, locale: 'en-US' });
+    const page = await context.newPage();
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/console/assets/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${system.url}console/`, { waitUntil: 'commit' });
+    await expect.poll(() => page.locator('#console').textContent()).toBe('正在加载… · Loading…');
+    await screenshot(page, 'console-loading');
+    release();
+    await expect.poll(() => heading(page).textContent()).toBe('Sign in to the console');
+    await context.close();
+  });
+});
+
 describe('a project', () => {
   it('shows its terms as participants see them, publishes a version that asks for consent again, compares versions, lists and adds participants', async () => {
     await server().addProject('DESK-P', 'Voice samples', '<h1>Consent</h1><p>We record your voice.</p><p>We keep it for one year.</p>');
