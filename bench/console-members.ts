@@ -17,6 +17,7 @@ import { readSettings } from '../server/settings';
 import { createService } from '../server/service';
 import { sqliteFile } from '../server/db/connect';
 import { KEY_KIND, afterPrefix, searchedName, searchKeyRows } from '../server/db/search-keys';
+import { FEW, SOME } from '../server/domain/participant-search';
 import { addStaff, setStaffPassword } from '../server/domain/staff';
 import { ConsoleClient } from '../server/testing/console';
 import { insertMany, withTables } from './start-data';
@@ -26,6 +27,11 @@ const PARTICIPANTS = Number(process.env.BENCH_PARTICIPANTS ?? 200_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
 const PAGE = 50;
 const TARGET_MS = 100;
+/** Participants of other projects who share a name with two of this one's: more than a search reads by id. */
+const ELSEWHERE = 5_000;
+const SHARED = 'Elsewhere';
+const sharesName = (i: number) => i >= PARTICIPANTS || i === 7 || i === Math.floor(PARTICIPANTS / 2) + 7;
+const nameOf = (i: number) => `${sharesName(i) ? SHARED : 'Participant'} ${i}`;
 const PASSWORD = 'bench-pass-1';
 
 /** The project, its two versions, and the participants: accounts, users, entries, and the signatures of those who authorised. */
@@ -34,7 +40,7 @@ async function seed(): Promise<string> {
   const now = Date.now();
   sqlite.prepare("insert into projects (id, project_no, name, content, collects_photos, agreement_version_id, created_at, updated_at) values (1, 'BENCH', 'Console bench', '<p>v2</p>', 0, 2, ?, ?)").run(now, now);
   sqlite.prepare("insert into agreement_versions (id, project_id, version, content, content_sha256, created_at) values (1, 1, 1, '<p>v1</p>', 'a1', ?), (2, 1, 2, '<p>v2</p>', 'a2', ?)").run(now, now);
-  insertMany(sqlite, "insert into accounts (id, name, password_hash, mobile, email, country_id, created_at) values (?, ?, '', ?, '', 44, ?)", PARTICIPANTS, (i) => {
+  insertMany(sqlite, "insert into accounts (id, name, password_hash, mobile, email, country_id, created_at) values (?, ?, '', ?, '', 44, ?)", PARTICIPANTS + ELSEWHERE, (i) => {
     const mobile = `139${String(i).padStart(8, '0')}`;
     return [i + 1, mobile, mobile, now];
   });
@@ -43,11 +49,11 @@ async function seed(): Promise<string> {
     `insert into users (id, uuid, account_id, name, birthday, gender, idcard_no, idcard_img, idcard_back_img, pic, contact_info,
                         country_id, state_id, city_id, status, created_at, updated_at)
      values (?, ?, ?, ?, '', 0, '', '', '', '', '', 44, 0, 0, 1, ?, ?)`,
-    PARTICIPANTS,
-    (i) => [i + 1, `u-${i}`, i + 1, `Participant ${i}`, now, now],
+    PARTICIPANTS + ELSEWHERE,
+    (i) => [i + 1, `u-${i}`, i + 1, nameOf(i), now, now],
   );
   // the keys a search finds them by, as the service writes them beside each new user
-  const keys = Array.from({ length: PARTICIPANTS }, (_, i) => searchKeyRows({ id: i + 1, name: `Participant ${i}`, account: `139${String(i).padStart(8, '0')}` })).flat();
+  const keys = Array.from({ length: PARTICIPANTS + ELSEWHERE }, (_, i) => searchKeyRows({ id: i + 1, name: nameOf(i), account: `139${String(i).padStart(8, '0')}` })).flat();
   insertMany(sqlite, 'insert into search_keys (user_id, kind, key) values (?, ?, ?)', keys.length, (i) => [keys[i].user_id, keys[i].kind, keys[i].key]);
   // every tenth void, two in ten pending, the rest authorised by a signature of version 1 or 2
   const status = (i: number) => (i % 10 === 0 ? 2 : i % 10 < 4 ? 0 : 1);
@@ -93,15 +99,17 @@ interface Case {
   rows: number;
 }
 
-/** The keys of a name a search reads at most before it counts as common (as the service does). */
-const FEW = 500;
 const PROBE_SQL = `select user_id from search_keys where kind = ${KEY_KIND.name} and key >= ? and key < ? limit ${FEW + 1}`;
+const COUNT_SQL = `select count(*) from (select 1 from search_keys where kind = ${KEY_KIND.name} and key >= ? and key < ? limit ${SOME + 1})`;
+const KEYED = `and b.id in (select id from bindings where project_id = 1 and user_id in (select user_id from search_keys where kind = ${KEY_KIND.name} and key >= ? and key < ?))`;
 const HAS_KEY = `exists (select 1 from search_keys k where k.user_id = u.id and k.kind = ${KEY_KIND.name} and k.key >= ? and k.key < ?)`;
 
 /** The bare stack: Fastify, one route, the statements on better-sqlite3, the rows as JSON; nothing else. */
 async function startFloor(dataDir: string, cases: Case[]) {
   const db = new SQLite(sqliteFile({ databaseUrl: '', dataDir }), { readonly: true });
   const probe = db.prepare(PROBE_SQL).pluck();
+  const count = db.prepare(COUNT_SQL).pluck();
+  const keyed = db.prepare(FLOOR_SQL.replace('%WHERE%', KEYED));
   const page = (where: string) => db.prepare(FLOOR_SQL.replace('%WHERE%', where));
   const statements = cases.map((c) => (c.search ? page(`and ${HAS_KEY}`) : page(c.where)));
   const app = Fastify();
@@ -111,7 +119,8 @@ async function startFloor(dataDir: string, cases: Case[]) {
     if (c.search) {
       const range = [c.search, afterPrefix(c.search)!];
       const ids = probe.all(...range) as number[];
-      rows = ids.length > FEW ? statements[Number(req.query.case)].all(...range) : page(`and b.id in (select id from bindings where user_id in (${ids.map(() => '?').join(', ')}) and project_id = 1)`).all(...ids);
+      if (ids.length <= FEW) rows = page(`and b.id in (select id from bindings where user_id in (${ids.map(() => '?').join(', ')}) and project_id = 1)`).all(...ids);
+      else rows = (count.get(...range) as number) <= SOME ? keyed.all(...range) : statements[Number(req.query.case)].all(...range);
     } else rows = statements[Number(req.query.case)].all(...c.params);
     return { code: 200, msg: 'ok', data: { rows: rows.slice(0, PAGE), next: rows.length > PAGE ? 1 : null }, errCode: '' };
   });
@@ -168,6 +177,7 @@ async function main(): Promise<void> {
     { name: 'signed version 1', query: { version: 1 }, where: 'and v.version = ?', params: [1], rows: PAGE },
     { name: 'search "Participant 1"', query: { q: 'Participant 1' }, where: '', params: [], search: searchedName('Participant 1'), rows: PAGE },
     { name: `search "${rare}" (${rareRows} found)`, query: { q: rare }, where: '', params: [], search: searchedName(rare), rows: rareRows },
+    { name: `search "${SHARED}" (2 found, ${(ELSEWHERE + 2).toLocaleString('en')} share it)`, query: { q: SHARED }, where: '', params: [], search: searchedName(SHARED), rows: 2 },
   ];
   const floor = await startFloor(dataDir, cases);
   const rows = [];

@@ -6,6 +6,7 @@ import { deleteUnreferenced, unusedBefore } from '../files/sweep';
 import { membersQuery } from '../ops/members';
 import { findParticipantsQuery } from '../ops/participants';
 import { insertUser } from '../domain/accounts';
+import { writeSearchKeys } from './search-keys';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -91,12 +92,22 @@ describe('indexes of the study team’s searches', () => {
     for (const table of ['users', 'search_keys']) expect(scansTable(all, table)).toBe(false);
   });
 
-  it('check each entry of a project’s list for a name many have on that participant’s keys', async () => {
-    const project = await s.addProject('IDX-M', 'Common');
-    const account = await s.addAccount('13600000601', 'secret-pass-1', 'Common 0');
+  it('find a project’s participants of a name hundreds share by their keys, without reading the project’s list', async () => {
+    const project = await s.addProject('IDX-H', 'Shared');
+    const account = await s.addAccount('13600000602', 'secret-pass-1', 'Shared 0');
     await s.ctx.db.transaction().execute(async (tx) => {
-      for (let i = 1; i <= 600; i++) await insertUser(tx, { id: account.account_id, name: account.account, countryId: 86 }, `Common ${i}`, s.ctx.now());
+      for (let i = 1; i <= 600; i++) await insertUser(tx, { id: account.account_id, name: account.account, countryId: 86 }, `Shared ${i}`, s.ctx.now());
     });
+    const p = await plan((await membersQuery(s.ctx, project.id, { q: 'shared' })).orderBy('bindings.id', 'desc').limit(51));
+    for (const table of ['bindings', 'users', 'search_keys']) expect(scansTable(p, table)).toBe(false);
+    expect(walksProjectList(p)).toBe(false);
+  });
+
+  it('check each entry of a project’s list for a name very many have on that participant’s keys', async () => {
+    const project = await s.addProject('IDX-M', 'Common');
+    const account = await s.addAccount('13600000601', 'secret-pass-1', 'Common');
+    // more keys than a search reads: as many as tens of thousands of participants named Common would have
+    await writeSearchKeys(s.ctx.db, Array.from({ length: 20_001 }, (_, i) => ({ id: account.id, name: `Common ${i}`, account: '' })));
     const p = await plan((await membersQuery(s.ctx, project.id, { q: 'common' })).orderBy('bindings.id', 'desc').limit(51));
     for (const table of ['bindings', 'users', 'search_keys']) expect(scansTable(p, table)).toBe(false);
     if (s.ctx.dialect === 'sqlite') expect(p).toMatch(/search_keys_user/);

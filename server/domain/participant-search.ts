@@ -5,7 +5,7 @@
  * folded (case, accents, full-width forms, punctuation between words), or the start of an account's name
  * where the text could begin one (an e-mail address; a text with blanks or Chinese characters cannot).
  */
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../db/types';
 import { KEY_KIND, afterPrefix, foldedAccount, searchedName, type KeyKind } from '../db/search-keys';
 
@@ -13,12 +13,16 @@ import { KEY_KIND, afterPrefix, foldedAccount, searchedName, type KeyKind } from
 const ACCOUNT_CHARACTERS = /^[\w.@+-]+$/;
 /** Ids are 32-bit in the database. */
 const MAX_ID = 2 ** 31 - 1;
+/** Participants a search may find and still count as few: they are then read by their ids. */
+export const FEW = 500;
 /**
- * Participants a search may find and still count as few: they are then read by their ids. A text that
- * finds more (a common surname, a number's first digits) is checked entry by entry in the list's own order
- * instead, where a page fills long before the list ends.
+ * Keys a search may find and still be read from the keys: the entries of the users they name, found on the
+ * index of each participant's entries, then put in the list's order (a name shared across the database but
+ * rare in a project is then not looked for entry by entry through the whole project). A text that finds
+ * more (a common surname, a number's first digits) is checked entry by entry in the list's own order,
+ * where a page fills long before the list ends.
  */
-const FEW = 500;
+export const SOME = 20_000;
 
 interface KeyRange {
   kind: KeyKind;
@@ -54,13 +58,16 @@ export type UserCondition = (eb: ExpressionBuilder<Database, 'users'>) => Expres
 export interface ParticipantSearch {
   /** The users it finds, when they are few; a query of their rows reads them by id. */
   few?: number[];
+  /** When they are more than few but not many: the query of their ids from the keys, and the user id the text may be. */
+  keyed?: { users: SelectQueryBuilder<Database, 'search_keys', { user_id: number }>; uid?: number };
   /** The condition of the users it finds, for a query over users (the search for a participant). */
   user: UserCondition;
 }
 
 /**
  * What a search finds. It first reads how many keys the text finds, on the index and no further than
- * FEW: few are named by their users' ids; many are a condition each user the query reads is checked for.
+ * FEW, then SOME: few are named by their users' ids, some are a query of the keys, many a condition each
+ * user the query reads is checked for.
  */
 export async function participantSearch(db: Kysely<Database>, text: string): Promise<ParticipantSearch> {
   const { ranges, uid } = wanted(text);
@@ -69,9 +76,13 @@ export async function participantSearch(db: Kysely<Database>, text: string): Pro
     const few = [...new Set([...found.map((f) => f.user_id), ...(uid !== undefined ? [uid] : [])])];
     return { few, user: (eb) => (few.length > 0 ? eb('users.id', 'in', few) : sql<SqlBool>`1 = 0`) };
   }
+  const byUid = (eb: ExpressionBuilder<Database, 'users'>) => (uid !== undefined ? [eb('users.id', '=', uid)] : []);
+  const users = db.selectFrom('search_keys').select('search_keys.user_id').where(inRanges(ranges));
+  const { n } = await db.selectFrom(users.limit(SOME + 1).as('k')).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+  if (Number(n) <= SOME) return { keyed: { users, uid }, user: (eb) => eb.or([eb('users.id', 'in', users), ...byUid(eb)]) };
   const user: UserCondition = (eb) =>
     eb.or([
-      ...(uid !== undefined ? [eb('users.id', '=', uid)] : []),
+      ...byUid(eb),
       eb.exists(eb.selectFrom('search_keys').select('search_keys.user_id').whereRef('search_keys.user_id', '=', 'users.id').where(inRanges(ranges))),
     ]);
   return { user };

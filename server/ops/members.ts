@@ -76,11 +76,18 @@ export async function membersQuery(ctx: Context, projectId: number, filter: Memb
   if (filter.version !== undefined) q = q.where('agreement_versions.version', '=', filter.version);
   const text = (filter.q ?? '').trim();
   if (!text) return q;
-  const search = await participantSearch(ctx.db, text);
-  const few = search.few ?? [];
-  if (few.length === 0) return q.where(search.user);
-  // the entries of the few, found on the index of each participant's entries: the project's list is not read
-  return q.where('bindings.id', 'in', (eb) => eb.selectFrom('bindings as found').select('found.id').where('found.user_id', 'in', few).where('found.project_id', '=', projectId));
+  const { few, keyed, user } = await participantSearch(ctx.db, text);
+  // the entries of the few or some, found on the index of each participant's entries: the project's list is not read
+  if (few && few.length > 0) {
+    return q.where('bindings.id', 'in', (eb) => eb.selectFrom('bindings as found').select('found.id').where('found.user_id', 'in', few).where('found.project_id', '=', projectId));
+  }
+  if (keyed) {
+    const { users, uid } = keyed;
+    return q.where('bindings.id', 'in', (eb) =>
+      eb.selectFrom('bindings as found').select('found.id').where('found.project_id', '=', projectId)
+        .where((w) => w.or([w('found.user_id', 'in', users), ...(uid !== undefined ? [w('found.user_id', '=', uid)] : [])])));
+  }
+  return q.where(user);
 }
 
 function memberRow(r: {
