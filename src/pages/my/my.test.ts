@@ -51,9 +51,10 @@ describe('home screen', () => {
     expect(page.portrait.value).toBe('/files/new.png');
   });
 
-  it('its drawings share the page they are drawn in: each is SVG markup, and no id is named twice', () => {
+  it('its drawings share the page they are drawn in: each is SVG markup alone, and no id is named twice', () => {
     const drawings = [PORTRAIT_DRAWING, ...Object.values(TOOL_DRAWINGS)];
-    for (const svg of drawings) expect(svg.trimStart().startsWith('<svg ')).toBe(true);
+    // nothing beside the markup: it would be text of the button it stands in
+    for (const svg of drawings) expect([svg.startsWith('<svg '), svg.endsWith('</svg>')]).toEqual([true, true]);
     const ids = drawings.flatMap((svg) => [...svg.matchAll(/\bid="([^"]+)"/g)].map((m) => m[1]));
     expect(ids.length).toBeGreaterThan(0);
     expect(new Set(ids).size).toBe(ids.length);

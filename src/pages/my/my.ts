@@ -36,8 +36,15 @@ export interface Tool {
  * as SVG markup, drawn inline in the page: each one as an <img> would be a document of its own for the
  * browser to build before the screen first shows. They share the page, so no two use the same id.
  */
-export const PORTRAIT_DRAWING = unsignedPortrait;
-export const TOOL_DRAWINGS: Record<ToolTag, string> = { scan: menuScan, photo: menuPhoto, info: menuInfo, pro: menuPro, setting: menuSetting };
+export const PORTRAIT_DRAWING = unsignedPortrait.trim();
+// trimmed: a file's last line break would be text of the tool's button, beside its caption
+export const TOOL_DRAWINGS: Record<ToolTag, string> = {
+  scan: menuScan.trim(),
+  photo: menuPhoto.trim(),
+  info: menuInfo.trim(),
+  pro: menuPro.trim(),
+  setting: menuSetting.trim(),
+};
 
 /** Tags that work while nobody is signed in. */
 const OPEN_TAGS = ['login', 'register', 'setting'];
