@@ -249,7 +249,7 @@ describe("the home screen's portrait", () => {
     const page = await openPhone(browser, plain.url, { lang: 'cn' });
     await signIn(page, account, PASSWORD);
     await expectScreen(page, 'pages/my/my');
-    await active(page).locator('.My__portrait--drawn svg').waitFor();
+    await active(page).locator('.My__portrait.vl-drawing svg').waitFor();
     expect(await active(page).locator('img.My__portrait').count()).toBe(0);
     await page.context().close();
   });
