@@ -434,6 +434,8 @@ describe('long listings, as the operator runs them', () => {
       program('project', 'members', 'BULK-1', '--unsigned', '--json'),
       program('signatures', 'BULK-1', '--csv'),
     ]);
+    // a run that failed says why (its error is its JSON document, or on stderr) before its output is read
+    for (const run of [text, csv, json, unsigned, records]) expect({ status: run.status, said: run.status ? `${run.stdout}${run.stderr}` : '' }).toEqual({ status: 0, said: '' });
     const lines = text.stdout.trimEnd().split('\n');
     expect(lines[0]).toMatch(/^uid +name +account +status +signatures +last_signed$/);
     // the newest entry first: the last of the list (unsigned, as every other one is)
