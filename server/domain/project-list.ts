@@ -117,22 +117,24 @@ export function listStatusOf(value: SentId): number | undefined {
 type ListEntry = Awaited<ReturnType<typeof projectList>>[number];
 
 /**
- * The terms each entry shows, as JSON text: held from an earlier answer (found by their digest), else read
- * by their versions' ids in one statement and held from now on; a project without versions has its own text.
+ * The terms each entry shows, in the list's order, as JSON text: held from an earlier answer (found by
+ * their digest), else read by their versions' ids in one statement and held from now on; a project without
+ * versions has its own text.
  */
-async function termsOfEntries(ctx: Context, list: ListEntry[]): Promise<Map<ListEntry, JsonBytes>> {
-  const terms = new Map<ListEntry, JsonBytes>();
-  const missing = new Map<number, ListEntry[]>();
-  for (const e of list) {
+async function termsOfEntries(ctx: Context, list: ListEntry[]): Promise<JsonBytes[]> {
+  const terms: JsonBytes[] = [];
+  const missing = new Map<number, number[]>();
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i];
     const held = e.terms_id === null ? encodedText(e.content ?? '') : termsTexts.get(e.agreement_sha256);
-    if (held) terms.set(e, held);
-    else missing.set(e.terms_id!, [...(missing.get(e.terms_id!) ?? []), e]);
+    if (held) terms[i] = held;
+    else missing.set(e.terms_id!, [...(missing.get(e.terms_id!) ?? []), i]);
   }
   if (missing.size === 0) return terms;
   const versions = await ctx.db.selectFrom('agreement_versions').select(['id', 'content', 'content_sha256']).where('id', 'in', [...missing.keys()]).execute();
   for (const v of versions) {
     const encoded = termsTexts.put(v.content_sha256, v.content);
-    for (const e of missing.get(v.id) ?? []) terms.set(e, encoded);
+    for (const i of missing.get(v.id) ?? []) terms[i] = encoded;
   }
   return terms;
 }
@@ -145,12 +147,16 @@ async function termsOfEntries(ctx: Context, list: ListEntry[]): Promise<Map<List
 export async function listAnswer(ctx: Context, r: ListRequest, address: (url: string) => string, lang: Lang): Promise<JsonBytes> {
   const list = await projectList(ctx, r);
   const terms = await termsOfEntries(ctx, list);
-  const entries = list.flatMap((e, i) => [
-    `${i === 0 ? '' : ','}{"content":`,
-    terms.get(e)!,
-    `,"sign_img":${JSON.stringify(address(e.sign_img))},${e.fields.slice(1)}`,
-  ]);
   // a page named by the last entry held has no number: JSON.stringify leaves it out
   const paging = isPaged(r) ? `${JSON.stringify({ page: r.page, page_size: PAGE_SIZE }).slice(1, -1)},` : '';
-  return okJson(lang, [`{${paging}"list":[`, ...entries, ']}']);
+  // the text between two entries' terms goes as one piece: the end of one entry and the start of the next
+  const parts: (string | JsonBytes)[] = [];
+  let text = `{${paging}"list":[`;
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i];
+    parts.push(`${text}${i === 0 ? '' : ','}{"content":`, terms[i]);
+    text = `,"sign_img":${JSON.stringify(address(e.sign_img))},${e.fields.slice(1)}`;
+  }
+  parts.push(`${text}]}`);
+  return okJson(lang, parts);
 }

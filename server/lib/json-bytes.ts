@@ -11,21 +11,34 @@ import { ok } from './envelope';
 /** JSON text (a value, or part of one) encoded as UTF-8, put into an answer as it stands. */
 export type JsonBytes = Buffer;
 
-/** Pieces of JSON written one after the other into one buffer: text (encoded on the way) and bytes encoded before. */
-export function joinJson(parts: ReadonlyArray<string | JsonBytes>): JsonBytes {
-  let most = 0;
+/**
+ * Pieces of JSON written one after the other into one buffer, between `before` and `after`: text (encoded
+ * on the way) and bytes encoded before. Each piece is a call into the buffer's native code: callers hand
+ * the text between two encoded pieces over as one string.
+ */
+export function joinJson(parts: ReadonlyArray<string | JsonBytes>, before = '', after = ''): JsonBytes {
   // a UTF-16 unit takes at most three bytes of UTF-8
+  let most = (before.length + after.length) * 3;
   for (const p of parts) most += typeof p === 'string' ? p.length * 3 : p.length;
   const out = Buffer.allocUnsafe(most);
-  let at = 0;
+  let at = out.write(before);
   for (const p of parts) at += typeof p === 'string' ? out.write(p, at) : p.copy(out, at);
+  at += out.write(after, at);
   return out.subarray(0, at);
 }
 
+/** The success envelope's text before and after its data: the same for every answer of a language. */
+function envelopeAround(lang: Lang): { before: string; after: string } {
+  const { code, msg, errCode } = ok(null, lang);
+  return { before: `{"code":${code},"msg":${JSON.stringify(msg)},"data":`, after: `,"errCode":${JSON.stringify(errCode)}}` };
+}
+
+const ENVELOPES: Record<Lang, { before: string; after: string }> = { cn: envelopeAround('cn'), en: envelopeAround('en') };
+
 /** The success envelope (`ok`) around `data`, which is given as pieces of JSON. */
 export function okJson(lang: Lang, data: ReadonlyArray<string | JsonBytes>): JsonBytes {
-  const { code, msg, errCode } = ok(null, lang);
-  return joinJson([`{"code":${code},"msg":${JSON.stringify(msg)},"data":`, ...data, `,"errCode":${JSON.stringify(errCode)}}`]);
+  const { before, after } = ENVELOPES[lang];
+  return joinJson(data, before, after);
 }
 
 /** A text as a JSON string, encoded. */
