@@ -261,9 +261,12 @@ function withReader(handle: DbHandle, file: string): DbHandle {
 function rowsOf(statement: SQLite.Statement): (parameters: readonly unknown[]) => unknown[] {
   statement.raw(true);
   const columns = statement.columns().map((c) => c.name);
+  // each row a copy of one object of the statement's columns, so that all share its shape: rows built
+  // key by key from an empty object grew theirs one key at a time
+  const shape: Record<string, unknown> = Object.fromEntries(columns.map((name) => [name, null]));
   return (parameters) =>
     (statement.all(parameters) as unknown[][]).map((values) => {
-      const row: Record<string, unknown> = {};
+      const row = { ...shape };
       for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
       return row;
     });
