@@ -24,11 +24,9 @@ export interface MemberFilter {
   version?: number;
 }
 
-export interface MemberRow {
+/** An entry's consent as the study team reads it (entriesWithConsent, shown by consentShown). */
+export interface EntryConsent {
   binding_id: number;
-  uid: number;
-  name: string;
-  account: string;
   status: number;
   status_name: string;
   /** The version of the terms the consent covered; null while pending (or authorised without a signature). */
@@ -39,6 +37,12 @@ export interface MemberRow {
   /** How a withdrawal came: the app, or what the study team recorded (phone, paper...). */
   withdrawn_via: string;
   joined_at: string;
+}
+
+export interface MemberRow extends EntryConsent {
+  uid: number;
+  name: string;
+  account: string;
 }
 
 export interface MemberPage {
@@ -90,15 +94,17 @@ export async function membersQuery(ctx: Context, projectId: number, filter: Memb
   return q.where(user);
 }
 
-function memberRow(r: {
-  binding_id: number; uid: number; name: string; account: string; status: number; version: number | null; signature_id: number | null;
-  signed_at: number | null; withdrawn_at: number | null; withdrawn_via: string; joined_at: number;
-}): MemberRow {
+/** A row of entriesWithConsent as it is shown: the status named, the times as ISO text. */
+export function consentShown<R extends ConsentRow>(r: R): Omit<R, keyof ConsentRow> & EntryConsent {
   return {
     ...r, status_name: statusName(r.status), signed_at: isoOrNull(r.signed_at === null ? null : Number(r.signed_at)),
     withdrawn_at: isoOrNull(r.withdrawn_at === null ? null : Number(r.withdrawn_at)), joined_at: new Date(Number(r.joined_at)).toISOString(),
   };
 }
+
+type ConsentRow = Omit<EntryConsent, 'status_name' | 'signed_at' | 'withdrawn_at' | 'joined_at'> & {
+  signed_at: number | null; withdrawn_at: number | null; joined_at: number;
+};
 
 export function checkedFilter(filter: MemberFilter): MemberFilter {
   if (filter.status !== undefined && !isBindingStatus(filter.status)) throw new OperatorError('status is 0 (pending), 1 (authorised) or 2 (void)', 'memberStatusBad');
@@ -113,7 +119,7 @@ export async function memberPage(ctx: Context, projectNo: string, filter: Member
   if (page.before !== undefined) q = q.where('bindings.id', '<', page.before);
   // one more than asked tells whether a page follows
   const rows = await q.orderBy('bindings.id', 'desc').limit(limit + 1).execute();
-  const shown = rows.slice(0, limit).map(memberRow);
+  const shown = rows.slice(0, limit).map(consentShown);
   return { project_no: project.project_no, rows: shown, next: rows.length > limit ? shown[shown.length - 1].binding_id : null };
 }
 

@@ -5,12 +5,10 @@
  * export, which is in the audit trail.
  */
 import type { Context } from '../context';
-import { isoOrNull } from '../lib/time';
-import { statusName } from '../domain/bindings';
 import { OperatorError } from './lookups';
 import { signatures, type SignatureSummary } from './records';
 import { participantSearch } from '../domain/participant-search';
-import { entriesWithConsent } from './members';
+import { consentShown, entriesWithConsent, type EntryConsent } from './members';
 import { qrRequests, type QrSummary } from './qr-requests';
 
 /** Participants a search finds at most. */
@@ -46,18 +44,9 @@ export function maskedIdNumber(no: string): string {
   return no.length <= 4 ? no.replace(/./g, '*') : `${'*'.repeat(no.length - 4)}${no.slice(-4)}`;
 }
 
-export interface ParticipantEntry {
-  binding_id: number;
+export interface ParticipantEntry extends EntryConsent {
   project_no: string;
   project_name: string;
-  status: number;
-  status_name: string;
-  version: number | null;
-  signature_id: number | null;
-  signed_at: string | null;
-  withdrawn_at: string | null;
-  withdrawn_via: string;
-  joined_at: string;
 }
 
 export interface ParticipantDetail {
@@ -98,16 +87,12 @@ export async function participantDetail(ctx: Context, uid: number): Promise<Part
     .where('bindings.user_id', '=', uid)
     .orderBy('bindings.id', 'desc')
     .execute();
-  const ms = (v: number | null) => isoOrNull(v === null ? null : Number(v));
   return {
     uid: user.id, uuid: user.uuid, name: user.name, account: user.account, account_id: user.account_id, account_users: siblings,
     gender: user.gender, birthday: user.birthday, country_id: user.country_id, idcard_no: maskedIdNumber(user.idcard_no), contact_info: user.contact_info,
     pic: user.pic, idcard_pictures: [user.idcard_img, user.idcard_back_img].filter(Boolean).length,
     created_at: new Date(Number(user.created_at)).toISOString(),
-    projects: entries.map((e) => ({
-      ...e, status_name: statusName(e.status), signed_at: ms(e.signed_at), withdrawn_at: ms(e.withdrawn_at),
-      joined_at: new Date(Number(e.joined_at)).toISOString(),
-    })),
+    projects: entries.map(consentShown),
     signatures: await signatures(ctx, { uid }),
     qr_requests: await qrRequests(ctx, uid),
   };
