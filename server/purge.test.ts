@@ -18,6 +18,7 @@ import type { Context } from './context';
 import { purge } from './purge';
 import { claimFiles } from './files/sweep';
 import { LEASE_MS, oneAtATime } from './db/one-at-a-time';
+import { dropSchema } from './db/connect';
 
 const GRACE_S = 3600;
 
@@ -235,8 +236,9 @@ describe.runIf(process.env.DATABASE_URL?.startsWith('postgres'))('one purge at a
       expect(done.reduce((n, r) => n + r.removed, 0)).toBe(200_000);
     } finally {
       await Promise.all(processes.map((p) => p.stop()));
-      await admin.query(`drop schema if exists "${schema}" cascade`).catch(() => undefined);
       await admin.end();
+      // under the schema lock: a service starting meanwhile reads every schema's catalog as it migrates
+      await dropSchema(url, schema).catch(() => undefined);
       rmSync(scratch, { recursive: true, force: true });
     }
   }, 120_000);
