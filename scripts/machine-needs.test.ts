@@ -54,7 +54,7 @@ describe('a fresh machine, its tools hidden', () => {
   it('finds every need of every suite missing', () => {
     const bin = barePath(['sh']);
     try {
-      expect(probe(['browser', 'service'], { PATH: bin }).missing.sort()).toEqual([...EVERY].sort());
+      expect(probe(['browser', 'service', 'pg'], { PATH: bin }).missing.sort()).toEqual([...EVERY].sort());
       // the service suites alone need the PDF readers only
       expect(probe(['service'], { PATH: bin }).missing).toEqual(['poppler-utils']);
     } finally {

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every test suite of the project and prints one closing line with the totals:
 //   type check, lint (ESLint with its layout rules), unit tests (Node, memory platform; service over real HTTP on SQLite),
-//   the service suite again on PostgreSQL when TEST_DATABASE_URL is set,
+//   the service suite again on PostgreSQL (TEST_DATABASE_URL's, or a cluster of the run's own),
 //   browser tests in Chromium against the built app and the real service, and their core journeys in
 //   Firefox ESR and WebKitGTK.
 import { spawnSync } from 'node:child_process';
@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkNode } from './lib/node-version.mjs';
 import { ensureMachine } from './lib/machine-needs.mjs';
+import { testPostgres } from './lib/test-postgres.mjs';
 
 checkNode();
 
@@ -19,7 +20,7 @@ const want = (name) => only.length === 0 || only.includes(name);
 const browserSuite = want('e2e') && existsSync(join(root, 'vitest.e2e.config.ts'));
 
 // before anything runs: a machine without a browser or a PDF reader learns it now, not after the other suites
-const suites = [...(browserSuite ? ['browser'] : []), ...(browserSuite || want('unit') || want('pg') ? ['service'] : [])];
+const suites = [...(browserSuite ? ['browser'] : []), ...(browserSuite || want('unit') || want('pg') ? ['service'] : []), ...(want('pg') ? ['pg'] : [])];
 ensureMachine(suites);
 
 const out = mkdtempSync(join(tmpdir(), 'vlth-test-'));
@@ -66,8 +67,22 @@ function check(label, cmd, args) {
 if (want('typecheck')) check('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
 if (want('lint')) check('lint', 'npx', ['eslint', '.']);
 if (want('unit')) vitest('unit', []);
-if (want('pg') && process.env.TEST_DATABASE_URL) {
-  vitest('service on PostgreSQL', ['server'], { DATABASE_URL: process.env.TEST_DATABASE_URL });
+if (want('pg')) {
+  let postgres;
+  try {
+    postgres = await testPostgres();
+  } catch (err) {
+    console.log(`\n=== service on PostgreSQL: could not start a database for it: ${err.message}`);
+    failed += 1;
+    broken = true;
+  }
+  if (postgres) {
+    try {
+      vitest('service on PostgreSQL', ['server'], { DATABASE_URL: postgres.url });
+    } finally {
+      postgres.stop();
+    }
+  }
 }
 if (browserSuite) {
   vitest('browser', ['-c', 'vitest.e2e.config.ts']);

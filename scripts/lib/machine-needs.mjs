@@ -1,11 +1,12 @@
 // What the test suites need from the machine, in one list that `npm test` and .ci/run both install
 // from: the browsers of the three engines (Chromium; Firefox ESR; WebKitGTK with its WebDriver and a
-// virtual display to draw in), Chinese and Latin fonts and the Chinese locale (the screens are measured
+// virtual display to draw in), PostgreSQL, Chinese and Latin fonts and the Chinese locale (the screens are measured
 // as participants see them), and poppler's PDF readers (the tests read the PDF copies of signed records
 // back). `npm test` installs what is missing from Debian's packages when it runs as root, or stops at
 // once and names the command that installs it.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import { serverPrograms } from './test-postgres.mjs';
 
 const CHROMIUM = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -45,6 +46,8 @@ export const NEEDS = [
     for: 'service',
     there: (env) => ['pdftotext', 'pdffonts', 'pdfimages'].every((n) => onPath(n, env)),
   },
+  // the service suite's second database: one of the machine's own when TEST_DATABASE_URL names it, else a cluster of the run's own
+  { pkg: 'postgresql', what: 'PostgreSQL', for: 'pg', there: (env) => Boolean(env.TEST_DATABASE_URL) || (onPath('pg_lsclusters', env) && serverPrograms() !== undefined) },
 ];
 
 /** What this machine has, for the suites named (`browser`, `service`): the needs missing, and whether it can install them. */
@@ -105,5 +108,5 @@ export function ensureMachine(suites) {
 
 // .ci/run: install what the tests need before `npm ci && npm test`
 if (process.argv[1] && new URL(import.meta.url).pathname === process.argv[1] && process.argv[2] === '--install') {
-  ensureMachine(['browser', 'service']);
+  ensureMachine(['browser', 'service', 'pg']);
 }
